@@ -1,0 +1,19 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { readEnvironmentSettings } from "../src/config/environment.ts";
+import { createService } from "./service.ts";
+
+const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const PUBLIC_DIR = path.join(SERVER_DIR, "..", "public");
+
+/** The service of this process, configured from the environment when it loads. */
+export const service = createService({
+  settings: readEnvironmentSettings(process.env, {
+    cwd: process.cwd(),
+    defaultDataDir: path.join(SERVER_DIR, "data"),
+  }),
+  publicDir: PUBLIC_DIR,
+});
+
+export const { runtime, reflectionConfig, configureRuntime, saveHistoryAndSyncDrawFile } = service;
+export const startServer = service.startServer;

@@ -1,0 +1,115 @@
+import path from "node:path";
+import { type DrawRecord, normalizeHistory } from "../algorithm/draw_sync.ts";
+import type { EnvironmentSettings } from "../src/config/environment.ts";
+import { APP_VERSION } from "../src/config/runtimePaths.ts";
+import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
+import { consoleLogger, type Logger } from "../src/diagnostics/logger.ts";
+import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
+import { createDataFiles, type DataFiles } from "../src/storage/dataFiles.ts";
+import { createApp } from "./app.ts";
+import { createExperienceCache } from "./experienceSnapshot.ts";
+import { registerRoutes } from "./routes/index.ts";
+import {
+  type ConfigureRuntimeOptions,
+  createRuntime,
+  type ReflectionConfig,
+  type Runtime,
+} from "./runtime.ts";
+import { listen } from "./startServer.ts";
+
+export interface ServiceOptions {
+  settings: EnvironmentSettings;
+  publicDir: string;
+  logger?: Logger;
+  connectionTester?: ConnectionTester;
+  /** Monotonic milliseconds, for the request timing. */
+  now?: () => number;
+  clock?: () => Date;
+}
+
+const unavailableTester: ConnectionTester = async () => ({
+  success: false,
+  code: "NETWORK_ERROR",
+  message: "DeepSeek网络连接失败，请检查网络后重试。",
+  model: "deepseek-flash",
+  latencyMs: 0,
+});
+
+export type Service = ReturnType<typeof createService>;
+
+/** One local service: its settings, data files, caches and HTTP frame. */
+export function createService(options: ServiceOptions) {
+  const logger = options.logger ?? consoleLogger;
+  const { settings } = options;
+  const dataFiles = createDataFiles({
+    dataDir: settings.dataDir,
+    drawFile: settings.drawFile,
+    logger,
+  });
+  const experience = createExperienceCache();
+  const { runtime, reflectionConfig, configureRuntime } = createRuntime({
+    settings,
+    dataFiles,
+    connectionTester: options.connectionTester ?? unavailableTester,
+    dropExperience: () => experience.invalidatePublicExperienceCache(),
+    logger,
+  });
+
+  /** The only way the service changes the draw history: both files, then the snapshot. */
+  function saveHistoryAndSyncDrawFile(history: unknown): DrawRecord[] {
+    const normalized = normalizeHistory(history);
+    // A failed history.json write is only logged; the digit file still carries the change.
+    dataFiles.saveHistory(normalized);
+    dataFiles.writeDrawDigits(normalized.map((draw) => draw.number));
+    experience.invalidatePublicExperienceCache();
+    return normalized;
+  }
+
+  const context: ServiceContext = {
+    settings,
+    logger,
+    runtime,
+    reflectionConfig,
+    dataFiles,
+    experience,
+    configureRuntime,
+    saveHistoryAndSyncDrawFile,
+    /** The timing log sits beside the data folder. */
+    logDir: () => path.join(path.dirname(dataFiles.dataDir), "logs"),
+  };
+
+  function createServiceApp() {
+    return createApp({
+      publicDir: options.publicDir,
+      currentToken: () => runtime.sessionToken,
+      requestTiming: createRequestTiming({
+        logDir: context.logDir,
+        version: APP_VERSION,
+        now: options.now,
+        clock: options.clock,
+      }),
+      routes: registerRoutes(context),
+    });
+  }
+
+  return {
+    ...context,
+    createApp: createServiceApp,
+    startServer(start: { port?: number; host?: string } = {}) {
+      return listen(createServiceApp(), start.port ?? settings.port, start.host ?? "127.0.0.1");
+    },
+  };
+}
+
+/** What routes and request handlers get to work with. */
+export interface ServiceContext {
+  settings: EnvironmentSettings;
+  logger: Logger;
+  runtime: Runtime;
+  reflectionConfig: ReflectionConfig;
+  dataFiles: DataFiles;
+  experience: ReturnType<typeof createExperienceCache>;
+  configureRuntime: (options?: ConfigureRuntimeOptions) => void;
+  saveHistoryAndSyncDrawFile: (history: unknown) => DrawRecord[];
+  logDir: () => string;
+}

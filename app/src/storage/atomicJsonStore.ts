@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import path from "node:path";
+import { backupName, replaceWithBackups } from "./replaceWithBackups.ts";
+
+export interface AtomicJsonStoreOptions {
+  dataDir: string;
+  backupCount?: number;
+}
+
+export interface AtomicJsonStore {
+  /** The newest version that parses (file, then `.bak.1` …), else a fresh copy of `fallback`. */
+  read<T>(name: string, fallback: T): T;
+  /** Replaces the file with `value`, keeping the previous versions as backups. */
+  write<T>(name: string, value: T): T;
+}
+
+export function createAtomicJsonStore(options: AtomicJsonStoreOptions): AtomicJsonStore {
+  const { dataDir } = options;
+  const backupCount = options.backupCount ?? 3;
+  if (typeof dataDir !== "string" || !path.isAbsolute(dataDir)) {
+    throw new Error("dataDir must be absolute");
+  }
+  if (!Number.isInteger(backupCount) || backupCount < 1) {
+    throw new Error("backupCount must be positive");
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+
+  const fileOf = (name: unknown) => {
+    if (typeof name !== "string" || path.basename(name) !== name || !name.endsWith(".json")) {
+      throw new Error("filename must be a local JSON filename");
+    }
+    return path.join(dataDir, name);
+  };
+
+  return {
+    read(name, fallback) {
+      const file = fileOf(name);
+      const candidates = [file];
+      for (let index = 1; index <= backupCount; index += 1) {
+        candidates.push(backupName(file, index));
+      }
+      for (const candidate of candidates) {
+        let text: string;
+        try {
+          text = fs.readFileSync(candidate, "utf8");
+        } catch {
+          continue;
+        }
+        try {
+          return JSON.parse(text);
+        } catch {
+          // A damaged version is passed over; an older one may still be whole.
+        }
+      }
+      return fallback === undefined ? fallback : JSON.parse(JSON.stringify(fallback));
+    },
+    write(name, value) {
+      const file = fileOf(name);
+      replaceWithBackups(file, `${JSON.stringify(value, null, 2)}\n`, {
+        backupCount,
+        verifyJson: true,
+      });
+      return value;
+    },
+  };
+}

@@ -1,0 +1,139 @@
+import fs from "node:fs";
+import path from "node:path";
+import {
+  type DrawRecord,
+  historyFromDigits,
+  normalizeHistory,
+  parseDrawDigits,
+} from "../../algorithm/draw_sync.ts";
+import { consoleLogger, type Logger } from "../diagnostics/logger.ts";
+import { safeWriteFileSync } from "./safeWrite.ts";
+
+export const FEEDBACK_SAVE_FAILED =
+  "FEEDBACK_SAVE_FAILED: 反馈记录保存失败，请保留原数据并联系售后";
+
+export interface DrawSnapshot {
+  source: "draw_file_synced" | "history";
+  drawFile: string;
+  total: number;
+  recent: DrawRecord[];
+}
+
+export interface DataFilesOptions {
+  dataDir: string;
+  drawFile: string;
+  logger?: Logger;
+}
+
+export type DataFiles = ReturnType<typeof createDataFiles>;
+
+/**
+ * The data folder and the digit file the service works on, with their readers and
+ * writers. One instance per service; `configureDataDir` and `configureDrawFile` move it.
+ */
+export function createDataFiles(options: DataFilesOptions) {
+  const logger = options.logger ?? consoleLogger;
+  let dataDir = path.resolve(options.dataDir);
+  let drawFile = path.resolve(options.drawFile);
+
+  const filePath = (name: string) => path.join(dataDir, name);
+
+  /** The parsed file, or `fallback` when it does not exist; damaged JSON throws. */
+  function readJson<T>(name: string, fallback: T): T {
+    let text: string;
+    try {
+      text = fs.readFileSync(filePath(name), "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return fallback;
+      throw error;
+    }
+    return JSON.parse(text) as T;
+  }
+
+  /** Pretty JSON through the careful writer; false when the write failed. */
+  function writeJson(name: string, value: unknown, indent: number | undefined = 2) {
+    return safeWriteFileSync(filePath(name), JSON.stringify(value, null, indent), logger);
+  }
+
+  function readDrawDigits(file = drawFile): number[] {
+    try {
+      return parseDrawDigits(fs.readFileSync(file, "utf8"));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+  }
+
+  function writeDrawDigits(digits: readonly number[], file = drawFile) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const tmp = `${file}.tmp`;
+    fs.writeFileSync(tmp, digits.join(""), "utf8");
+    // A plain rename replaces the old file in one step, so a failed write never leaves the
+    // history without its digit file.
+    fs.renameSync(tmp, file);
+  }
+
+  const loadHistory = (): unknown => readJson<unknown>("history.json", []);
+
+  /** The digit file when it holds digits (periods are then positions), else `history.json`. */
+  function getEffectiveHistory(file = drawFile): DrawRecord[] {
+    const digits = readDrawDigits(file);
+    return digits.length > 0 ? historyFromDigits(digits) : normalizeHistory(loadHistory());
+  }
+
+  return {
+    get dataDir() {
+      return dataDir;
+    },
+    /** The digit file's current path. */
+    get DEFAULT_DRAW_FILE() {
+      return drawFile;
+    },
+    filePath,
+    readJson,
+    writeJson,
+    configureDataDir(folder: string) {
+      if (typeof folder !== "string" || !path.isAbsolute(folder)) {
+        throw new Error("data directory must be absolute");
+      }
+      fs.mkdirSync(folder, { recursive: true });
+      dataDir = path.normalize(folder);
+    },
+    configureDrawFile(file: string) {
+      if (typeof file !== "string" || !path.isAbsolute(file)) {
+        throw new Error("draw file must be absolute");
+      }
+      drawFile = path.normalize(file);
+    },
+    loadHistory,
+    saveHistory(history: unknown) {
+      return writeJson("history.json", history);
+    },
+    loadFeedback: (): unknown => readJson<unknown>("feedback.json", []),
+    /** Writes the records compact; a failed write fails the caller, since results would be lost. */
+    saveFeedback(records: unknown) {
+      if (!writeJson("feedback.json", records, undefined)) throw new Error(FEEDBACK_SAVE_FAILED);
+      return true;
+    },
+    readDrawDigits,
+    writeDrawDigits,
+    getEffectiveHistory,
+    syncDrawFileWithHistory(history: unknown, file = drawFile): DrawRecord[] {
+      const normalized = normalizeHistory(history);
+      writeDrawDigits(
+        normalized.map((draw) => draw.number),
+        file,
+      );
+      return normalized;
+    },
+    getDrawSnapshot(limit = 15, file = drawFile): DrawSnapshot {
+      const history = getEffectiveHistory(file);
+      return {
+        source: fs.existsSync(file) ? "draw_file_synced" : "history",
+        drawFile: file,
+        total: history.length,
+        recent: limit > 0 ? history.slice(-limit) : [],
+      };
+    },
+  };
+}

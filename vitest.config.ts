@@ -1,0 +1,9 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["app/**/*.test.ts", "bench/**/*.test.ts"],
+    pool: "forks",
+    testTimeout: 20_000,
+  },
+});
