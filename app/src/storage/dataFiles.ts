@@ -50,9 +50,10 @@ export function createDataFiles(options: DataFilesOptions) {
     return JSON.parse(text) as T;
   }
 
-  /** Pretty JSON through the careful writer; false when the write failed. */
-  function writeJson(name: string, value: unknown, indent: number | undefined = 2) {
-    return safeWriteFileSync(filePath(name), JSON.stringify(value, null, indent), logger);
+  /** JSON through the careful writer, indented by two unless `compact`; false when it failed. */
+  function writeJson(name: string, value: unknown, options: { compact?: boolean } = {}) {
+    const text = JSON.stringify(value, null, options.compact ? undefined : 2);
+    return safeWriteFileSync(filePath(name), text, logger);
   }
 
   function readDrawDigits(file = drawFile): number[] {
@@ -112,7 +113,8 @@ export function createDataFiles(options: DataFilesOptions) {
     loadFeedback: (): unknown => readJson<unknown>("feedback.json", []),
     /** Writes the records compact; a failed write fails the caller, since results would be lost. */
     saveFeedback(records: unknown) {
-      if (!writeJson("feedback.json", records, undefined)) throw new Error(FEEDBACK_SAVE_FAILED);
+      if (!writeJson("feedback.json", records, { compact: true }))
+        throw new Error(FEEDBACK_SAVE_FAILED);
       return true;
     },
     readDrawDigits,

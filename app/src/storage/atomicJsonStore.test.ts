@@ -1,0 +1,78 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../server/testing/testService.ts";
+import { createAtomicJsonStore } from "./atomicJsonStore.ts";
+
+describe("createAtomicJsonStore", () => {
+  it("creates its folder and refuses bad options", () => {
+    const dataDir = path.join(makeTempDir(), "a", "b");
+    createAtomicJsonStore({ dataDir });
+    expect(fs.statSync(dataDir).isDirectory()).toBe(true);
+    expect(() => createAtomicJsonStore({ dataDir: "rel" })).toThrow("dataDir must be absolute");
+    for (const backupCount of [0, 1.5, -1]) {
+      expect(() => createAtomicJsonStore({ dataDir, backupCount })).toThrow(
+        "backupCount must be positive",
+      );
+    }
+  });
+
+  it("reads a fresh copy of the default for a name never written", () => {
+    const store = createAtomicJsonStore({ dataDir: makeTempDir() });
+    const fallback = { list: [1] };
+    const value = store.read("missing.json", fallback);
+    value.list.push(2);
+    expect(fallback).toEqual({ list: [1] });
+    expect(store.read("missing.json", fallback)).not.toBe(fallback);
+  });
+
+  it("writes pretty JSON with a final line feed and rotates the backups", () => {
+    const dataDir = makeTempDir();
+    const store = createAtomicJsonStore({ dataDir });
+    for (const n of [1, 2, 3, 4]) store.write("state.json", { n });
+    const text = (name: string) => fs.readFileSync(path.join(dataDir, name), "utf8");
+    expect(text("state.json")).toBe('{\n  "n": 4\n}\n');
+    expect(["state.json.bak.1", "state.json.bak.2", "state.json.bak.3"].map(text)).toEqual(
+      [3, 2, 1].map((n) => `{\n  "n": ${n}\n}\n`),
+    );
+  });
+
+  it("keeps only one backup with a backup count of 1", () => {
+    const dataDir = makeTempDir();
+    const store = createAtomicJsonStore({ dataDir, backupCount: 1 });
+    for (const n of [1, 2, 3]) store.write("s.json", n);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(["s.json", "s.json.bak.1"]);
+  });
+
+  it("falls back through damaged versions to the newest that parses", () => {
+    const dataDir = makeTempDir();
+    const store = createAtomicJsonStore({ dataDir });
+    store.write("s.json", "old");
+    store.write("s.json", "new");
+    fs.writeFileSync(path.join(dataDir, "s.json"), "{broken");
+    expect(store.read("s.json", "default")).toBe("old");
+    fs.writeFileSync(path.join(dataDir, "s.json.bak.1"), "");
+    expect(store.read("s.json", "default")).toBe("default");
+  });
+
+  it("reads the previous version when a write stopped after the rotation", () => {
+    const dataDir = makeTempDir();
+    const store = createAtomicJsonStore({ dataDir });
+    store.write("s.json", { v: 1 });
+    fs.renameSync(path.join(dataDir, "s.json"), path.join(dataDir, "s.json.bak.1"));
+    expect(store.read("s.json", null)).toEqual({ v: 1 });
+  });
+
+  it.each(["../s.json", "a/s.json", "/tmp/s.json", "s.txt", "S.JSON", "s.json.bak.1", 5])(
+    "refuses the name %j",
+    (name) => {
+      const store = createAtomicJsonStore({ dataDir: makeTempDir() });
+      expect(() => store.read(name as string, null)).toThrow(
+        "filename must be a local JSON filename",
+      );
+      expect(() => store.write(name as string, null)).toThrow(
+        "filename must be a local JSON filename",
+      );
+    },
+  );
+});

@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createRecordingLogger, makeTempDir } from "../../server/testing/testService.ts";
+import { createDataFiles, FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
+
+function setup() {
+  const dataDir = path.join(makeTempDir(), "data");
+  const { logger, lines } = createRecordingLogger();
+  const files = createDataFiles({
+    dataDir,
+    drawFile: path.join(dataDir, "draw_record.txt"),
+    logger,
+  });
+  return { files, dataDir, lines };
+}
+
+describe("data files", () => {
+  it("reads missing files as empty lists and damaged ones as failures", () => {
+    const { files, dataDir } = setup();
+    expect(files.loadHistory()).toEqual([]);
+    expect(files.loadFeedback()).toEqual([]);
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, "history.json"), "[{");
+    expect(() => files.loadHistory()).toThrow(SyntaxError);
+  });
+
+  it("writes history pretty and feedback compact", () => {
+    const { files, dataDir } = setup();
+    files.saveHistory([{ period: 1, number: 2 }]);
+    files.saveFeedback([{ period: 1, actual: 2 }]);
+    expect(fs.readFileSync(path.join(dataDir, "history.json"), "utf8")).toBe(
+      '[\n  {\n    "period": 1,\n    "number": 2\n  }\n]',
+    );
+    expect(fs.readFileSync(path.join(dataDir, "feedback.json"), "utf8")).toBe(
+      '[{"period":1,"actual":2}]',
+    );
+  });
+
+  it("fails the caller when feedback cannot be saved, keeping the old file", () => {
+    const { files, dataDir, lines } = setup();
+    files.saveFeedback([1]);
+    // A folder where the temporary file should go makes the write fail for real.
+    fs.mkdirSync(path.join(dataDir, "feedback.json.tmp"));
+    expect(() => files.saveFeedback([1, 2])).toThrow(FEEDBACK_SAVE_FAILED);
+    expect(files.loadFeedback()).toEqual([1]);
+    expect(lines[0]?.text).toMatch(/^文件写入失败 /);
+  });
+
+  it("takes the effective history from a hand-edited digit file, numbered by position", () => {
+    const { files } = setup();
+    files.saveHistory([{ period: 1001, number: 9 }]);
+    fs.mkdirSync(path.dirname(files.DEFAULT_DRAW_FILE), { recursive: true });
+    fs.writeFileSync(files.DEFAULT_DRAW_FILE, "1 2,x3\n");
+    expect(files.getEffectiveHistory()).toEqual([
+      { period: 1, number: 1 },
+      { period: 2, number: 2 },
+      { period: 3, number: 3 },
+    ]);
+  });
+
+  it("falls back to history.json while the digit file is empty, yet reports it as synced", () => {
+    const { files } = setup();
+    expect(files.getDrawSnapshot().source).toBe("history");
+    files.saveHistory([
+      { period: 5, number: 1 },
+      { period: 4, number: "8" },
+    ]);
+    files.writeDrawDigits([]);
+    expect(files.getDrawSnapshot(1)).toEqual({
+      source: "draw_file_synced",
+      drawFile: files.DEFAULT_DRAW_FILE,
+      total: 2,
+      recent: [{ period: 5, number: 1 }],
+    });
+  });
+
+  it("keeps the stored periods in history.json while the digit file renumbers them", () => {
+    const { files } = setup();
+    const history = [
+      { period: 1002, number: 4 },
+      { period: 1001, number: 7 },
+    ];
+    files.saveHistory(files.syncDrawFileWithHistory(history));
+    expect(files.loadHistory()).toEqual([
+      { period: 1001, number: 7 },
+      { period: 1002, number: 4 },
+    ]);
+    expect(fs.readFileSync(files.DEFAULT_DRAW_FILE, "utf8")).toBe("74");
+    expect(files.getEffectiveHistory()).toEqual([
+      { period: 1, number: 7 },
+      { period: 2, number: 4 },
+    ]);
+  });
+
+  it("moves to another folder and digit file only by absolute paths", () => {
+    const { files } = setup();
+    const elsewhere = path.join(makeTempDir(), "x", "y");
+    files.configureDataDir(elsewhere);
+    expect(fs.statSync(elsewhere).isDirectory()).toBe(true);
+    expect(files.filePath("weights.json")).toBe(path.join(elsewhere, "weights.json"));
+    expect(() => files.configureDataDir("rel")).toThrow("data directory must be absolute");
+    expect(() => files.configureDrawFile("d.txt")).toThrow("draw file must be absolute");
+  });
+});
