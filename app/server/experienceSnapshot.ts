@@ -1,18 +1,131 @@
+import fs from "node:fs";
+import { performance } from "node:perf_hooks";
+import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import type { Logger } from "../src/diagnostics/logger.ts";
+import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
+import type { DataFiles } from "../src/storage/dataFiles.ts";
+
+export interface ExperienceDiagnostics {
+  feedbackReadMs: number;
+  feedbackParseOrNormalizeMs: number;
+  feedbackBytes: number;
+  feedbackSignature: string;
+  cacheHit: boolean;
+}
+
+export interface ExperienceSnapshot<Feedback, Normalized, Weights> {
+  signature: string;
+  history: DrawRecord[];
+  feedback: Feedback[];
+  normalizedFeedback: Normalized[];
+  weights: Weights;
+  diagnostics: ExperienceDiagnostics;
+}
+
+export const SIGNED_FILES = ["history.json", "feedback.json", "weights.json"] as const;
+
+/** Path, size and modification time: enough to notice any writer's change without a read. */
+export function dataFileSignature(file: string): string {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  return stat ? `${file}:${stat.size}:${stat.mtimeMs}` : `${file}:missing`;
+}
+
+export interface ExperienceCacheOptions<Feedback, Normalized, Weights> {
+  dataFiles: DataFiles;
+  logger: Logger;
+  loadWeights: () => Weights;
+  normalizeFeedback: (records: Feedback[]) => Normalized[];
+  now?: () => number;
+}
+
+const elapsed = (from: number, to: number) => Math.max(0, Math.round(to - from));
+
 /**
- * The shared read-only view of history, feedback and weights, and what is memoised on it.
- * Dropped by every write the service makes to those files.
+ * One shared, read-only view of history, feedback and weights, reused while the three signed
+ * files keep their size and time. The public backtest memo lives and dies with it.
  */
-export function createExperienceCache() {
-  let snapshot: unknown = null;
-  return {
-    get current() {
+export function createExperienceCache<Feedback = unknown, Normalized = unknown, Weights = unknown>(
+  options: ExperienceCacheOptions<Feedback, Normalized, Weights>,
+) {
+  const now = options.now ?? (() => performance.now());
+  const { dataFiles } = options;
+  let snapshot: ExperienceSnapshot<Feedback, Normalized, Weights> | null = null;
+  const backtestMemo = new Map<string, unknown>();
+
+  function experienceSignature() {
+    return SIGNED_FILES.map((name) => dataFileSignature(dataFiles.filePath(name))).join("|");
+  }
+
+  function loadPublicExperience(): ExperienceSnapshot<Feedback, Normalized, Weights> {
+    const signature = experienceSignature();
+    if (snapshot && snapshot.signature === signature) {
+      Object.assign(snapshot.diagnostics, {
+        cacheHit: true,
+        feedbackReadMs: 0,
+        feedbackParseOrNormalizeMs: 0,
+      });
       return snapshot;
-    },
-    set current(value: unknown) {
-      snapshot = value;
-    },
+    }
+    const readStart = now();
+    const stored = dataFiles.loadFeedback();
+    const feedback = (Array.isArray(stored) ? stored : []) as Feedback[];
+    const readEnd = now();
+    const normalizedFeedback = options.normalizeFeedback(feedback);
+    const normalizeEnd = now();
+    const feedbackFile = dataFiles.filePath("feedback.json");
+    const diagnostics: ExperienceDiagnostics = {
+      feedbackReadMs: elapsed(readStart, readEnd),
+      feedbackParseOrNormalizeMs: elapsed(readEnd, normalizeEnd),
+      feedbackBytes: fs.statSync(feedbackFile, { throwIfNoEntry: false })?.size ?? 0,
+      feedbackSignature: dataFileSignature(feedbackFile),
+      cacheHit: false,
+    };
+    snapshot = {
+      signature,
+      history: dataFiles.getEffectiveHistory(),
+      feedback,
+      normalizedFeedback,
+      weights: options.loadWeights(),
+      diagnostics,
+    };
+    backtestMemo.clear();
+    options.logger.info("[experience-timing]", JSON.stringify(diagnostics));
+    return snapshot;
+  }
+
+  return {
+    loadPublicExperience,
+    experienceSignature,
+    /** Memo of the public backtests, keyed by signature and bankroll options. */
+    backtestMemo,
     invalidatePublicExperienceCache() {
       snapshot = null;
+      backtestMemo.clear();
     },
   };
+}
+
+export type ExperienceCache = ReturnType<typeof createExperienceCache>;
+
+const numberOr0 = (value: unknown) =>
+  typeof value === "number" && Number.isFinite(value) ? value : 0;
+
+/** Copies the snapshot's (and the statistics') figures into a request's timing record. */
+export function recordExperienceDiagnostics(
+  timing: TimingRecord | undefined,
+  diagnostics: Partial<Record<string, unknown>> | undefined,
+) {
+  if (!timing) return;
+  const source = diagnostics ?? {};
+  for (const field of [
+    "feedbackReadMs",
+    "feedbackParseOrNormalizeMs",
+    "feedbackBytes",
+    "statsMs",
+    "backtestMs",
+  ]) {
+    timing[field] = numberOr0(source[field]);
+  }
+  timing.feedbackSignature = source.feedbackSignature ?? null;
+  timing.cacheHit = source.cacheHit === true;
 }

@@ -7,7 +7,7 @@ import { consoleLogger, type Logger } from "../src/diagnostics/logger.ts";
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
 import { createDataFiles, type DataFiles } from "../src/storage/dataFiles.ts";
 import { createApp } from "./app.ts";
-import { createExperienceCache } from "./experienceSnapshot.ts";
+import { createExperienceCache, type ExperienceCache } from "./experienceSnapshot.ts";
 import { registerRoutes } from "./routes/index.ts";
 import {
   type ConfigureRuntimeOptions,
@@ -46,7 +46,13 @@ export function createService(options: ServiceOptions) {
     drawFile: settings.drawFile,
     logger,
   });
-  const experience = createExperienceCache();
+  const experience = createExperienceCache({
+    dataFiles,
+    logger,
+    loadWeights: () => dataFiles.readJson<unknown>("weights.json", null),
+    normalizeFeedback: (records) => records,
+    now: options.now,
+  });
   const { runtime, reflectionConfig, configureRuntime } = createRuntime({
     settings,
     dataFiles,
@@ -108,7 +114,7 @@ export interface ServiceContext {
   runtime: Runtime;
   reflectionConfig: ReflectionConfig;
   dataFiles: DataFiles;
-  experience: ReturnType<typeof createExperienceCache>;
+  experience: ExperienceCache;
   configureRuntime: (options?: ConfigureRuntimeOptions) => void;
   saveHistoryAndSyncDrawFile: (history: unknown) => DrawRecord[];
   logDir: () => string;

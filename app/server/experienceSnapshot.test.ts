@@ -1,0 +1,124 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createDataFiles } from "../src/storage/dataFiles.ts";
+import {
+  createExperienceCache,
+  dataFileSignature,
+  recordExperienceDiagnostics,
+} from "./experienceSnapshot.ts";
+import { createRecordingLogger, makeTempDir, startTestService } from "./testing/testService.ts";
+
+function setup() {
+  const dataDir = path.join(makeTempDir(), "data");
+  const dataFiles = createDataFiles({ dataDir, drawFile: path.join(dataDir, "draw_record.txt") });
+  const { logger, lines } = createRecordingLogger();
+  let normalizations = 0;
+  const cache = createExperienceCache({
+    dataFiles,
+    logger,
+    loadWeights: () => dataFiles.readJson("weights.json", { trans: 0.22 }),
+    normalizeFeedback: (records: unknown[]) => {
+      normalizations += 1;
+      return records.map((record) => ({ record }));
+    },
+  });
+  return { dataFiles, cache, lines, normalizations: () => normalizations, dataDir };
+}
+
+describe("dataFileSignature", () => {
+  it("names the path, the size and the time, or the missing file", () => {
+    const file = path.join(makeTempDir(), "feedback.json");
+    expect(dataFileSignature(file)).toBe(`${file}:missing`);
+    fs.writeFileSync(file, "[]");
+    fs.utimesSync(file, 1_700_000_000.123, 1_700_000_000.123);
+    expect(dataFileSignature(file)).toBe(`${file}:2:${fs.statSync(file).mtimeMs}`);
+  });
+});
+
+describe("loadPublicExperience", () => {
+  it("reuses the snapshot while the three files are unchanged", () => {
+    const { dataFiles, cache, lines, normalizations } = setup();
+    dataFiles.saveFeedback([{ period: 1 }]);
+    const first = cache.loadPublicExperience();
+    expect(first.diagnostics).toMatchObject({ cacheHit: false, feedbackBytes: 14 });
+    expect(first.normalizedFeedback).toEqual([{ record: { period: 1 } }]);
+    expect(first.weights).toEqual({ trans: 0.22 });
+    const second = cache.loadPublicExperience();
+    expect(second).toBe(first);
+    expect(second.diagnostics).toMatchObject({
+      cacheHit: true,
+      feedbackReadMs: 0,
+      feedbackParseOrNormalizeMs: 0,
+    });
+    expect(normalizations()).toBe(1);
+    expect(lines.filter((line) => line.text.startsWith("[experience-timing] "))).toHaveLength(1);
+  });
+
+  it("reloads after any writer changes the size or time of a signed file, and empties the memo", () => {
+    const { dataFiles, cache, dataDir } = setup();
+    dataFiles.saveHistory([{ period: 1, number: 3 }]);
+    const first = cache.loadPublicExperience();
+    cache.backtestMemo.set("key", 1);
+    const weights = path.join(dataDir, "weights.json");
+    fs.writeFileSync(weights, '{"trans":0.5}');
+    const second = cache.loadPublicExperience();
+    expect(second).not.toBe(first);
+    expect(second.weights).toEqual({ trans: 0.5 });
+    expect(cache.backtestMemo.size).toBe(0);
+    expect(first.weights).toEqual({ trans: 0.22 });
+  });
+
+  it("does not notice a digit file changed alone until it is dropped", () => {
+    const { dataFiles, cache } = setup();
+    dataFiles.writeDrawDigits([1, 2]);
+    expect(cache.loadPublicExperience().history).toHaveLength(2);
+    dataFiles.writeDrawDigits([1, 2, 3]);
+    expect(cache.loadPublicExperience().history).toHaveLength(2);
+    cache.invalidatePublicExperienceCache();
+    expect(cache.loadPublicExperience().history).toHaveLength(3);
+  });
+});
+
+describe("recordExperienceDiagnostics", () => {
+  it("copies the figures with their defaults and ignores a missing timing record", () => {
+    const timing: Record<string, unknown> = {};
+    recordExperienceDiagnostics(timing, { feedbackReadMs: 4, statsMs: "x", cacheHit: 1 });
+    expect(timing).toEqual({
+      feedbackReadMs: 4,
+      feedbackParseOrNormalizeMs: 0,
+      feedbackBytes: 0,
+      statsMs: 0,
+      backtestMs: 0,
+      feedbackSignature: null,
+      cacheHit: false,
+    });
+    expect(() => recordExperienceDiagnostics(undefined, {})).not.toThrow();
+  });
+});
+
+describe("the service's history save", () => {
+  it("writes both files and drops the snapshot", async () => {
+    const test = await startTestService();
+    try {
+      const { service } = test;
+      service.saveHistoryAndSyncDrawFile([
+        { period: 1002, number: 4 },
+        { period: 1001, number: 7 },
+      ]);
+      const before = service.experience.loadPublicExperience();
+      expect(before.history).toEqual([
+        { period: 1, number: 7 },
+        { period: 2, number: 4 },
+      ]);
+      expect(service.dataFiles.loadHistory()).toEqual([
+        { period: 1001, number: 7 },
+        { period: 1002, number: 4 },
+      ]);
+      service.saveHistoryAndSyncDrawFile([{ period: 1001, number: 7 }]);
+      expect(service.experience.loadPublicExperience()).not.toBe(before);
+    } finally {
+      await test.close();
+    }
+  });
+});
