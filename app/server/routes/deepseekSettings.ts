@@ -1,0 +1,64 @@
+import type { Router } from "express";
+import { errorMessage } from "../../src/diagnostics/logger.ts";
+import { replyFailure } from "../envelope.ts";
+import type { ServiceContext } from "../service.ts";
+
+const NETWORK_FAILURE_MESSAGE = "DeepSeek网络连接失败，请检查网络后重试。";
+
+/** Key status: the key itself never leaves the service, only its masked form. */
+function keyStatus(context: ServiceContext) {
+  const store = context.runtime.secretStore;
+  const configured = Boolean(store.getDeepSeekKey());
+  return { success: true, configured, maskedKey: configured ? store.maskedDeepSeekKey() : "" };
+}
+
+/** Whatever the tester gives, the page gets every field in its expected type. */
+function connectionTestReply(result: Record<string, unknown> | undefined, model: string) {
+  const text = (value: unknown, fallback: string) =>
+    value === undefined || value === null ? fallback : String(value);
+  const latency = result?.latencyMs;
+  return {
+    success: Boolean(result?.success),
+    code: text(result?.code, "NETWORK_ERROR"),
+    message: text(result?.message, NETWORK_FAILURE_MESSAGE),
+    model: text(result?.model, model),
+    latencyMs: typeof latency === "number" && Number.isFinite(latency) ? Math.max(0, latency) : 0,
+  };
+}
+
+export function registerDeepSeekSettingsRoutes(
+  router: Router,
+  context: ServiceContext,
+  model: string,
+) {
+  // These two let a failing key holder reach the frame's plain 500 page.
+  router.get("/api/settings/deepseek", (_request, response) => {
+    response.json(keyStatus(context));
+  });
+  router.delete("/api/settings/deepseek", (_request, response) => {
+    context.runtime.secretStore.deleteDeepSeekKey();
+    response.json({ success: true, configured: false, maskedKey: "" });
+  });
+
+  router.post("/api/settings/deepseek", (request, response) => {
+    const store = context.runtime.secretStore;
+    try {
+      store.setDeepSeekKey(request.body.apiKey);
+    } catch (error) {
+      replyFailure(response, 400, errorMessage(error));
+      return;
+    }
+    response.json({ success: true, configured: true, maskedKey: store.maskedDeepSeekKey() });
+  });
+
+  router.post("/api/settings/deepseek/test", async (_request, response) => {
+    const apiKey = context.runtime.secretStore.getDeepSeekKey();
+    let result: Record<string, unknown> | undefined;
+    try {
+      result = { ...(await context.runtime.deepSeekConnectionTester({ apiKey })) };
+    } catch {
+      result = undefined;
+    }
+    response.json(connectionTestReply(result, model));
+  });
+}
