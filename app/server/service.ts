@@ -1,11 +1,15 @@
 import path from "node:path";
 import { type DrawRecord, normalizeHistory } from "../algorithm/draw_sync.ts";
+import { type FeedbackRecord, normalizeFeedback } from "../algorithm/feedback_settlement.ts";
+import type { WeightsRecord } from "../algorithm/predictor.ts";
 import type { EnvironmentSettings } from "../src/config/environment.ts";
 import { APP_VERSION } from "../src/config/runtimePaths.ts";
 import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
 import { consoleLogger, type Logger } from "../src/diagnostics/logger.ts";
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
 import { createDataFiles, type DataFiles } from "../src/storage/dataFiles.ts";
+import { migrateFeedbackStorage } from "../src/storage/feedbackStore.ts";
+import { createScoringFiles, type ScoringFiles } from "../src/storage/scoringFiles.ts";
 import { createApp } from "./app.ts";
 import { createExperienceCache, type ExperienceCache } from "./experienceSnapshot.ts";
 import { registerRoutes } from "./routes/index.ts";
@@ -46,11 +50,12 @@ export function createService(options: ServiceOptions) {
     drawFile: settings.drawFile,
     logger,
   });
+  const scoringFiles = createScoringFiles({ dataFiles, clock: options.clock });
   const experience = createExperienceCache({
     dataFiles,
     logger,
-    loadWeights: () => dataFiles.readJson<unknown>("weights.json", null),
-    normalizeFeedback: (records) => records,
+    loadWeights: scoringFiles.loadWeights,
+    normalizeFeedback,
     now: options.now,
   });
   const { runtime, reflectionConfig, configureRuntime } = createRuntime({
@@ -58,6 +63,8 @@ export function createService(options: ServiceOptions) {
     dataFiles,
     connectionTester: options.connectionTester ?? unavailableTester,
     dropExperience: () => experience.invalidatePublicExperienceCache(),
+    migrateFeedback: (dataDir) =>
+      migrateFeedbackStorage(dataDir, dataFiles.saveFeedback, { now: options.clock }),
     logger,
   });
 
@@ -77,6 +84,7 @@ export function createService(options: ServiceOptions) {
     runtime,
     reflectionConfig,
     dataFiles,
+    scoringFiles,
     experience,
     configureRuntime,
     saveHistoryAndSyncDrawFile,
@@ -114,7 +122,8 @@ export interface ServiceContext {
   runtime: Runtime;
   reflectionConfig: ReflectionConfig;
   dataFiles: DataFiles;
-  experience: ExperienceCache;
+  scoringFiles: ScoringFiles;
+  experience: ExperienceCache<unknown, FeedbackRecord, WeightsRecord>;
   configureRuntime: (options?: ConfigureRuntimeOptions) => void;
   saveHistoryAndSyncDrawFile: (history: unknown) => DrawRecord[];
   logDir: () => string;

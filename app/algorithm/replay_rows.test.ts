@@ -1,0 +1,396 @@
+import { setTimeout as delay } from "node:timers/promises";
+import { describe, expect, it } from "vitest";
+import {
+  createReplayRows,
+  encodeReplayFrame,
+  type ReplayRowBuilder,
+  sharedReplayRows,
+  withReplayScope,
+} from "./replay_rows.ts";
+
+interface TestRecord {
+  [field: string]: unknown;
+  period?: unknown;
+  actual?: unknown;
+}
+
+function makeFeedback(length: number): TestRecord[] {
+  return Array.from({ length }, (_, index) => ({
+    period: index + 1,
+    actual: (index * 7) % 10,
+    timestamp: `t${index}`,
+    hit: index % 3 === 0,
+    scores: { trans: [index % 10, 0.5, 1], ai: [0.1, 0.2] },
+    weights: { trans: 1.2, evolved: false },
+    v510: { candidates: { base: [1, 2, 3], hot: [index % 10] }, note: "kept" },
+  }));
+}
+
+/** A builder that records the positions it builds; its row is the sum of actuals so far. */
+function countingBuilder() {
+  const built: number[] = [];
+  const builder: ReplayRowBuilder<TestRecord, { index: number; sum: number; seen: number[] }> = (
+    feedback,
+    index,
+  ) => {
+    built.push(index);
+    let sum = 0;
+    for (let position = 0; position <= index; position += 1) {
+      sum += Number(feedback[position]?.actual);
+    }
+    return { index, sum, seen: [index] };
+  };
+  return { builder, built };
+}
+
+function positions(rows: unknown[]): number[] {
+  return Object.keys(rows).map(Number);
+}
+
+describe("encodeReplayFrame", () => {
+  it("prefixes the encoding with its length and ignores fields that are not dependencies", () => {
+    const frame = encodeReplayFrame({ period: 1, actual: 2 });
+    expect(frame.readUInt32LE(0)).toBe(frame.length - 4);
+    expect(encodeReplayFrame({ period: 1, actual: 2, hit: true, v510: { other: 1 } })).toEqual(
+      frame,
+    );
+  });
+
+  it("gives equal bytes for equal data, whatever the object identity or prototype", () => {
+    class Weights {
+      trans = 1.5;
+      freq = 2;
+    }
+    const record = { actual: -0, scores: { trans: [0.25, 1] }, weights: new Weights() };
+    expect(encodeReplayFrame(record)).toEqual(
+      encodeReplayFrame({
+        actual: 0,
+        scores: { trans: [0.25, 1] },
+        weights: { trans: 1.5, freq: 2 },
+      }),
+    );
+    expect(encodeReplayFrame({ actual: Number.NaN })).toEqual(encodeReplayFrame({ actual: 0 / 0 }));
+  });
+
+  const base = { period: 5, actual: 3, scores: { trans: [1, 2] }, weights: { trans: 1 } };
+  it.each([
+    ["a digit as text", { ...base, actual: "3" }],
+    ["null instead of absent", { ...base, period: null }],
+    ["absent instead of null", { ...base, v510: { candidates: null } }],
+    ["a boolean instead of a number", { ...base, actual: true }],
+    ["a float", { ...base, actual: 3.000001 }],
+    ["a longer list", { ...base, scores: { trans: [1, 2, 0] } }],
+    ["a list instead of a record", { ...base, weights: [1] }],
+    ["another field name", { ...base, weights: { freq: 1 } }],
+    [
+      "fields in another stored order",
+      { ...base, scores: { trans: [1, 2] }, weights: { trans: 1, a: 1 } },
+    ],
+    ["kept candidates", { ...base, v510: { candidates: { base: [1] } } }],
+    ["non-ASCII text", { ...base, period: "期5" }],
+  ])("tells %s apart", (_label, changed) => {
+    expect(encodeReplayFrame(changed)).not.toEqual(encodeReplayFrame(base));
+  });
+
+  it("tells a missing record, a null record and a record apart", () => {
+    const frames = [
+      undefined,
+      null,
+      {},
+      [undefined, undefined, undefined, undefined, undefined],
+    ].map((item) => encodeReplayFrame(item).toString("hex"));
+    expect(new Set(frames).size).toBe(4);
+  });
+
+  it("encodes long and non-ASCII texts beyond the first buffer", () => {
+    const long = "橙".repeat(20_000);
+    const frame = encodeReplayFrame({ period: long });
+    expect(frame.includes(Buffer.from(long, "utf8"))).toBe(true);
+    expect(frame.readUInt32LE(0)).toBe(frame.length - 4);
+  });
+});
+
+describe("createReplayRows", () => {
+  it("fills positions from the start index only, and never builds for 50 records or fewer", () => {
+    const replay = createReplayRows();
+    const { builder, built } = countingBuilder();
+    expect(replay([], builder)).toEqual([]);
+    const short = replay(makeFeedback(50), builder);
+    expect(short).toHaveLength(50);
+    expect(positions(short)).toEqual([]);
+    const rows = replay(makeFeedback(53), builder);
+    expect(positions(rows)).toEqual([50, 51, 52]);
+    expect(built).toEqual([50, 51, 52]);
+  });
+
+  it("builds each row once and serves later calls and prefixes from the cache", () => {
+    const replay = createReplayRows();
+    const feedback = makeFeedback(80);
+    const { builder, built } = countingBuilder();
+    const first = replay(feedback, builder);
+    expect(built).toHaveLength(30);
+    built.length = 0;
+    expect(replay(feedback, builder)).toEqual(first);
+    // A prefix, and a copy of the records read back from storage, give the same keys.
+    const stored = JSON.parse(JSON.stringify(feedback.slice(0, 60))) as TestRecord[];
+    expect(replay(stored, builder)).toEqual(first.slice(0, 60));
+    expect(built).toEqual([]);
+  });
+
+  it.each([
+    ["actual", (record: TestRecord) => Object.assign(record, { actual: 9 })],
+    ["period", (record: TestRecord) => Object.assign(record, { period: undefined })],
+    [
+      "a score",
+      (record: TestRecord) =>
+        Object.assign(record, { scores: { trans: [9, 0.5, 1], ai: [0.1, 0.2] } }),
+    ],
+    [
+      "weights",
+      (record: TestRecord) => Object.assign(record, { weights: { trans: 1.3, evolved: false } }),
+    ],
+    [
+      "kept candidates",
+      (record: TestRecord) => Object.assign(record, { v510: { candidates: { base: [4] } } }),
+    ],
+    ["v510 removed", (record: TestRecord) => Object.assign(record, { v510: undefined })],
+  ])("rebuilds from the changed record on when %s changes", (_label, change) => {
+    const replay = createReplayRows();
+    const { builder, built } = countingBuilder();
+    const feedback = makeFeedback(70);
+    replay(feedback, builder);
+    built.length = 0;
+    const changed = feedback.map((record) => ({ ...record }));
+    change(changed[60]!);
+    replay(changed, builder);
+    expect(built).toEqual(Array.from({ length: 10 }, (_, offset) => 60 + offset));
+  });
+
+  it.each([
+    ["hit", { hit: "changed" }],
+    ["timestamp", { timestamp: "later" }],
+    ["other v510 fields", { v510: { candidates: { base: [1, 2, 3], hot: [0] }, note: "other" } }],
+    ["unknown fields", { frameGroups: { orange: [1, 2, 3] }, extra: 1 }],
+  ])("rebuilds nothing when %s changes", (_label, patch) => {
+    const replay = createReplayRows();
+    const { builder, built } = countingBuilder();
+    const feedback = makeFeedback(70);
+    replay(feedback, builder);
+    built.length = 0;
+    replay(
+      feedback.map((record, index) => (index === 60 ? { ...record, ...patch } : record)),
+      builder,
+    );
+    expect(built).toEqual([]);
+  });
+
+  it("keys the rows after fromIndex by every earlier position too", () => {
+    const replay = createReplayRows();
+    const { builder, built } = countingBuilder();
+    const feedback = makeFeedback(150);
+    const rows = replay(feedback, builder, 120);
+    expect(positions(rows)).toEqual(Array.from({ length: 30 }, (_, offset) => 120 + offset));
+    expect(rows).toHaveLength(150);
+    // fromIndex below the start index is raised to it.
+    expect(positions(replay(feedback.slice(0, 55), builder, 10))).toEqual([50, 51, 52, 53, 54]);
+    built.length = 0;
+    const changed = feedback.map((record, index) =>
+      index === 10 ? { ...record, actual: 5 } : record,
+    );
+    expect(feedback[10]!.actual).toBe(0);
+    expect(replay(changed, builder, 120)[149]).toEqual({
+      index: 149,
+      sum: rows[149]!.sum + 5,
+      seen: [149],
+    });
+    expect(built).toHaveLength(30);
+  });
+
+  it("returns copies, so neither the caller nor the builder can change a cached row", () => {
+    const replay = createReplayRows();
+    const kept: { list: number[] }[] = [];
+    const builder = () => {
+      const row = { list: [1, 2, 3] };
+      kept.push(row);
+      return row;
+    };
+    const feedback = makeFeedback(51);
+    const [first] = replay(feedback, builder).slice(50);
+    first!.list.push(99);
+    kept[0]!.list.push(42);
+    const again = replay(feedback, builder);
+    expect(again[50]).toEqual({ list: [1, 2, 3] });
+    expect(again[50]).not.toBe(replay(feedback, builder)[50]);
+    expect(kept).toHaveLength(1);
+  });
+
+  it("caches a null row like any other", () => {
+    const replay = createReplayRows();
+    let calls = 0;
+    const builder = () => {
+      calls += 1;
+      return null;
+    };
+    const feedback = makeFeedback(52);
+    replay(feedback, builder);
+    const rows = replay(feedback, builder);
+    expect(calls).toBe(2);
+    expect(51 in rows && rows[51] === null).toBe(true);
+  });
+
+  it("lets a builder's exception out and keeps the rows stored before it", () => {
+    const replay = createReplayRows();
+    const feedback = makeFeedback(60);
+    const failure = new Error("cannot build");
+    const { builder, built } = countingBuilder();
+    const failing: typeof builder = (list, index) => {
+      if (index === 55) throw failure;
+      return builder(list, index);
+    };
+    expect(() => replay(feedback, failing)).toThrow(failure);
+    built.length = 0;
+    replay(feedback, builder);
+    expect(built).toEqual([55, 56, 57, 58, 59]);
+  });
+
+  it("evicts the least recently used of 4096 rows, sparing one just read", () => {
+    const replay = createReplayRows({ startIndex: 0 });
+    const { builder, built } = countingBuilder();
+    const feedback = makeFeedback(4096);
+    replay(feedback, builder);
+    expect(built).toHaveLength(4096);
+    built.length = 0;
+
+    replay(feedback.slice(0, 1), builder); // reads the oldest key, which becomes the newest
+    replay([{ period: 0, actual: 0 }], builder); // one more key evicts the oldest: position 1
+    expect(built).toEqual([0]);
+    built.length = 0;
+
+    replay(feedback.slice(0, 1), builder);
+    replay(feedback.slice(0, 3), builder, 2);
+    expect(built).toEqual([]);
+    replay(feedback.slice(0, 2), builder, 1);
+    expect(built).toEqual([1]);
+  });
+
+  it("evicts by its own capacity", () => {
+    const replay = createReplayRows({ startIndex: 0, maxEntries: 2 });
+    const { builder, built } = countingBuilder();
+    const feedback = makeFeedback(3);
+    replay(feedback, builder);
+    built.length = 0;
+    replay(feedback, builder);
+    // Position 0 was evicted by 2; rebuilding it evicts 1, rebuilding 1 evicts 2, and so on.
+    expect(built).toEqual([0, 1, 2]);
+
+    // With no room at all every row is built afresh and still returned.
+    const uncached = createReplayRows({ startIndex: 2, maxEntries: 0 });
+    built.length = 0;
+    uncached(feedback, builder);
+    expect(uncached(feedback, builder)[2]).toEqual({ index: 2, sum: 0 + 7 + 4, seen: [2] });
+    expect(built).toEqual([2, 2]);
+  });
+
+  it("refuses options that are not whole numbers", () => {
+    expect(() => createReplayRows({ startIndex: -1 })).toThrow(RangeError);
+    expect(() => createReplayRows({ maxEntries: 1.5 })).toThrow(RangeError);
+  });
+});
+
+describe("withReplayScope", () => {
+  /** A record whose dependency read is counted: one read per encoding. */
+  function watched(length: number) {
+    const reads = { count: 0 };
+    const feedback = makeFeedback(length).map((record) => {
+      const { scores } = record;
+      return Object.defineProperty({ ...record }, "scores", {
+        enumerable: true,
+        get() {
+          reads.count += 1;
+          return scores;
+        },
+      });
+    });
+    return { feedback, reads };
+  }
+
+  it("encodes each record once per scope and afresh outside it", () => {
+    const replay = createReplayRows();
+    const { feedback, reads } = watched(60);
+    const { builder } = countingBuilder();
+    withReplayScope(() => {
+      replay(feedback, builder);
+      replay(feedback, builder);
+      sharedReplayRows.v58EvidenceRows(feedback, builder);
+    });
+    expect(reads.count).toBe(60);
+    replay(feedback, builder);
+    replay(feedback, builder);
+    expect(reads.count).toBe(180);
+  });
+
+  it("returns what the operation returns, and passes its failure on", async () => {
+    expect(withReplayScope(() => 7)).toBe(7);
+    await expect(withReplayScope(async () => "done")).resolves.toBe("done");
+    expect(() =>
+      withReplayScope(() => {
+        throw new Error("boom");
+      }),
+    ).toThrow("boom");
+  });
+
+  it("keeps the memo across await and apart between interleaved scopes", async () => {
+    const replay = createReplayRows();
+    const { feedback, reads } = watched(55);
+    const { builder } = countingBuilder();
+    const order: string[] = [];
+    const request = (name: string, pause: number) =>
+      withReplayScope(async () => {
+        replay(feedback, builder);
+        await delay(pause);
+        order.push(name);
+        const before = reads.count;
+        replay(feedback, builder);
+        return reads.count - before;
+      });
+    const [first, second] = await Promise.all([request("a", 20), request("b", 1)]);
+    expect(order).toEqual(["b", "a"]);
+    // Each scope encoded its 55 records once; the second replay of each added no read, even
+    // though the other scope encoded the same records in between.
+    expect(reads.count).toBe(110);
+    expect([first, second]).toEqual([0, 0]);
+  });
+
+  it("sees a record changed after the scope ended", () => {
+    const replay = createReplayRows();
+    const feedback = makeFeedback(52);
+    const { builder, built } = countingBuilder();
+    withReplayScope(() => replay(feedback, builder));
+    built.length = 0;
+    feedback[51]!.actual = 1;
+    replay(feedback, builder);
+    expect(built).toEqual([51]);
+  });
+});
+
+describe("sharedReplayRows", () => {
+  it("holds four separate replay functions with the default start", () => {
+    const functions = Object.values(sharedReplayRows);
+    expect(Object.keys(sharedReplayRows)).toEqual([
+      "v58EvidenceRows",
+      "v59CandidateRows",
+      "v510CandidateRows",
+      "v59LikeRows",
+    ]);
+    expect(new Set(functions).size).toBe(4);
+    const feedback = makeFeedback(51).map((record) => ({
+      ...record,
+      period: `shared-${record.period}`,
+    }));
+    const calls: string[] = [];
+    for (const [name, replay] of Object.entries(sharedReplayRows)) {
+      expect(positions(replay(feedback, () => calls.push(name)))).toEqual([50]);
+    }
+    expect(calls).toEqual(Object.keys(sharedReplayRows));
+  });
+});

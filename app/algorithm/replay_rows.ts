@@ -1,0 +1,339 @@
+/**
+ * Cached replay rows. A row for position i of a feedback list is stored under a SHA-256 key of
+ * the dependency fields of positions 0 to i, so a row is reused only for identical data and the
+ * caches never need invalidating. A replay scope memoises each record's encoding for one request.
+ */
+import { AsyncLocalStorage } from "node:async_hooks";
+import { createHash } from "node:crypto";
+
+export const DEFAULT_REPLAY_START_INDEX = 50;
+export const DEFAULT_REPLAY_MAX_ENTRIES = 4096;
+
+export interface ReplayRowsOptions {
+  /** First position that gets a row (default 50). */
+  startIndex?: number;
+  /** Rows kept, least recently used evicted first (default 4096). */
+  maxEntries?: number;
+}
+
+/**
+ * Builds the row of one position. It must return plain data (lists, records, texts, numbers,
+ * booleans, null) that depends only on the dependency fields of positions 0 to `index`.
+ */
+export type ReplayRowBuilder<Item, Row> = (feedback: readonly Item[], index: number) => Row;
+
+/**
+ * The rows of every position from max(`startIndex`, `fromIndex`) on, each a fresh copy owned by
+ * the caller; earlier positions are holes (no row, not even null). One replay function serves
+ * one row builder: the keys do not tell builders apart.
+ */
+export type ReplayRows = <Item, Row>(
+  feedback: readonly Item[],
+  builder: ReplayRowBuilder<Item, Row>,
+  fromIndex?: number,
+) => Array<Row | undefined>;
+
+type ScopeMemo = WeakMap<object, Uint8Array>;
+
+// Type tags of the encoding; every value starts with one. A number takes the shortest of three
+// forms, chosen by its value alone, so equal numbers always give equal bytes.
+const TAG_ABSENT = 0;
+const TAG_NULL = 1;
+const TAG_FALSE = 2;
+const TAG_TRUE = 3;
+const TAG_BYTE = 4;
+const TAG_INT = 5;
+const TAG_FLOAT = 6;
+const TAG_TEXT = 7;
+const TAG_LIST = 8;
+const TAG_RECORD = 9;
+const TAG_BIGINT = 10;
+const TAG_OTHER = 11;
+// What a position holds: the dependency fields of a record, or a value that is no record.
+const FRAME_RECORD = 0x52;
+const FRAME_VALUE = 0x56;
+
+const FRAME_HEADER_BYTES = 4;
+
+/**
+ * A growing byte buffer, reused for every position of one replay call. Each frame is written
+ * after a 4-byte hole that then receives its length, so a frame is hashed with one update.
+ */
+class FrameEncoder {
+  private bytes = Buffer.allocUnsafeSlow(16 * 1024);
+  private view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.length);
+  private length = FRAME_HEADER_BYTES;
+
+  /** The frame of one feedback position, valid until the next call. */
+  frame(item: unknown): Buffer {
+    this.length = FRAME_HEADER_BYTES;
+    if (isRecord(item)) {
+      this.tag(FRAME_RECORD);
+      const { v510 } = item;
+      this.tag(TAG_LIST);
+      this.uint32(5);
+      this.value(item.period);
+      this.value(item.actual);
+      this.value(item.scores);
+      this.value(item.weights);
+      this.value(isRecord(v510) ? v510.candidates : undefined);
+    } else {
+      this.tag(FRAME_VALUE);
+      this.value(item);
+    }
+    this.view.setUint32(0, this.length - FRAME_HEADER_BYTES, true);
+    return this.bytes.subarray(0, this.length);
+  }
+
+  private reserve(extra: number): void {
+    if (this.length + extra > this.bytes.length) this.grow(extra);
+  }
+
+  private grow(extra: number): void {
+    let size = this.bytes.length * 2;
+    while (size < this.length + extra) size *= 2;
+    const grown = Buffer.allocUnsafeSlow(size);
+    this.bytes.copy(grown, 0, 0, this.length);
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer, grown.byteOffset, grown.length);
+  }
+
+  private tag(tag: number): void {
+    this.reserve(1);
+    this.bytes[this.length] = tag;
+    this.length += 1;
+  }
+
+  private uint32(value: number): void {
+    this.reserve(4);
+    this.view.setUint32(this.length, value, true);
+    this.length += 4;
+  }
+
+  private number(value: number): void {
+    this.reserve(9);
+    const at = this.length;
+    // -0 takes the byte form as 0, since -0 === 0; NaN fails every test and becomes the float.
+    if ((value & 0xff) === value) {
+      this.bytes[at] = TAG_BYTE;
+      this.bytes[at + 1] = value;
+      this.length = at + 2;
+    } else if ((value | 0) === value) {
+      this.bytes[at] = TAG_INT;
+      this.view.setInt32(at + 1, value, true);
+      this.length = at + 5;
+    } else {
+      this.bytes[at] = TAG_FLOAT;
+      // One bit pattern for every NaN.
+      this.view.setFloat64(at + 1, Number.isNaN(value) ? Number.NaN : value, true);
+      this.length = at + 9;
+    }
+  }
+
+  private text(value: string): void {
+    // At most three UTF-8 bytes per UTF-16 unit; the length goes in front once it is known.
+    this.reserve(4 + value.length * 3);
+    const { bytes } = this;
+    const start = this.length + 4;
+    let end = start;
+    for (let index = 0; index < value.length; index += 1) {
+      const code = value.charCodeAt(index);
+      if (code >= 0x80) {
+        end = start + bytes.write(value, start, "utf8");
+        break;
+      }
+      bytes[end] = code;
+      end += 1;
+    }
+    this.view.setUint32(this.length, end - start, true);
+    this.length = end;
+  }
+
+  private value(value: unknown): void {
+    if (typeof value === "number") {
+      this.number(value);
+    } else if (typeof value === "object") {
+      if (value === null) {
+        this.tag(TAG_NULL);
+      } else if (Array.isArray(value)) {
+        this.tag(TAG_LIST);
+        this.uint32(value.length);
+        for (let index = 0; index < value.length; index += 1) {
+          const entry: unknown = value[index];
+          if (typeof entry === "number") this.number(entry);
+          else this.value(entry);
+        }
+      } else {
+        const record = value as Record<string, unknown>;
+        const names = Object.keys(record);
+        this.tag(TAG_RECORD);
+        this.uint32(names.length);
+        for (let index = 0; index < names.length; index += 1) {
+          const name = names[index] as string;
+          this.text(name);
+          this.value(record[name]);
+        }
+      }
+    } else if (typeof value === "string") {
+      this.tag(TAG_TEXT);
+      this.text(value);
+    } else if (typeof value === "boolean") {
+      this.tag(value ? TAG_TRUE : TAG_FALSE);
+    } else if (value === undefined) {
+      this.tag(TAG_ABSENT);
+    } else if (typeof value === "bigint") {
+      this.tag(TAG_BIGINT);
+      this.text(value.toString());
+    } else {
+      // Functions and symbols never occur in stored feedback; keep them apart from data.
+      this.tag(TAG_OTHER);
+      this.text(String(value));
+    }
+  }
+}
+
+const MEMO_CHUNK_BYTES = 256 * 1024;
+
+/** Copies memoised frames into shared chunks: one allocation per chunk, not per record. */
+class FrameChunks {
+  private chunk = Buffer.alloc(0);
+  private used = 0;
+
+  keep(frame: Uint8Array): Uint8Array {
+    if (this.used + frame.length > this.chunk.length) {
+      this.chunk = Buffer.allocUnsafeSlow(Math.max(MEMO_CHUNK_BYTES, frame.length));
+      this.used = 0;
+    }
+    const kept = this.chunk.subarray(this.used, this.used + frame.length);
+    kept.set(frame);
+    this.used += frame.length;
+    return kept;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A deep copy as plain data: lists element by element, records by their own fields. */
+function copyPlain<T>(value: T): T {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    const copy = new Array<unknown>(value.length);
+    for (let index = 0; index < value.length; index += 1) copy[index] = copyPlain(value[index]);
+    return copy as T;
+  }
+  const copy: Record<string, unknown> = {};
+  for (const name of Object.keys(value)) {
+    copy[name] = copyPlain((value as Record<string, unknown>)[name]);
+  }
+  return copy as T;
+}
+
+/**
+ * The bytes a feedback position contributes to every key from it on: the length (4 bytes,
+ * little-endian) and the typed encoding of its dependency fields `period`, `actual`, `scores`,
+ * `weights` and `v510.candidates`. Equal data gives equal bytes.
+ */
+export function encodeReplayFrame(item: unknown): Buffer {
+  return Buffer.from(new FrameEncoder().frame(item));
+}
+
+/**
+ * Runs `operation` with a private memo of record encodings, seen by every replay it makes,
+ * asynchronous continuations included; returns what the operation returns. The records replayed
+ * inside must not change while the scope lasts, as their encodings are memoised by identity.
+ *
+ * @example
+ * await withReplayScope(() => handlePrediction(request));
+ */
+export function withReplayScope<T>(operation: () => T): T {
+  return replayState.scope.run(new WeakMap(), operation);
+}
+
+/**
+ * A replay function with its own empty least-recently-used row cache.
+ *
+ * @example
+ * const replay = createReplayRows();
+ * const rows = replay(feedback, (list, index) => buildCandidateRow(list, index));
+ * rows[49]; // → undefined: a hole before the start position
+ */
+export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
+  const startIndex = options.startIndex ?? DEFAULT_REPLAY_START_INDEX;
+  const maxEntries = options.maxEntries ?? DEFAULT_REPLAY_MAX_ENTRIES;
+  if (!Number.isInteger(startIndex) || startIndex < 0) {
+    throw new RangeError(`startIndex must be a whole number of at least 0, got ${startIndex}`);
+  }
+  if (!Number.isInteger(maxEntries) || maxEntries < 0) {
+    throw new RangeError(`maxEntries must be a whole number of at least 0, got ${maxEntries}`);
+  }
+  // Map keeps insertion order: re-inserting on use makes its first key the least recently used.
+  const cache = new Map<string, unknown>();
+
+  return function replayRows<Item, Row>(
+    feedback: readonly Item[],
+    builder: ReplayRowBuilder<Item, Row>,
+    fromIndex: number = startIndex,
+  ): Array<Row | undefined> {
+    if (!Array.isArray(feedback)) return [];
+    const rows = new Array<Row | undefined>(feedback.length);
+    if (feedback.length === 0) return rows;
+    const first = Math.max(startIndex, Number.isFinite(fromIndex) ? fromIndex : startIndex);
+    const memo = replayState.scope.getStore();
+    const hash = createHash("sha256");
+    let encoder: FrameEncoder | undefined;
+    let chunks: FrameChunks | undefined;
+
+    for (let index = 0; index < feedback.length; index += 1) {
+      const item: unknown = feedback[index];
+      let frame = isRecord(item) ? memo?.get(item) : undefined;
+      if (frame === undefined) {
+        encoder ??= new FrameEncoder();
+        const encoded = encoder.frame(item);
+        if (memo && isRecord(item)) {
+          chunks ??= new FrameChunks();
+          frame = chunks.keep(encoded);
+          memo.set(item, frame);
+        } else {
+          frame = encoded;
+        }
+      }
+      hash.update(frame);
+      if (index < first) continue;
+
+      const key = hash.copy().digest("hex");
+      let stored = cache.get(key) as Row;
+      if (stored === undefined && !cache.has(key)) {
+        stored = copyPlain(builder(feedback, index));
+      } else {
+        cache.delete(key);
+      }
+      cache.set(key, stored);
+      if (cache.size > maxEntries) {
+        const oldest = cache.keys().next();
+        if (!oldest.done) cache.delete(oldest.value);
+      }
+      rows[index] = copyPlain(stored);
+    }
+    return rows;
+  };
+}
+
+/** The process-wide replay state: the scope carrier and the service's four replay functions. */
+const replayState = {
+  scope: new AsyncLocalStorage<ScopeMemo>(),
+  rows: Object.freeze({
+    /** V5.8 candidate evidence rows. */
+    v58EvidenceRows: createReplayRows(),
+    /** V5.9 candidate rows. */
+    v59CandidateRows: createReplayRows(),
+    /** V5.10 candidate rows (the evidence gate and the walk-forward backtest). */
+    v510CandidateRows: createReplayRows(),
+    /** V5.9-like rows of the V5.10 gate and backtest. */
+    v59LikeRows: createReplayRows(),
+  }),
+};
+
+/** The four replay functions the service keeps for its whole life, with the default options. */
+export const sharedReplayRows = replayState.rows;
