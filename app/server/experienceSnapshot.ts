@@ -105,9 +105,11 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
   };
 }
 
-export type ExperienceCache<Feedback = unknown, Normalized = unknown, Weights = unknown> = ReturnType<
-  typeof createExperienceCache<Feedback, Normalized, Weights>
->;
+export type ExperienceCache<
+  Feedback = unknown,
+  Normalized = unknown,
+  Weights = unknown,
+> = ReturnType<typeof createExperienceCache<Feedback, Normalized, Weights>>;
 
 const numberOr0 = (value: unknown) =>
   typeof value === "number" && Number.isFinite(value) ? value : 0;
