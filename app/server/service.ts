@@ -4,6 +4,8 @@ import { type FeedbackRecord, normalizeFeedback } from "../algorithm/feedback_se
 import type { WeightsRecord } from "../algorithm/predictor.ts";
 import type { EnvironmentSettings } from "../src/config/environment.ts";
 import { APP_VERSION } from "../src/config/runtimePaths.ts";
+import type { DeepSeekSettings } from "../src/deepseek/config.ts";
+import { testDeepSeekConnection } from "../src/deepseek/connectionTest.ts";
 import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
 import { consoleLogger, type Logger } from "../src/diagnostics/logger.ts";
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
@@ -23,6 +25,7 @@ import { listen } from "./startServer.ts";
 
 export interface ServiceOptions {
   settings: EnvironmentSettings;
+  deepSeekSettings: DeepSeekSettings;
   publicDir: string;
   logger?: Logger;
   connectionTester?: ConnectionTester;
@@ -30,14 +33,6 @@ export interface ServiceOptions {
   now?: () => number;
   clock?: () => Date;
 }
-
-const unavailableTester: ConnectionTester = async () => ({
-  success: false,
-  code: "NETWORK_ERROR",
-  message: "DeepSeek网络连接失败，请检查网络后重试。",
-  model: "deepseek-flash",
-  latencyMs: 0,
-});
 
 export type Service = ReturnType<typeof createService>;
 
@@ -61,7 +56,9 @@ export function createService(options: ServiceOptions) {
   const { runtime, reflectionConfig, configureRuntime } = createRuntime({
     settings,
     dataFiles,
-    connectionTester: options.connectionTester ?? unavailableTester,
+    connectionTester:
+      options.connectionTester ??
+      ((input) => testDeepSeekConnection({ ...input, settings: options.deepSeekSettings })),
     dropExperience: () => experience.invalidatePublicExperienceCache(),
     migrateFeedback: (dataDir) =>
       migrateFeedbackStorage(dataDir, dataFiles.saveFeedback, { now: options.clock }),
@@ -80,6 +77,7 @@ export function createService(options: ServiceOptions) {
 
   const context: ServiceContext = {
     settings,
+    deepSeekSettings: options.deepSeekSettings,
     logger,
     runtime,
     reflectionConfig,
@@ -118,6 +116,7 @@ export function createService(options: ServiceOptions) {
 /** What routes and request handlers get to work with. */
 export interface ServiceContext {
   settings: EnvironmentSettings;
+  deepSeekSettings: DeepSeekSettings;
   logger: Logger;
   runtime: Runtime;
   reflectionConfig: ReflectionConfig;

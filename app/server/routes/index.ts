@@ -6,6 +6,6 @@ import { registerDeepSeekSettingsRoutes } from "./deepseekSettings.ts";
 /** Every API route of the service, on one case-sensitive router. */
 export function registerRoutes(context: ServiceContext): Router {
   const router = createRouter();
-  registerDeepSeekSettingsRoutes(router, context, "deepseek-flash");
+  registerDeepSeekSettingsRoutes(router, context, context.deepSeekSettings.MODEL);
   return router;
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { readEnvironmentSettings } from "../../src/config/environment.ts";
+import { createDeepSeekSettings } from "../../src/deepseek/config.ts";
 import type { Logger } from "../../src/diagnostics/logger.ts";
 import { PUBLIC_DIR } from "../index.ts";
 import { createService, type ServiceOptions } from "../service.ts";
@@ -21,7 +22,8 @@ export function makeTempDir(prefix = "vantrel-") {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export interface TestServiceOptions extends Partial<Omit<ServiceOptions, "settings">> {
+export interface TestServiceOptions
+  extends Partial<Omit<ServiceOptions, "settings" | "deepSeekSettings">> {
   env?: Record<string, string | undefined>;
 }
 
@@ -33,14 +35,13 @@ export async function startTestService(options: TestServiceOptions = {}) {
   const root = makeTempDir();
   const dataDir = path.join(root, "data");
   const { logger, lines } = createRecordingLogger();
+  const env = { VANTREL_DATA_DIR: dataDir, PORT: "0", ...options.env };
   const service = createService({
     publicDir: PUBLIC_DIR,
     logger,
     ...options,
-    settings: readEnvironmentSettings(
-      { VANTREL_DATA_DIR: dataDir, PORT: "0", ...options.env },
-      { cwd: root, defaultDataDir: dataDir },
-    ),
+    settings: readEnvironmentSettings(env, { cwd: root, defaultDataDir: dataDir }),
+    deepSeekSettings: createDeepSeekSettings(env),
   });
   const started = await service.startServer({ port: 0 });
   return {

@@ -64,7 +64,7 @@ describe("readEnvironmentSettings", () => {
     expect(read(env).sessionToken).toBe(token);
   });
 
-  it("reads the key, the concurrency and the DeepSeek settings, empty values as unset", () => {
+  it("reads the key and the concurrency, empty values as unset", () => {
     expect(read({ DEEPSEEK_API_KEY: "", PREDICT_CONCURRENCY: "" })).toMatchObject({
       deepSeekApiKey: undefined,
       predictConcurrency: undefined,
@@ -73,14 +73,7 @@ describe("readEnvironmentSettings", () => {
       read({
         DEEPSEEK_API_KEY: "sk-1",
         PREDICT_CONCURRENCY: "1.5",
-        DEEPSEEK_PREDICTION_TIMEOUT_MS: "900",
-        DEEPSEEK_API_BASE: "http://127.0.0.1:9/v1",
       }),
-    ).toMatchObject({
-      deepSeekApiKey: "sk-1",
-      predictConcurrency: 1.5,
-      deepSeekPredictionTimeoutMs: "900",
-      deepSeekApiBase: "http://127.0.0.1:9/v1",
-    });
+    ).toMatchObject({ deepSeekApiKey: "sk-1", predictConcurrency: 1.5 });
   });
 });

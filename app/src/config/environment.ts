@@ -10,10 +10,6 @@ export interface EnvironmentSettings {
   /** `PREDICT_CONCURRENCY` as a number when set; the prediction queue applies its own floor. */
   predictConcurrency: number | undefined;
   deepSeekApiKey: string | undefined;
-  /** `DEEPSEEK_PREDICTION_TIMEOUT_MS` as given; the AI layer bounds it. */
-  deepSeekPredictionTimeoutMs: string | undefined;
-  /** Where chat-completion requests go; unset means the DeepSeek service itself. */
-  deepSeekApiBase: string | undefined;
 }
 
 export const DEFAULT_PORT = 3055;
@@ -51,7 +47,5 @@ export function readEnvironmentSettings(
     port: env.PORT === undefined ? DEFAULT_PORT : Number(env.PORT),
     predictConcurrency: concurrency === undefined ? undefined : Number(concurrency),
     deepSeekApiKey: firstSet(env, "DEEPSEEK_API_KEY"),
-    deepSeekPredictionTimeoutMs: firstSet(env, "DEEPSEEK_PREDICTION_TIMEOUT_MS"),
-    deepSeekApiBase: firstSet(env, "DEEPSEEK_API_BASE"),
   };
 }

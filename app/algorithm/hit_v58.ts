@@ -1,0 +1,405 @@
+/**
+ * Hit model V5.8: the digits drawn most often lately, nudged by the V5.5 trend. Its seven
+ * candidate sets are the vocabulary the later models choose from.
+ */
+import type { DrawRecord } from "./draw_sync.ts";
+import { readDigit } from "./feedback_settlement.ts";
+import {
+  computeTotalScores,
+  computeTransitionScores,
+  type RankingRow,
+  rankDigits,
+  type ScoreSetInput,
+  type WeightsInput,
+} from "./predictor.ts";
+import { walkForwardBacktest as walkForwardRegimeBacktest } from "./regime_v57.ts";
+import { sharedReplayRows } from "./replay_rows.ts";
+import type { BankrollOptions } from "./stake_v56.ts";
+import { buildV55Prediction } from "./trend_v55.ts";
+import { longestMissStreak as longestFalseRun } from "./window_summary.ts";
+
+export const VERSION = "v58-hit-rate-engine";
+export const POLICY = "hot50-hot30-trend-ensemble";
+
+/** The candidate sets, in the order they are built and reported. */
+export const CANDIDATE_NAMES = [
+  "base",
+  "frequency30",
+  "frequency50",
+  "cold15",
+  "hybrid",
+  "transition",
+  "trend",
+] as const;
+export type CandidateName = (typeof CANDIDATE_NAMES)[number];
+/** Up to six distinct digits per candidate model. */
+export type CandidateSets = Record<CandidateName, number[]>;
+
+/** The sets the live evidence judges; `cold15` is built but never judged. */
+export const EVIDENCE_NAMES = [
+  "base",
+  "frequency30",
+  "frequency50",
+  "hybrid",
+  "transition",
+  "trend",
+] as const;
+export type EvidenceName = (typeof EVIDENCE_NAMES)[number];
+
+export interface HitStats {
+  samples: number;
+  hits: number;
+  hitRate: number;
+}
+export type CandidateEvidence = Record<EvidenceName, HitStats>;
+
+export interface EnsembleProfile {
+  hot50: number;
+  hot30: number;
+  trend: number;
+  base: number;
+}
+export const DEFAULT_PROFILE: Readonly<EnsembleProfile> = Object.freeze({
+  hot50: 1,
+  hot30: 0.75,
+  trend: 0.25,
+  base: 0,
+});
+
+/** First feedback position that is replayed (the 51st record). */
+export const START_INDEX = 50;
+
+/** The feedback fields the model reads; any stored record can be passed. */
+export interface CandidateFeedback {
+  readonly period?: unknown;
+  readonly actual?: unknown;
+  readonly scores?: unknown;
+  readonly weights?: unknown;
+  readonly prediction?: unknown;
+  readonly hit?: unknown;
+}
+export type FeedbackList = readonly (CandidateFeedback | null | undefined)[];
+
+export interface CandidateSetsInput {
+  history: readonly DrawRecord[];
+  scores: ScoreSetInput;
+  weights: WeightsInput;
+}
+
+export interface V58Input extends CandidateSetsInput {
+  priorFeedback?: FeedbackList | null;
+  /** Absent: built from `priorFeedback`. Anything else (null included) is reported as given. */
+  candidateEvidence?: CandidateEvidence | null;
+}
+
+export interface V58Prediction {
+  version: string;
+  top6: number[];
+  main6: number[];
+  policy: string;
+  profile: EnsembleProfile;
+  candidates: CandidateSets;
+  candidateEvidence: CandidateEvidence | null;
+  ranking: RankingRow[];
+}
+
+export interface V58Backtest {
+  version: string;
+  usableSamples: number;
+  validationSamples: number;
+  v57: { mainHits: number; hitRate: number };
+  v58: { mainHits: number; hitRate: number; longestMissStreak: number };
+  hitDelta: number;
+  policyCounts: Record<string, number>;
+  improved: boolean;
+}
+
+/** Replayed candidate sets of one record, with the digit it settled on. */
+interface EvidenceRow {
+  actual: number;
+  candidates: CandidateSets;
+}
+
+// No model here reads further back than the transition window of the base scoring (V5.5 reads
+// 50 draws), so a replayed history needs only this many draws before its position.
+const HISTORY_WINDOW = 100;
+const VALIDATION_SPLIT = 0.7;
+const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The six digits with the highest scores, ties digit ascending; a score that is not a number
+ * counts as 0.
+ *
+ * @example
+ * topSix([0, 0, 3, 0, 1, 0, 0, 2, 0, 0]) // → [2, 7, 4, 0, 1, 3]
+ */
+export function topSix(scores: readonly unknown[]): number[] {
+  return rankDigits(scores)
+    .slice(0, 6)
+    .map((row) => row.digit);
+}
+
+/** Each value over the largest; all zeros when the largest is 0 or less. */
+function normalize(values: readonly number[]): number[] {
+  const largest = Math.max(...values);
+  return largest > 0 ? values.map((value) => value / largest) : values.map(() => 0);
+}
+
+/**
+ * A settled record is usable by the replays when it has its digit, the score vectors and weights
+ * its prediction used, and the prediction list itself.
+ */
+export function isUsableRecord(record: unknown): record is CandidateFeedback {
+  return (
+    isRecord(record) &&
+    readDigit(record.actual) !== null &&
+    record.scores != null &&
+    record.weights != null &&
+    Array.isArray(record.prediction)
+  );
+}
+
+/**
+ * The draws replayed from a feedback list: one per record with a settled digit, in list order,
+ * its period the record's own or the record's 1-based position. Returns the draws of the records
+ * before a position, cut to the tail every model here reads, so each replayed row costs the
+ * same however long the list is.
+ */
+export function buildReplayHistory(
+  records: readonly unknown[],
+): (position: number) => DrawRecord[] {
+  const draws: DrawRecord[] = [];
+  const drawsBefore = new Int32Array(records.length + 1);
+  records.forEach((record, index) => {
+    drawsBefore[index] = draws.length;
+    if (!isRecord(record)) return;
+    const actual = readDigit(record.actual);
+    if (actual === null) return;
+    const period = Number(record.period);
+    draws.push({
+      period: Number.isInteger(period) && period > 0 ? period : index + 1,
+      number: actual,
+    });
+  });
+  drawsBefore[records.length] = draws.length;
+  return (position) => {
+    const end = drawsBefore[Math.max(0, Math.min(records.length, position))] ?? 0;
+    return draws.slice(Math.max(0, end - HISTORY_WINDOW), end);
+  };
+}
+
+/** Shares of each digit over the last 30 and 50 draws, and cold shares over the last 15. */
+function recentShares(history: readonly DrawRecord[]) {
+  const count15 = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  const count30 = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  const count50 = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  const reach = Math.min(50, history.length);
+  for (let back = 0; back < reach; back += 1) {
+    const digit = readDigit(history[history.length - 1 - back]?.number);
+    if (digit === null) continue;
+    count50[digit]! += 1;
+    if (back < 30) count30[digit]! += 1;
+    if (back < 15) count15[digit]! += 1;
+  }
+  // Every draw of a window counts in its divisor, digit or not.
+  const size15 = Math.min(15, history.length);
+  const size30 = Math.max(1, Math.min(30, history.length));
+  const size50 = Math.max(1, reach);
+  return {
+    share30: count30.map((count) => count / size30),
+    share50: count50.map((count) => count / size50),
+    cold15: count15.map((count) => (size15 - count) / Math.max(1, size15)),
+  };
+}
+
+/** The candidate sets and the ensemble scores of one period. */
+function scoreCandidates(input: CandidateSetsInput) {
+  const history = Array.isArray(input?.history) ? input.history : [];
+  const totals = computeTotalScores(input?.scores, input?.weights);
+  const baseRanking = rankDigits(totals);
+  const v55 = buildV55Prediction({ history, baseRanking });
+  const finalScores = DIGITS.map(() => 0);
+  for (const row of v55.ranking) finalScores[row.digit] = row.finalScore;
+  const trendVector = normalize(finalScores);
+  const baseVector = normalize(totals);
+  const { share30, share50, cold15 } = recentShares(history);
+
+  const hybrid = DIGITS.map(
+    (digit) => share50[digit]! + 0.75 * share30[digit]! + 0.25 * trendVector[digit]!,
+  );
+  const ensemble = DIGITS.map(
+    (digit) =>
+      share50[digit]! * DEFAULT_PROFILE.hot50 +
+      share30[digit]! * DEFAULT_PROFILE.hot30 +
+      trendVector[digit]! * DEFAULT_PROFILE.trend +
+      baseVector[digit]! * DEFAULT_PROFILE.base,
+  );
+  const candidates: CandidateSets = {
+    base: baseRanking.slice(0, 6).map((row) => row.digit),
+    frequency30: topSix(share30),
+    frequency50: topSix(share50),
+    cold15: topSix(cold15),
+    hybrid: topSix(hybrid),
+    transition: legacyTransitionTop6(history),
+    trend: [...v55.main6],
+  };
+  return { candidates, ensemble };
+}
+
+/**
+ * The seven candidate sets of a period from its history and the score vectors and weights of
+ * its base scoring.
+ *
+ * @example
+ * buildCandidateSets({ history: [], scores, weights }).frequency30 // → [0, 1, 2, 3, 4, 5]
+ */
+export function buildCandidateSets(input: CandidateSetsInput): CandidateSets {
+  return scoreCandidates(input).candidates;
+}
+
+/**
+ * The top six transition scores from the last drawn digit (0 for an empty history), or an empty
+ * list when no transition from it was seen often enough to score.
+ */
+export function legacyTransitionTop6(history: readonly DrawRecord[]): number[] {
+  const draws = Array.isArray(history) ? history : [];
+  const last = draws.length > 0 ? (readDigit(draws[draws.length - 1]?.number) ?? -1) : 0;
+  const scores = computeTransitionScores(last, draws);
+  return scores.some((score) => Number.isFinite(score) && score > 0) ? topSix(scores) : [];
+}
+
+function emptyEvidence(): CandidateEvidence {
+  const evidence = {} as CandidateEvidence;
+  for (const name of EVIDENCE_NAMES) evidence[name] = { samples: 0, hits: 0, hitRate: 0 };
+  return evidence;
+}
+
+/**
+ * How each judged candidate set would have fared over the feedback from the 51st record on, each
+ * set rebuilt from the records before its record. Rows come from the process-wide replay cache.
+ */
+export function buildCandidateEvidence(feedback: FeedbackList): CandidateEvidence {
+  const evidence = emptyEvidence();
+  const list = Array.isArray(feedback) ? feedback : [];
+  if (list.length <= START_INDEX) return evidence;
+
+  let source: FeedbackList | null = null;
+  let drawsBefore: (position: number) => DrawRecord[] = () => [];
+  const buildRow = (records: FeedbackList, index: number): EvidenceRow | null => {
+    const record = records[index];
+    const actual = readDigit(record?.actual);
+    if (actual === null || record?.scores == null || record.weights == null) return null;
+    // Built on the first cache miss only, so a fully cached replay never walks the history.
+    if (source !== records) {
+      source = records;
+      drawsBefore = buildReplayHistory(records);
+    }
+    const candidates = buildCandidateSets({
+      history: drawsBefore(index),
+      scores: record.scores as ScoreSetInput,
+      weights: record.weights as WeightsInput,
+    });
+    return { actual, candidates };
+  };
+
+  const rows = sharedReplayRows.v58EvidenceRows(list, buildRow, START_INDEX);
+  for (let index = START_INDEX; index < rows.length; index += 1) {
+    const row = rows[index];
+    if (!row) continue;
+    for (const name of EVIDENCE_NAMES) {
+      const stats = evidence[name];
+      stats.samples += 1;
+      if (row.candidates[name].includes(row.actual)) stats.hits += 1;
+    }
+  }
+  for (const name of EVIDENCE_NAMES) {
+    const stats = evidence[name];
+    stats.hitRate = stats.samples > 0 ? stats.hits / stats.samples : 0;
+  }
+  return evidence;
+}
+
+/**
+ * The V5.8 prediction: the six digits of the hot-50, hot-30 and trend ensemble (always the
+ * `hybrid` set while the base weight is 0), with the candidate sets and their evidence.
+ */
+export function buildV58Prediction(input: V58Input): V58Prediction {
+  const { candidates, ensemble } = scoreCandidates(input);
+  const ranking = rankDigits(ensemble);
+  const top6 = ranking.slice(0, 6).map((row) => row.digit);
+  const candidateEvidence =
+    input?.candidateEvidence === undefined
+      ? buildCandidateEvidence(input?.priorFeedback ?? [])
+      : input.candidateEvidence;
+  return {
+    version: VERSION,
+    top6,
+    main6: [...top6],
+    policy: POLICY,
+    profile: { ...DEFAULT_PROFILE },
+    candidates,
+    candidateEvidence,
+    ranking,
+  };
+}
+
+/** Length of the longest run of consecutive records whose `hit` is not true. */
+export function longestMissStreak(records: readonly unknown[]): number {
+  if (!Array.isArray(records)) return 0;
+  return longestFalseRun(records.map((record) => isRecord(record) && record.hit === true));
+}
+
+/**
+ * Replays V5.8 over the last 30 % of the usable records (never before the 51st) and compares
+ * its main hits with V5.7's own backtest of the same records.
+ */
+export function walkForwardBacktest(
+  feedback: FeedbackList,
+  options?: BankrollOptions | null,
+): V58Backtest {
+  const usable = (Array.isArray(feedback) ? feedback : []).filter(isUsableRecord);
+  const n = usable.length;
+  const split = Math.floor(VALIDATION_SPLIT * n);
+  const drawsBefore = buildReplayHistory(usable);
+
+  const hits: boolean[] = [];
+  const policyCounts: Record<string, number> = {};
+  for (let index = Math.max(START_INDEX, split); index < n; index += 1) {
+    const record = usable[index]!;
+    // The evidence is diagnostic and leaves the six alone; rebuilding it per row would make the
+    // backtest cubic, so it is skipped and the prior records are not needed.
+    const prediction = buildV58Prediction({
+      history: drawsBefore(index),
+      scores: record.scores as ScoreSetInput,
+      weights: record.weights as WeightsInput,
+      candidateEvidence: null,
+    });
+    policyCounts[prediction.policy] = (policyCounts[prediction.policy] ?? 0) + 1;
+    hits.push(prediction.top6.includes(readDigit(record.actual)!));
+  }
+
+  // Below 72 usable records V5.7 validates from max(20, split) while V5.8 starts at 50, so the
+  // two windows differ; the figures are still V5.7's hits over V5.8's validation count and raw
+  // hit counts compared, as the model has always reported them. From 72 records on they align.
+  const v57Hits = walkForwardRegimeBacktest(usable, options).v57.mainHits;
+  const validationSamples = hits.length;
+  const v58Hits = hits.filter(Boolean).length;
+  return {
+    version: VERSION,
+    usableSamples: n,
+    validationSamples,
+    v57: { mainHits: v57Hits, hitRate: validationSamples > 0 ? v57Hits / validationSamples : 0 },
+    v58: {
+      mainHits: v58Hits,
+      hitRate: validationSamples > 0 ? v58Hits / validationSamples : 0,
+      longestMissStreak: longestFalseRun(hits),
+    },
+    hitDelta: v58Hits - v57Hits,
+    policyCounts,
+    improved: v58Hits > v57Hits,
+  };
+}

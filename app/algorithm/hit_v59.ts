@@ -1,0 +1,323 @@
+/**
+ * Rolling selection V5.9: keeps V5.8's pick (the `hybrid` set) unless another V5.8 candidate set
+ * has clearly done better over the last 30 replayed records, and then boosts that set in.
+ */
+import type { DrawRecord } from "./draw_sync.ts";
+import { readDigit, readDigitList } from "./feedback_settlement.ts";
+import {
+  buildCandidateSets,
+  buildReplayHistory,
+  buildV58Prediction,
+  CANDIDATE_NAMES,
+  type CandidateName,
+  type CandidateSets,
+  type CandidateSetsInput,
+  type FeedbackList,
+  type HitStats,
+  isUsableRecord,
+  longestMissStreak,
+  topSix,
+} from "./hit_v58.ts";
+import type { RankingRow, ScoreSetInput, WeightsInput } from "./predictor.ts";
+import { sharedReplayRows } from "./replay_rows.ts";
+import { summarizeHits } from "./window_summary.ts";
+
+export { longestMissStreak };
+
+export const VERSION = "v59-rolling-model-selection";
+
+/** The candidate sets judged: all seven of V5.8. */
+export const MODEL_NAMES = CANDIDATE_NAMES;
+export type ModelName = CandidateName;
+export const ROLLING_WINDOW = 30;
+export const MIN_ROLLING_SAMPLES = 10;
+export const EDGE_OVER_HYBRID = 0.05;
+export const BOOST = 1.5;
+export const START_INDEX = 50;
+
+export const GUARDED_POLICY = "v58_hybrid_guarded";
+export const BOOST_POLICY_PREFIX = "rolling_boost_";
+
+/** A replayed record: its position among the usable records, its digit, its candidate sets. */
+export interface CandidateRow {
+  index: number;
+  actual: number;
+  candidates: CandidateSets;
+}
+
+/** What the rolling stats read of a row; V5.10's rows carry more and are accepted as well. */
+export interface RollingRow {
+  readonly actual?: unknown;
+  readonly candidates?: Readonly<Partial<Record<string, readonly unknown[]>>> | null;
+}
+
+export type RollingStats = Record<ModelName, HitStats>;
+
+export interface RollingDecision {
+  selectedModel: ModelName;
+  hybridRate: number;
+  selectedRate: number;
+  edge: number;
+  shouldBoost: boolean;
+}
+
+export interface RollingBlend {
+  top6: number[];
+  policy: string;
+}
+
+export interface V59Input extends CandidateSetsInput {
+  priorFeedback?: FeedbackList | null;
+}
+
+export interface V59Prediction {
+  version: string;
+  top6: number[];
+  main6: number[];
+  policy: string;
+  rollingWindow: number;
+  selectedModel: ModelName;
+  selectedRate: number;
+  hybridRate: number;
+  edgeOverHybrid: number;
+  candidates: CandidateSets;
+  rollingEvidence: RollingStats;
+  v58: { top6: number[]; policy: string };
+  ranking: RankingRow[];
+}
+
+export interface WindowSummary {
+  samples: number;
+  mainHits: number;
+  hitRate: number;
+  longestMissStreak: number;
+}
+
+export interface V59Backtest {
+  version: string;
+  usableSamples: number;
+  validationSamples: number;
+  rollingWindow: number;
+  v58: WindowSummary;
+  v59: WindowSummary;
+  hitDelta: number;
+  policyCounts: Record<string, number>;
+  improved: boolean;
+}
+
+const VALIDATION_SPLIT = 0.7;
+// Ties of the rolling decision go to the name first in plain character order.
+const NAMES_BY_CHARACTER = [...MODEL_NAMES].sort();
+
+/** True when the set, read as digits, contains the digit. */
+function holds(set: readonly unknown[] | undefined, digit: number | null): boolean {
+  if (digit === null || !Array.isArray(set)) return false;
+  for (const entry of set) {
+    // Stored sets hold plain numbers; only other entries need the full digit reading.
+    if (entry === digit || (typeof entry !== "number" && readDigit(entry) === digit)) return true;
+  }
+  return false;
+}
+
+/**
+ * Hits of every candidate set over the rows at positions max(50, position − window) to
+ * position − 1; positions without a row are skipped, so all names share one sample count.
+ */
+export function computeRollingStats(
+  rows: readonly (RollingRow | null | undefined)[],
+  position: number,
+  window: number = ROLLING_WINDOW,
+): RollingStats {
+  const stats = {} as RollingStats;
+  for (const name of MODEL_NAMES) stats[name] = { samples: 0, hits: 0, hitRate: 0 };
+  const list = Array.isArray(rows) ? rows : [];
+  const end = Math.min(position, list.length);
+  for (let index = Math.max(START_INDEX, position - window); index < end; index += 1) {
+    const row = list[index];
+    if (!row) continue;
+    const actual = readDigit(row.actual);
+    for (const name of MODEL_NAMES) {
+      const entry = stats[name];
+      entry.samples += 1;
+      if (holds(row.candidates?.[name], actual)) entry.hits += 1;
+    }
+  }
+  for (const name of MODEL_NAMES) {
+    const entry = stats[name];
+    entry.hitRate = entry.samples > 0 ? entry.hits / entry.samples : 0;
+  }
+  return stats;
+}
+
+const rateOf = (entry: Partial<HitStats> | undefined): number =>
+  typeof entry?.hitRate === "number" && !Number.isNaN(entry.hitRate) ? entry.hitRate : 0;
+
+/**
+ * The set with the best rolling hit rate, and whether its lead over `hybrid` is large enough,
+ * over enough samples, to boost it into the six.
+ *
+ * @example
+ * selectRollingModel(computeRollingStats([], 0)).selectedModel // → "base"
+ */
+export function selectRollingModel(
+  stats: Readonly<Partial<Record<ModelName, Partial<HitStats>>>> | null | undefined,
+): RollingDecision {
+  let selectedModel: ModelName = NAMES_BY_CHARACTER[0]!;
+  for (const name of NAMES_BY_CHARACTER) {
+    if (rateOf(stats?.[name]) > rateOf(stats?.[selectedModel])) selectedModel = name;
+  }
+  const selectedRate = rateOf(stats?.[selectedModel]);
+  const hybridRate = rateOf(stats?.hybrid);
+  const edge = selectedRate - hybridRate;
+  const samples = Number(stats?.[selectedModel]?.samples) || 0;
+  return {
+    selectedModel,
+    hybridRate,
+    selectedRate,
+    edge,
+    shouldBoost: samples >= MIN_ROLLING_SAMPLES && edge >= EDGE_OVER_HYBRID,
+  };
+}
+
+/**
+ * The six of a period under a rolling decision: the `hybrid` set, or with a boost the top six of
+ * 1 point per `hybrid` digit plus 1.5 per digit of the selected set.
+ *
+ * @example
+ * blendRollingModel(
+ *   { ...sets, hybrid: [1, 2, 3, 4, 5, 6], frequency30: [4, 5, 6, 7, 8, 9] },
+ *   { ...decision, selectedModel: "frequency30", shouldBoost: true },
+ * ) // → { top6: [4, 5, 6, 7, 8, 9], policy: "rolling_boost_frequency30" }
+ */
+export function blendRollingModel(
+  candidates: Readonly<Partial<Record<string, readonly unknown[]>>> | null | undefined,
+  decision: Pick<RollingDecision, "selectedModel" | "shouldBoost">,
+): RollingBlend {
+  const hybrid = readDigitList(candidates?.hybrid);
+  if (!decision.shouldBoost) return { top6: hybrid.slice(0, 6), policy: GUARDED_POLICY };
+  const scores = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (const digit of new Set(hybrid)) scores[digit] = (scores[digit] ?? 0) + 1;
+  for (const digit of new Set(readDigitList(candidates?.[decision.selectedModel]))) {
+    scores[digit] = (scores[digit] ?? 0) + BOOST;
+  }
+  return { top6: topSix(scores), policy: `${BOOST_POLICY_PREFIX}${decision.selectedModel}` };
+}
+
+/**
+ * Replays candidate rows for the usable records from `fromIndex` on, through the process-wide
+ * cache; each row's sets are rebuilt from the usable records before it.
+ */
+function replayCandidateRows(
+  usable: readonly NonNullable<FeedbackList[number]>[],
+  fromIndex: number,
+): (CandidateRow | undefined)[] {
+  let source: readonly unknown[] | null = null;
+  let drawsBefore: (position: number) => DrawRecord[] = () => [];
+  const buildRow = (records: typeof usable, index: number): CandidateRow => {
+    // Built on the first cache miss only, so a fully cached replay never walks the history.
+    if (source !== records) {
+      source = records;
+      drawsBefore = buildReplayHistory(records);
+    }
+    const record = records[index]!;
+    return {
+      index,
+      actual: readDigit(record.actual)!,
+      candidates: buildCandidateSets({
+        history: drawsBefore(index),
+        scores: record.scores as ScoreSetInput,
+        weights: record.weights as WeightsInput,
+      }),
+    };
+  };
+  return sharedReplayRows.v59CandidateRows(usable, buildRow, fromIndex);
+}
+
+function usableRecords(feedback: FeedbackList | null | undefined) {
+  return (Array.isArray(feedback) ? feedback : []).filter(isUsableRecord);
+}
+
+/**
+ * The V5.9 prediction: V5.8's candidate sets for this period, blended by the rolling decision
+ * over the last 30 usable records of `priorFeedback`.
+ */
+export function buildV59Prediction(input: V59Input): V59Prediction {
+  // V5.8's six is its `hybrid` set and its candidate sets are this period's, so one V5.8 run
+  // serves both; the evidence is diagnostic and is not rebuilt here.
+  const v58 = buildV58Prediction({
+    history: input?.history ?? [],
+    scores: input?.scores,
+    weights: input?.weights,
+    candidateEvidence: null,
+  });
+  const usable = usableRecords(input?.priorFeedback);
+  const n = usable.length;
+  const rows = replayCandidateRows(usable, Math.max(START_INDEX, n - ROLLING_WINDOW));
+  const rollingEvidence = computeRollingStats(rows, n);
+  const decision = selectRollingModel(rollingEvidence);
+  const { top6, policy } = blendRollingModel(v58.candidates, decision);
+  return {
+    version: VERSION,
+    top6,
+    main6: [...top6],
+    policy,
+    rollingWindow: ROLLING_WINDOW,
+    selectedModel: decision.selectedModel,
+    selectedRate: decision.selectedRate,
+    hybridRate: decision.hybridRate,
+    edgeOverHybrid: decision.edge,
+    candidates: v58.candidates,
+    rollingEvidence,
+    v58: { top6: v58.top6, policy: v58.policy },
+    ranking: top6.map((digit, place) => ({ digit, score: 6 - place })),
+  };
+}
+
+function windowSummary(hits: readonly boolean[]): WindowSummary {
+  const summary = summarizeHits(hits);
+  return {
+    samples: summary.samples,
+    mainHits: summary.hits,
+    hitRate: summary.hitRate,
+    longestMissStreak: summary.longestMissStreak,
+  };
+}
+
+/**
+ * Replays the rolling rule over the last 30 % of the usable records (never before the 51st) and
+ * compares its picks with V5.8's (`hybrid`) at the same positions. The second argument is
+ * accepted for symmetry with the other backtests and ignored.
+ */
+export function walkForwardBacktest(feedback: FeedbackList, _options?: unknown): V59Backtest {
+  const usable = usableRecords(feedback);
+  const n = usable.length;
+  const split = Math.floor(VALIDATION_SPLIT * n);
+  const rows = replayCandidateRows(usable, START_INDEX);
+
+  const v58Hits: boolean[] = [];
+  const v59Hits: boolean[] = [];
+  const policyCounts: Record<string, number> = {};
+  for (let position = Math.max(START_INDEX, split); position < n; position += 1) {
+    const row = rows[position];
+    if (!row) continue;
+    const decision = selectRollingModel(computeRollingStats(rows, position));
+    const { top6, policy } = blendRollingModel(row.candidates, decision);
+    policyCounts[policy] = (policyCounts[policy] ?? 0) + 1;
+    v58Hits.push(row.candidates.hybrid.includes(row.actual));
+    v59Hits.push(top6.includes(row.actual));
+  }
+
+  const v58 = windowSummary(v58Hits);
+  const v59 = windowSummary(v59Hits);
+  return {
+    version: VERSION,
+    usableSamples: n,
+    validationSamples: v59.samples,
+    rollingWindow: ROLLING_WINDOW,
+    v58,
+    v59,
+    hitDelta: v59.mainHits - v58.mainHits,
+    policyCounts,
+    improved: v59.mainHits > v58.mainHits,
+  };
+}

@@ -1,0 +1,320 @@
+import type { DrawRecord } from "./draw_sync.ts";
+import { readDigit } from "./feedback_settlement.ts";
+import {
+  computeTotalScores,
+  type RankingRow,
+  rankDigits,
+  type ScoreSetInput,
+  type WeightsInput,
+} from "./predictor.ts";
+import {
+  type BankrollOptions,
+  backtestStakePlan,
+  type StakeBacktest,
+  type StakeBacktestInput,
+} from "./stake_v56.ts";
+import {
+  buildV55Prediction,
+  coldBonusFor,
+  readBaseRanking,
+  type TrendAnalysis,
+  type TrendState,
+  type V55Input,
+  type V55Prediction,
+  type V55RankingRow,
+} from "./trend_v55.ts";
+
+export const VERSION = "v57-dynamic-regime";
+
+export type RegimePolicy = "protect_base" | "use_trend";
+
+export interface RegimeProfile {
+  baseWeight: number;
+  trendWeight: number;
+  coldBonus: number;
+  hotBonus: number;
+}
+
+export const PROFILES: Readonly<Record<RegimePolicy, Readonly<RegimeProfile>>> = {
+  protect_base: { baseWeight: 1, trendWeight: 0, coldBonus: 0, hotBonus: 0 },
+  use_trend: { baseWeight: 0.5, trendWeight: 0.35, coldBonus: 0.2, hotBonus: 0 },
+};
+
+/** Earlier samples of the same regime needed before the trend may be trusted. */
+export const MIN_SIMILAR_SAMPLES = 30;
+
+export interface RegimeEvidence {
+  samples: number;
+  baseHits: number;
+  trendHits: number;
+}
+
+/** Evidence per regime key. */
+export type RegimeEvidenceMap = Readonly<Record<string, RegimeEvidence>>;
+
+export interface ProfileDecision {
+  policy: RegimePolicy;
+  profile: RegimeProfile;
+  reasons: string[];
+}
+
+/** What the profile ranking reads of one digit. */
+export interface RegimeDigit {
+  digit: number;
+  baseRank: number;
+  baseNorm: number;
+  trendScore: number;
+}
+
+export interface V57Prediction {
+  version: string;
+  main6: number[];
+  top6: number[];
+  defense: number | null;
+  policy: RegimePolicy;
+  dynamicProfile: RegimeProfile;
+  decisionReasons: string[];
+  v56Main6: number[];
+  v56Defense: number | null;
+  trendState: TrendState;
+  trendReasons: string[];
+  trendAnalysis: TrendAnalysis;
+  ranking: V55RankingRow[];
+}
+
+/** The feedback fields the walk-forward backtest reads. */
+export interface RegimeFeedbackInput {
+  readonly period?: unknown;
+  readonly actual?: unknown;
+  readonly scores?: unknown;
+  readonly weights?: unknown;
+  readonly prediction?: unknown;
+}
+
+export interface RegimePickSummary {
+  mainHits: number;
+  stake: StakeBacktest;
+}
+
+export interface RegimeBacktest {
+  version: string;
+  validationSamples: number;
+  v56: RegimePickSummary;
+  v57: RegimePickSummary;
+}
+
+const MIN_REPLAY_HISTORY = 20;
+const VALIDATION_SPLIT = 0.7;
+const HOT_TREND = 0.9;
+
+/**
+ * Sixteen possible keys: trend state, line rhythm of the last 15, hot digits or none.
+ * @example regimeKey(classifyTrend(history)) // "breakout|calm|nohot"
+ */
+export function regimeKey(analysis: TrendAnalysis): string {
+  const rhythm = (analysis?.stats15?.turns ?? 0) >= 8 ? "turn" : "calm";
+  const hot = (analysis?.hot15?.length ?? 0) > 0 ? "hot" : "nohot";
+  return `${analysis?.state ?? "normal"}|${rhythm}|${hot}`;
+}
+
+function evidenceCount(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** Trusts the trend only where it has beaten the base ranking in enough similar moments. */
+export function chooseDynamicProfile(
+  key: string,
+  evidence: RegimeEvidenceMap = {},
+): ProfileDecision {
+  const found = evidence && Object.hasOwn(evidence, key) ? evidence[key] : undefined;
+  const samples = evidenceCount(found?.samples);
+  const baseHits = evidenceCount(found?.baseHits);
+  const trendHits = evidenceCount(found?.trendHits);
+  const decide = (policy: RegimePolicy, reason: string): ProfileDecision => ({
+    policy,
+    profile: { ...PROFILES[policy] },
+    reasons: [reason],
+  });
+  if (samples < MIN_SIMILAR_SAMPLES) {
+    return decide("protect_base", `only ${samples} similar samples, protect base ranking`);
+  }
+  const tally = `${trendHits}/${samples} vs ${baseHits}/${samples}`;
+  // Both rates share the denominator, so the counts compare exactly.
+  if (trendHits <= baseHits) {
+    return decide("protect_base", `trend has not beaten base in similar samples: ${tally}`);
+  }
+  return decide("use_trend", `trend beat base in similar samples: ${tally}`);
+}
+
+/** Per digit what the profile ranking reads: the base ranking's place and share, V5.5's trend. */
+function regimeDigits(v55: V55Prediction, baseRanking: readonly RankingRow[]): RegimeDigit[] {
+  const base = readBaseRanking(baseRanking);
+  const digits: RegimeDigit[] = [];
+  for (const row of v55.ranking) {
+    digits[row.digit] = {
+      digit: row.digit,
+      baseRank: base.rank[row.digit] ?? 10,
+      baseNorm: base.norm[row.digit] ?? 0,
+      trendScore: row.trendScore,
+    };
+  }
+  return digits;
+}
+
+/** The profile's defense digit: the seventh of its ranking. */
+function profileDefense(digits: readonly RegimeDigit[], profile: RegimeProfile): number | null {
+  const scores = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (const row of digits) {
+    const cold = coldBonusFor(row.baseRank, row.trendScore, profile.coldBonus);
+    const hot = row.trendScore >= HOT_TREND ? profile.hotBonus : 0;
+    scores[row.digit] =
+      row.baseNorm * profile.baseWeight + row.trendScore * profile.trendWeight + cold + hot;
+  }
+  return rankDigits(scores)[6]?.digit ?? null;
+}
+
+/** The six by base rank, best first; a digit without a rank counts as 10. */
+function baseRankOrder(six: readonly number[], digits: readonly RegimeDigit[]): number[] {
+  const rankOf = (digit: number) => digits[digit]?.baseRank ?? 10;
+  return [...six].sort((a, b) => rankOf(a) - rankOf(b) || a - b);
+}
+
+function chooseDefense(
+  profileDigit: number | null,
+  six: readonly number[],
+  fallback: number | null,
+): number | null {
+  return profileDigit !== null && !six.includes(profileDigit) ? profileDigit : fallback;
+}
+
+/**
+ * V5.5's six in base-rank order. The live request has no regime evidence, so the base is
+ * protected and the defense comes from the base order unless it is already among the six.
+ */
+export function buildV57Prediction(input: V55Input): V57Prediction {
+  const baseRanking = input?.baseRanking ?? [];
+  const v55 = buildV55Prediction({ history: input?.history ?? [], baseRanking });
+  const decision = chooseDynamicProfile(regimeKey(v55.trendAnalysis), {});
+  const digits = regimeDigits(v55, baseRanking);
+  const main6 = baseRankOrder(v55.main6, digits);
+  return {
+    version: VERSION,
+    main6,
+    top6: [...main6],
+    defense: chooseDefense(profileDefense(digits, decision.profile), main6, v55.defense),
+    policy: decision.policy,
+    dynamicProfile: decision.profile,
+    decisionReasons: decision.reasons,
+    v56Main6: v55.main6,
+    v56Defense: v55.defense,
+    trendState: v55.trendState,
+    trendReasons: v55.trendReasons,
+    trendAnalysis: v55.trendAnalysis,
+    ranking: v55.ranking,
+  };
+}
+
+interface ReplayRow {
+  index: number;
+  key: string;
+  actual: number;
+  baseTop6: number[];
+  v56Main6: number[];
+  v56Defense: number | null;
+  digits: RegimeDigit[];
+}
+
+function isUsable(record: RegimeFeedbackInput | null | undefined): record is RegimeFeedbackInput {
+  return (
+    readDigit(record?.actual) !== null &&
+    record?.scores != null &&
+    record.weights != null &&
+    Array.isArray(record.prediction)
+  );
+}
+
+function addEvidence(evidence: Record<string, RegimeEvidence>, row: ReplayRow): void {
+  if (!Object.hasOwn(evidence, row.key)) {
+    evidence[row.key] = { samples: 0, baseHits: 0, trendHits: 0 };
+  }
+  const entry = evidence[row.key]!;
+  entry.samples += 1;
+  if (row.baseTop6.includes(row.actual)) entry.baseHits += 1;
+  if (row.v56Main6.includes(row.actual)) entry.trendHits += 1;
+}
+
+function summarizePicks(
+  picks: readonly StakeBacktestInput[],
+  hits: number,
+  options: BankrollOptions | null | undefined,
+): RegimePickSummary {
+  return { mainHits: hits, stake: backtestStakePlan(picks, options) };
+}
+
+/**
+ * Replays the settled feedback: the first 70 % only gathers regime evidence, the rest is
+ * judged with the evidence so far and then joins it, comparing V5.5's picks with V5.7's.
+ */
+export function walkForwardBacktest(
+  feedback: readonly RegimeFeedbackInput[],
+  options?: BankrollOptions | null,
+): RegimeBacktest {
+  const usable = Array.isArray(feedback) ? feedback.filter(isUsable) : [];
+  const split = Math.floor(VALIDATION_SPLIT * usable.length);
+
+  // One history grows with the replay; V5.5 reads only its tail, so nothing is copied per row.
+  const history: DrawRecord[] = [];
+  const rows: ReplayRow[] = [];
+  usable.forEach((record, index) => {
+    const actual = readDigit(record.actual)!;
+    if (history.length >= MIN_REPLAY_HISTORY) {
+      const baseRanking = rankDigits(
+        computeTotalScores(record.scores as ScoreSetInput, record.weights as WeightsInput),
+      );
+      const v55 = buildV55Prediction({ history, baseRanking });
+      rows.push({
+        index,
+        key: regimeKey(v55.trendAnalysis),
+        actual,
+        baseTop6: baseRanking.slice(0, 6).map((row) => row.digit),
+        v56Main6: v55.main6,
+        v56Defense: v55.defense,
+        digits: regimeDigits(v55, baseRanking),
+      });
+    }
+    const period = Number(record.period);
+    history.push({
+      period: Number.isInteger(period) && period > 0 ? period : index + 1,
+      number: actual,
+    });
+  });
+
+  const evidence: Record<string, RegimeEvidence> = {};
+  const v56Picks: StakeBacktestInput[] = [];
+  const v57Picks: StakeBacktestInput[] = [];
+  let v56Hits = 0;
+  let v57Hits = 0;
+  for (const row of rows) {
+    if (row.index >= split) {
+      const decision = chooseDynamicProfile(row.key, evidence);
+      const six = baseRankOrder(row.v56Main6, row.digits);
+      const defense = chooseDefense(
+        profileDefense(row.digits, decision.profile),
+        six,
+        row.v56Defense,
+      );
+      v56Picks.push({ prediction: row.v56Main6, defense: row.v56Defense, actual: row.actual });
+      v57Picks.push({ prediction: six, defense, actual: row.actual });
+      if (row.v56Main6.includes(row.actual)) v56Hits += 1;
+      if (six.includes(row.actual)) v57Hits += 1;
+    }
+    addEvidence(evidence, row);
+  }
+
+  return {
+    version: VERSION,
+    validationSamples: v57Picks.length,
+    v56: summarizePicks(v56Picks, v56Hits, options),
+    v57: summarizePicks(v57Picks, v57Hits, options),
+  };
+}
