@@ -14,6 +14,8 @@ import { migrateFeedbackStorage } from "../src/storage/feedbackStore.ts";
 import { createScoringFiles, type ScoringFiles } from "../src/storage/scoringFiles.ts";
 import { createApp } from "./app.ts";
 import { createExperienceCache, type ExperienceCache } from "./experienceSnapshot.ts";
+import { createPredictionCache, type PredictionCache } from "./predictionCache.ts";
+import { createPredictionQueue, type PredictionQueue } from "./predictionQueue.ts";
 import { registerRoutes } from "./routes/index.ts";
 import {
   type ConfigureRuntimeOptions,
@@ -35,6 +37,9 @@ export interface ServiceOptions {
 }
 
 export type Service = ReturnType<typeof createService>;
+
+/** What a shared-history prediction keeps for its period until the result is recorded. */
+export type PredictionRecord = { period: number } & Record<string, unknown>;
 
 /** One local service: its settings, data files, caches and HTTP frame. */
 export function createService(options: ServiceOptions) {
@@ -75,6 +80,9 @@ export function createService(options: ServiceOptions) {
     return normalized;
   }
 
+  const predictionCache = createPredictionCache<PredictionRecord>();
+  const predictionQueue = createPredictionQueue(settings.predictConcurrency);
+
   const context: ServiceContext = {
     settings,
     deepSeekSettings: options.deepSeekSettings,
@@ -86,6 +94,8 @@ export function createService(options: ServiceOptions) {
     experience,
     configureRuntime,
     saveHistoryAndSyncDrawFile,
+    predictionCache,
+    predictionQueue,
     /** The timing log sits beside the data folder. */
     logDir: () => path.join(path.dirname(dataFiles.dataDir), "logs"),
   };
@@ -125,5 +135,7 @@ export interface ServiceContext {
   experience: ExperienceCache<unknown, FeedbackRecord, WeightsRecord>;
   configureRuntime: (options?: ConfigureRuntimeOptions) => void;
   saveHistoryAndSyncDrawFile: (history: unknown) => DrawRecord[];
+  predictionCache: PredictionCache<PredictionRecord>;
+  predictionQueue: PredictionQueue;
   logDir: () => string;
 }

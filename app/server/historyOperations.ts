@@ -1,0 +1,91 @@
+import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import { archivedCount, resetFeedbackStorage } from "../src/storage/feedbackStore.ts";
+import { feedbackLimit, lastEntries, projectFeedbackForDisplay } from "./feedbackView.ts";
+import type { ServiceContext } from "./service.ts";
+
+/** A failure the route answers with its own status and message. */
+export class RouteError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+/** One draw from request values, with the message of the value that is wrong. */
+export function normalizeDrawInput(period: unknown, number: unknown): DrawRecord {
+  const periodNumber = readNumber(period);
+  if (!Number.isInteger(periodNumber) || periodNumber <= 0) {
+    throw new Error("period must be a positive integer");
+  }
+  const digit = readNumber(number);
+  if (!Number.isInteger(digit) || digit < 0 || digit > 9) {
+    throw new Error("number must be an integer from 0 to 9");
+  }
+  return { period: periodNumber, number: digit };
+}
+
+/** The draw history and feedback operations behind the history and feedback routes. */
+export function createHistoryOperations(context: ServiceContext) {
+  const { dataFiles, experience, predictionCache } = context;
+
+  /** Effective history keyed by period, the given draws set in turn, saved as one. */
+  function mergeDraws(draws: readonly DrawRecord[]): DrawRecord[] {
+    const byPeriod = new Map<number, DrawRecord>();
+    for (const draw of dataFiles.getEffectiveHistory()) byPeriod.set(draw.period, draw);
+    for (const draw of draws) byPeriod.set(draw.period, draw);
+    return context.saveHistoryAndSyncDrawFile([...byPeriod.values()]);
+  }
+
+  return {
+    mergeDraws,
+    upsertDrawAndSync: (period: number, number: number) => mergeDraws([{ period, number }]),
+
+    listHistory(limitValue: unknown) {
+      const limit = feedbackLimit(limitValue, 200, 1000);
+      const history = dataFiles.getEffectiveHistory();
+      return { data: lastEntries(history, limit), total: history.length, limit };
+    },
+
+    listFeedback(limitValue: unknown) {
+      const limit = feedbackLimit(limitValue, 50, 200);
+      const { feedback } = experience.loadPublicExperience();
+      const archived = archivedCount(dataFiles.dataDir);
+      return {
+        data: lastEntries(feedback, limit).map((record) =>
+          projectFeedbackForDisplay(record as Record<string, unknown>),
+        ),
+        total: feedback.length + archived,
+        archived,
+        limit,
+      };
+    },
+
+    /** Draws and feedback go; weights and the learning states stay. */
+    clearHistory() {
+      dataFiles.saveHistory([]);
+      resetFeedbackStorage(dataFiles.dataDir, dataFiles.saveFeedback);
+      experience.invalidatePublicExperienceCache();
+      dataFiles.writeDrawDigits([]);
+      predictionCache.clear();
+    },
+
+    deleteLatestDrawAndSync() {
+      const history = dataFiles.getEffectiveHistory();
+      const deleted = history.at(-1);
+      if (!deleted) throw new RouteError(404, "No history data to delete");
+      const saved = context.saveHistoryAndSyncDrawFile(history.slice(0, -1));
+      predictionCache.clear();
+      return { deleted, total: saved.length };
+    },
+  };
+}
+
+export type HistoryOperations = ReturnType<typeof createHistoryOperations>;

@@ -1,0 +1,49 @@
+import type { Request, RequestHandler, Response, Router } from "express";
+import { errorMessage } from "../../src/diagnostics/logger.ts";
+import { replyFailure } from "../envelope.ts";
+import { type HistoryOperations, RouteError } from "../historyOperations.ts";
+
+/** A route's failure as the envelope: its own status for refusals, else 500 with the message. */
+export function replyError(response: Response, error: unknown) {
+  replyFailure(response, error instanceof RouteError ? error.status : 500, errorMessage(error));
+}
+
+/** A route that answers `success` and the operation's fields, or the failure's envelope. */
+export function answer(
+  run: (request: Request) => Record<string, unknown>,
+  onError?: (error: unknown) => void,
+): RequestHandler {
+  return (request, response) => {
+    try {
+      response.json({ success: true, ...run(request) });
+    } catch (error) {
+      onError?.(error);
+      replyError(response, error);
+    }
+  };
+}
+
+export function registerHistoryRoutes(router: Router, operations: HistoryOperations) {
+  router.get(
+    "/api/history",
+    answer((request) => operations.listHistory(request.query.limit)),
+  );
+  router.get(
+    "/api/feedback",
+    answer((request) => operations.listFeedback(request.query.limit)),
+  );
+  router.post(
+    "/api/history/clear",
+    answer(() => {
+      operations.clearHistory();
+      return { message: "History data cleared" };
+    }),
+  );
+  router.delete(
+    "/api/history/delete-last",
+    answer(() => ({
+      ...operations.deleteLatestDrawAndSync(),
+      message: "Latest history data deleted and TXT synchronized",
+    })),
+  );
+}
