@@ -1,0 +1,113 @@
+import { normalizeFeedback, readDigit } from "../algorithm/feedback_settlement.ts";
+import { longestMissStreak } from "../algorithm/window_summary.ts";
+import type { BankrollOptions } from "./publicBacktests.ts";
+
+export const RECENT_DIGITS_INVALID = "近期号码需输入1到15个0到9之间的数字";
+export const PERSONAL_DIGITS_INVALID = "个人号码阅历格式无效或超过10000期上限";
+export const MAX_RECENT_DIGITS = 15;
+export const MAX_PERSONAL_DIGITS = 10000;
+
+/** Every element a digit (number or text holding one), else null; a non-list reads as empty. */
+function readDigitField(value: unknown): number[] | null {
+  if (!Array.isArray(value)) return [];
+  const digits: number[] = [];
+  for (const element of value) {
+    // Only numbers and texts count; readDigit alone would not refuse every other kind.
+    if (typeof element !== "number" && typeof element !== "string") return null;
+    const digit = readDigit(element);
+    if (digit === null) return null;
+    digits.push(digit);
+  }
+  return digits;
+}
+
+export interface PredictInput {
+  customerSession: boolean;
+  recent15: number[];
+  personalExperience: number[];
+}
+
+/** The two input checks of a prediction; a refusal carries its message for the 400 reply. */
+export function readPredictInput(body: Record<string, unknown>):
+  | { ok: true; input: PredictInput }
+  | { ok: false; error: string } {
+  const customerSession = "recent15" in body;
+  const recent15 = readDigitField(body.recent15);
+  if (
+    customerSession &&
+    (recent15 === null || recent15.length < 1 || recent15.length > MAX_RECENT_DIGITS)
+  ) {
+    return { ok: false, error: RECENT_DIGITS_INVALID };
+  }
+  const personalExperience = readDigitField(body.personalExperience);
+  if (personalExperience === null || personalExperience.length > MAX_PERSONAL_DIGITS) {
+    return { ok: false, error: PERSONAL_DIGITS_INVALID };
+  }
+  return {
+    ok: true,
+    input: { customerSession, recent15: recent15 ?? [], personalExperience },
+  };
+}
+
+/** A number as a request gives it: texts holding numbers count, true as 1; else NaN. */
+function optionNumber(value: unknown): number {
+  if (typeof value === "number" || typeof value === "boolean") return Number(value);
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+function atLeastOne(value: unknown, fallback: number): number {
+  const number = optionNumber(value);
+  return number ? Math.max(1, number) : fallback;
+}
+
+export function readBankrollOptions(body: Record<string, unknown>): BankrollOptions {
+  return {
+    bankroll: atLeastOne(body.bankroll, 10),
+    target: atLeastOne(body.target, 100),
+    payout: atLeastOne(body.payout, 10),
+    mode: body.mode ?? body.bankrollMode ?? "growth",
+  };
+}
+
+export interface DecisionWindow {
+  samples: number;
+  hits: number;
+  hitRate: number;
+  longestMissStreak: number;
+  currentMissStreak: number;
+}
+
+/** The last `size` settled records, each a hit when its prediction holds its actual digit. */
+export function summarizeDecisionWindow(feedback: readonly unknown[], size: number): DecisionWindow {
+  const settled: unknown[] = [];
+  for (let index = feedback.length - 1; index >= 0 && settled.length < size; index -= 1) {
+    const record = feedback[index] as { actual?: unknown } | null | undefined;
+    if (record && record.actual !== undefined && record.actual !== null) settled.push(record);
+  }
+  settled.reverse();
+  const hits = normalizeFeedback(settled).map((record) => record.settlement?.mainHit === true);
+  let currentMissStreak = 0;
+  for (let index = hits.length - 1; index >= 0 && !hits[index]; index -= 1) currentMissStreak += 1;
+  const hitCount = hits.filter(Boolean).length;
+  return {
+    samples: hits.length,
+    hits: hitCount,
+    hitRate: hits.length > 0 ? hitCount / hits.length : 0,
+    longestMissStreak: longestMissStreak(hits),
+    currentMissStreak,
+  };
+}
+
+export function buildPreAiDecisionContext(feedback: readonly unknown[]) {
+  const recent30 = summarizeDecisionWindow(feedback, 30);
+  const stopping = recent30.currentMissStreak >= 3;
+  const light = recent30.samples < 30 || recent30.hitRate >= 0.65;
+  return {
+    currentState: "normal",
+    riskLevel: stopping ? "高" : light ? "中" : "偏高",
+    recommendedAction: stopping ? "停手" : light ? "轻打" : "观察",
+    recent30HitRate: recent30.hitRate,
+    currentMissStreak: recent30.currentMissStreak,
+  };
+}
