@@ -1,6 +1,5 @@
 import { normalizeFeedback, readDigit } from "../algorithm/feedback_settlement.ts";
 import { longestMissStreak } from "../algorithm/window_summary.ts";
-import type { BankrollOptions } from "./publicBacktests.ts";
 
 export const RECENT_DIGITS_INVALID = "近期号码需输入1到15个0到9之间的数字";
 export const PERSONAL_DIGITS_INVALID = "个人号码阅历格式无效或超过10000期上限";
@@ -47,6 +46,13 @@ export function readPredictInput(body: Record<string, unknown>):
     ok: true,
     input: { customerSession, recent15: recent15 ?? [], personalExperience },
   };
+}
+
+export interface BankrollOptions {
+  bankroll: number;
+  target: number;
+  payout: number;
+  mode: unknown;
 }
 
 /** A number as a request gives it: texts holding numbers count, true as 1; else NaN. */
