@@ -27,9 +27,9 @@ export interface PredictInput {
 }
 
 /** The two input checks of a prediction; a refusal carries its message for the 400 reply. */
-export function readPredictInput(body: Record<string, unknown>):
-  | { ok: true; input: PredictInput }
-  | { ok: false; error: string } {
+export function readPredictInput(
+  body: Record<string, unknown>,
+): { ok: true; input: PredictInput } | { ok: false; error: string } {
   const customerSession = "recent15" in body;
   const recent15 = readDigitField(body.recent15);
   if (
@@ -85,7 +85,10 @@ export interface DecisionWindow {
 }
 
 /** The last `size` settled records, each a hit when its prediction holds its actual digit. */
-export function summarizeDecisionWindow(feedback: readonly unknown[], size: number): DecisionWindow {
+export function summarizeDecisionWindow(
+  feedback: readonly unknown[],
+  size: number,
+): DecisionWindow {
   const settled: unknown[] = [];
   for (let index = feedback.length - 1; index >= 0 && settled.length < size; index -= 1) {
     const record = feedback[index] as { actual?: unknown } | null | undefined;
