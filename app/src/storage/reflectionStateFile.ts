@@ -1,0 +1,82 @@
+import fs from "node:fs";
+import {
+  buildReflectionDataset,
+  cloneDefaultState,
+  type ReflectionState,
+  readReflectionState,
+  toStoredState,
+  trainReflectionState,
+} from "../../algorithm/reflection_learning.ts";
+import { consoleLogger, type Logger } from "../diagnostics/logger.ts";
+import { safeWriteFileSync } from "./safeWrite.ts";
+
+export const REFLECTION_STATE_FILE = "reflection_state.json";
+export const REFLECTION_STATE_SAVE_FAILED = "REFLECTION_STATE_SAVE_FAILED";
+
+/** Where the state lives; the service keeps `stateFile` in step with the data folder. */
+export interface ReflectionFileConfig {
+  readonly stateFile?: string | null;
+}
+
+export interface ReflectionFileOptions {
+  /** Stamps `generatedAt`. */
+  clock?: () => Date;
+  /** Receives the careful writer's failure line. */
+  logger?: Logger;
+}
+
+/**
+ * The stored reflection state; no path, no file, a file that is unreadable, no JSON record or
+ * of another version all read as the defaults, which keep the correction off.
+ */
+export function loadReflectionState(
+  config: ReflectionFileConfig | null | undefined,
+): ReflectionState {
+  const file = config?.stateFile;
+  if (!file) return cloneDefaultState();
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return cloneDefaultState();
+  }
+  try {
+    return readReflectionState(JSON.parse(text));
+  } catch {
+    return cloneDefaultState();
+  }
+}
+
+/**
+ * Writes the state as pretty JSON through the careful writer (the folder is created when
+ * missing). A failed write throws, so the route that trained answers with the failure.
+ */
+export function saveReflectionState(
+  config: ReflectionFileConfig | null | undefined,
+  state: ReflectionState,
+  options: Pick<ReflectionFileOptions, "logger"> = {},
+): ReflectionState {
+  const file = config?.stateFile;
+  if (!file) throw new Error(`${REFLECTION_STATE_SAVE_FAILED}: no state file configured`);
+  const stored = toStoredState(state);
+  if (!safeWriteFileSync(file, JSON.stringify(stored, null, 2), options.logger ?? consoleLogger)) {
+    throw new Error(`${REFLECTION_STATE_SAVE_FAILED}: ${file}`);
+  }
+  return stored;
+}
+
+/** Retrains the state over the whole feedback list and saves it; the new state. */
+export function trainAndSaveReflectionState(
+  config: ReflectionFileConfig | null | undefined,
+  feedback: readonly unknown[],
+  options: ReflectionFileOptions = {},
+): ReflectionState {
+  const clock = options.clock ?? (() => new Date());
+  const previous = loadReflectionState(config);
+  const state = trainReflectionState(
+    buildReflectionDataset(feedback),
+    previous,
+    clock().toISOString(),
+  );
+  return saveReflectionState(config, state, options);
+}
