@@ -9,14 +9,36 @@ import { summarizeDecisionWindow } from "./predictInput.ts";
 type Fields = Record<string, unknown>;
 
 /** What the arbitration needs of any model result. */
-export interface ModelResult extends Fields {
+export interface ModelResult {
   main6?: unknown;
   top6?: unknown;
   ranking?: unknown;
   defense?: unknown;
+  defenseReason?: unknown;
   policy?: unknown;
   version?: unknown;
+  candidates?: unknown;
 }
+
+export interface DynamicModuleSummary {
+  changed: boolean;
+  replacements: unknown[];
+  absentInRecent15: number[];
+  recent2: number[];
+  activeModules: Array<{
+    key: string;
+    digits: number[];
+    score: number;
+    recentHits: number;
+    historicalHits: number;
+  }>;
+}
+
+/** A model result after the dynamic module had its say. */
+export type ActivePrediction = ModelResult & {
+  dynamicModuleSummary?: DynamicModuleSummary;
+  preDynamicMain6?: number[];
+};
 
 export type ActiveVersion = "V5.10" | "V5.9" | "V5.8" | "V5.7";
 
@@ -85,7 +107,7 @@ export interface DynamicModuleInput {
 }
 
 /** Lets the dynamic module swap weak digits of the active six, and says what it did. */
-export function applyDynamicModuleToActivePrediction(input: DynamicModuleInput): ModelResult {
+export function applyDynamicModuleToActivePrediction(input: DynamicModuleInput): ActivePrediction {
   const { activePrediction } = input;
   const current = Array.isArray(activePrediction.main6)
     ? activePrediction.main6
@@ -108,7 +130,7 @@ export function applyDynamicModuleToActivePrediction(input: DynamicModuleInput):
     baseRanking: input.baseRanking,
   });
   const state = module.state;
-  const dynamicModuleSummary = {
+  const dynamicModuleSummary: DynamicModuleSummary = {
     changed: module.changed,
     replacements: module.replacements,
     absentInRecent15: state?.absent ?? [],

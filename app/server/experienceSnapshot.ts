@@ -117,10 +117,10 @@ const numberOr0 = (value: unknown) =>
 /** Copies the snapshot's (and the statistics') figures into a request's timing record. */
 export function recordExperienceDiagnostics(
   timing: TimingRecord | undefined,
-  diagnostics: Partial<Record<string, unknown>> | undefined,
+  diagnostics: object | undefined,
 ) {
   if (!timing) return;
-  const source = diagnostics ?? {};
+  const source: Record<string, unknown> = { ...diagnostics };
   for (const field of [
     "feedbackReadMs",
     "feedbackParseOrNormalizeMs",

@@ -84,6 +84,7 @@ export function createService(options: ServiceOptions) {
   const predictionQueue = createPredictionQueue(settings.predictConcurrency);
 
   const context: ServiceContext = {
+    clock: options.clock ?? (() => new Date()),
     settings,
     deepSeekSettings: options.deepSeekSettings,
     logger,
@@ -125,6 +126,8 @@ export function createService(options: ServiceOptions) {
 
 /** What routes and request handlers get to work with. */
 export interface ServiceContext {
+  /** Wall-clock time for the records' time stamps. */
+  clock: () => Date;
   settings: EnvironmentSettings;
   deepSeekSettings: DeepSeekSettings;
   logger: Logger;

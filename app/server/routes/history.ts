@@ -2,6 +2,8 @@ import type { Request, RequestHandler, Response, Router } from "express";
 import { errorMessage } from "../../src/diagnostics/logger.ts";
 import { replyFailure } from "../envelope.ts";
 import { type HistoryOperations, RouteError } from "../historyOperations.ts";
+import type { createLearningOperations } from "../learningOperations.ts";
+import type { ServiceContext } from "../service.ts";
 
 /** A route's failure as the envelope: its own status for refusals, else 500 with the message. */
 export function replyError(response: Response, error: unknown) {
@@ -23,7 +25,26 @@ export function answer(
   };
 }
 
-export function registerHistoryRoutes(router: Router, operations: HistoryOperations) {
+export function registerHistoryRoutes(
+  router: Router,
+  context: ServiceContext,
+  operations: HistoryOperations,
+  learning: ReturnType<typeof createLearningOperations>,
+) {
+  const logUnlessRefusal = (prefix: string) => (error: unknown) => {
+    if (!(error instanceof RouteError)) context.logger.error(prefix, error);
+  };
+  router.post(
+    "/api/feedback",
+    answer((request) => learning.recordFeedback(request.body), logUnlessRefusal("feedback error:")),
+  );
+  router.post(
+    "/api/history/import",
+    answer(
+      (request) => learning.importHistory(request.body),
+      logUnlessRefusal("history import error:"),
+    ),
+  );
   router.get(
     "/api/history",
     answer((request) => operations.listHistory(request.query.limit)),

@@ -1,0 +1,192 @@
+import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import { performEvolution, performWarmupEvolution, shouldEvolve } from "../algorithm/evolution.ts";
+import {
+  type FeedbackRecord,
+  normalizeFeedback,
+  settleFeedbackRecord,
+} from "../algorithm/feedback_settlement.ts";
+import {
+  hasExplicitPeriods,
+  parseHistoryInput,
+  planRollingWindowImport,
+} from "../algorithm/history_import.ts";
+import { buildNear15Summary } from "../algorithm/near15_selector.ts";
+import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
+import { saveFeedbackStorage } from "../src/storage/feedbackStore.ts";
+import { trainAndSaveReflectionState } from "../src/storage/reflectionStateFile.ts";
+import { type HistoryOperations, normalizeDrawInput, RouteError } from "./historyOperations.ts";
+import type { ServiceContext } from "./service.ts";
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Fields =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** The stored records as a list to change, with the first position of each period. */
+function indexedFeedback(stored: unknown) {
+  const list: unknown[] = Array.isArray(stored) ? [...stored] : [];
+  const firstByPeriod = new Map<number, number>();
+  list.forEach((record, index) => {
+    const period = isRecord(record) ? Number(record.period) : Number.NaN;
+    if (!firstByPeriod.has(period)) firstByPeriod.set(period, index);
+  });
+  return {
+    list,
+    find(period: number): Fields | undefined {
+      const index = firstByPeriod.get(period);
+      return index === undefined ? undefined : (list[index] as Fields);
+    },
+    /** Overlays the stored record of the period, or appends the settled one. */
+    put(period: number, settled: FeedbackRecord) {
+      const index = firstByPeriod.get(period);
+      if (index === undefined) {
+        firstByPeriod.set(period, list.length);
+        list.push(settled);
+      } else {
+        list[index] = { ...(list[index] as Fields), ...settled };
+      }
+    },
+  };
+}
+
+/** Recording results and importing draws, with the learning each one triggers. */
+export function createLearningOperations(context: ServiceContext, history: HistoryOperations) {
+  const { dataFiles, experience, predictionCache, scoringFiles, logger } = context;
+  const drop = () => experience.invalidatePublicExperienceCache();
+  const saveFeedback = (list: unknown[]) =>
+    saveFeedbackStorage(dataFiles.dataDir, list, dataFiles.saveFeedback, { now: context.clock });
+  const trainReflection = (list: unknown[]) =>
+    trainAndSaveReflectionState(context.reflectionConfig, list, { clock: context.clock, logger });
+
+  /** The prediction shown for a period: the kept one, else the stored record. */
+  function sourceFor(period: number, stored: ReturnType<typeof indexedFeedback>) {
+    const kept = predictionCache.get(period);
+    return kept && kept.period === period ? kept : stored.find(period);
+  }
+
+  function settle(source: Fields | undefined, draw: DrawRecord) {
+    return settleFeedbackRecord({
+      ...source,
+      period: draw.period,
+      actual: draw.number,
+      timestamp: context.clock().toISOString(),
+    });
+  }
+
+  function recordFeedback(body: Fields) {
+    const draw = normalizeDrawInput(body.period, body.actual);
+    const stored = indexedFeedback(dataFiles.loadFeedback());
+    const record = settle(sourceFor(draw.period, stored), draw);
+    stored.put(draw.period, record);
+    // A failed save stops here, before the history is touched.
+    saveFeedback(stored.list);
+    drop();
+    history.upsertDrawAndSync(draw.period, draw.number);
+    scoringFiles.decrementAIWeightPeriod();
+    let evolution: Fields = { triggered: false };
+    if (shouldEvolve(stored.list.length)) {
+      const result = performEvolution(stored.list, {
+        weights: scoringFiles.loadWeights(),
+        clock: context.clock,
+        logger,
+      });
+      if (result) {
+        scoringFiles.saveWeights(result.newWeights);
+        drop();
+        evolution = { triggered: true, newWeights: result.newWeights };
+      }
+    }
+    const state = trainReflection(stored.list);
+    predictionCache.delete(draw.period);
+    return {
+      record,
+      evolution,
+      reflection: {
+        updated: true,
+        strength: state.strength,
+        sampleCount: state.usableScoreSampleCount,
+        boundaryStats: state.boundaryStats,
+        summary: state.lastTrainingSummary,
+      },
+    };
+  }
+
+  /** Settles kept predictions (or stored records with a prediction) that imported draws resolve. */
+  function settleImportedDraws(records: readonly DrawRecord[]) {
+    const stored = indexedFeedback(dataFiles.loadFeedback());
+    let count = 0;
+    for (const draw of records) {
+      const source = sourceFor(draw.period, stored);
+      if (!source || !Array.isArray(source.prediction)) continue;
+      stored.put(draw.period, settle(source, draw));
+      predictionCache.delete(draw.period);
+      count += 1;
+    }
+    if (count > 0) {
+      saveFeedback(stored.list);
+      drop();
+      for (let step = 0; step < count; step += 1) scoringFiles.decrementAIWeightPeriod();
+      trainReflection(stored.list);
+    }
+    return { count, list: stored.list };
+  }
+
+  function importHistory(body: Fields) {
+    const data = body.data;
+    if (!data) throw new RouteError(400, "Missing data");
+    const current = dataFiles.getEffectiveHistory();
+    const nextPeriod = (current.at(-1)?.period ?? 0) + 1;
+    const parsed = parseHistoryInput(data, nextPeriod);
+    const plan = planRollingWindowImport(current, parsed, {
+      explicitPeriods: hasExplicitPeriods(data),
+    });
+    if (plan.records.length === 0 && plan.overlap === 0) {
+      throw new RouteError(400, "No valid records found");
+    }
+    const saved = history.mergeDraws(plan.records);
+    const settled = settleImportedDraws(plan.records);
+
+    const normalized = normalizeFeedback(dataFiles.loadFeedback());
+    const candidates = latestCandidates(normalized);
+    const near15Summary = buildNear15Summary(normalized, candidates);
+    const recent50Summary = buildRecent50Summary(normalized, candidates);
+
+    let warmup: unknown = null;
+    if (saved.length >= 100) {
+      const result = performWarmupEvolution(saved, {
+        generatePrediction: scoringFiles.generatePrediction,
+        clock: context.clock,
+        logger,
+      });
+      if (result.success) {
+        scoringFiles.saveWeights(result.evolutionWeights);
+        drop();
+      }
+      warmup = result;
+    }
+    return {
+      imported: plan.records,
+      parsed,
+      importMode: plan.mode,
+      overlap: plan.overlap,
+      settled: settled.count,
+      total: saved.length,
+      near15Summary,
+      recent50Summary,
+      warmup,
+      message: `Imported ${plan.records.length} records`,
+    };
+  }
+
+  return { recordFeedback, settleImportedDraws, importHistory };
+}
+
+/** The V5.10 candidate sets kept with the most recent record that has them. */
+function latestCandidates(records: readonly FeedbackRecord[]): Fields {
+  for (let index = records.length - 1; index >= 0; index -= 1) {
+    const v510 = (records[index] as Fields | undefined)?.v510;
+    const candidates = isRecord(v510) ? v510.candidates : undefined;
+    if (isRecord(candidates)) return candidates;
+  }
+  return {};
+}

@@ -1,0 +1,220 @@
+import { generateMockProbability } from "../algorithm/ai.ts";
+import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import { buildFrameTrend, chooseTransferResearch } from "../algorithm/frame_trend_v511.ts";
+import { buildV58Prediction } from "../algorithm/hit_v58.ts";
+import { buildV59Prediction } from "../algorithm/hit_v59.ts";
+import { buildV510Prediction } from "../algorithm/hit_v510.ts";
+import {
+  type BasePrediction,
+  computeTotalScores,
+  DEFAULT_AI_ENTROPY,
+  type RankingRow,
+  rankDigits,
+  type ScoreSet,
+  type WeightsRecord,
+} from "../algorithm/predictor.ts";
+import { buildProfitPlan } from "../algorithm/profit_selector.ts";
+import { buildV57Prediction } from "../algorithm/regime_v57.ts";
+import { buildStakePlan } from "../algorithm/stake_v56.ts";
+import { buildV55Prediction } from "../algorithm/trend_v55.ts";
+import type { GeneratePredictionOptions } from "../src/storage/scoringFiles.ts";
+import {
+  applyDynamicModuleToActivePrediction,
+  buildDecisionSummary,
+  buildDisplayGroups,
+  chooseActivePrediction,
+  chooseDefense,
+  displayOrder,
+  sixOf,
+} from "./arbitration.ts";
+import type { BankrollOptions } from "./predictInput.ts";
+import type { BacktestSnapshot, PublicBacktests } from "./publicBacktests.ts";
+import type { StageClock } from "./stageClock.ts";
+
+/** A stored feedback record as the models read it: any fields, possibly damaged. */
+export type StoredFeedback = Record<string, unknown>;
+
+export interface ModelStageInput {
+  history: readonly DrawRecord[];
+  /** Stored feedback records, as stored. */
+  feedback: readonly StoredFeedback[];
+  weights: WeightsRecord;
+  bankroll: BankrollOptions;
+  aiResult: { source?: unknown; error?: unknown };
+  basePrediction: BasePrediction;
+  baseRanking: readonly RankingRow[];
+  customerSession: boolean;
+  clock: StageClock;
+  /** The request's experience snapshot; the public backtests hang on it. */
+  snapshot: BacktestSnapshot;
+}
+
+export interface ModelStageDeps {
+  /** Base scoring with its side files; replays use it too. */
+  generatePrediction: (options: GeneratePredictionOptions) => BasePrediction;
+  /** The memoised public backtests for a snapshot and bankroll options. */
+  publicBacktests: (snapshot: BacktestSnapshot, bankroll: BankrollOptions) => PublicBacktests;
+}
+
+const baseRankingOf = (scores: ScoreSet, weights: WeightsRecord) =>
+  rankDigits(computeTotalScores(scores, weights));
+
+/** The model stage of one prediction: the model family, arbitration and frame research. */
+export function createModelStage(deps: ModelStageDeps) {
+  /** What the system would have shown for an earlier period, from the draws before it. */
+  function buildV511ReplayFrame(input: {
+    priorHistory: readonly DrawRecord[];
+    actualRow: DrawRecord;
+    feedback: readonly StoredFeedback[];
+    weights: WeightsRecord;
+  }) {
+    const { priorHistory, weights } = input;
+    if (priorHistory.length < 15) return null;
+    const priorFeedback = input.feedback.filter(
+      (record) => Number(record.period) < input.actualRow.period,
+    );
+    const aiScores = generateMockProbability({
+      history: priorHistory,
+      lastNum: priorHistory.at(-1)?.number,
+    });
+    const base = deps.generatePrediction({
+      history: priorHistory,
+      aiScores,
+      weights,
+      aiEntropy: DEFAULT_AI_ENTROPY,
+      feedback: priorFeedback,
+    });
+    const baseRanking = baseRankingOf(base.allScores, weights);
+    const models = { history: priorHistory, scores: base.allScores, weights, priorFeedback };
+    const v55 = buildV55Prediction({ history: priorHistory, baseRanking });
+    const v57 = buildV57Prediction({ history: priorHistory, baseRanking });
+    const v58 = buildV58Prediction(models);
+    const v510 = buildV510Prediction(models);
+    const active = applyDynamicModuleToActivePrediction({
+      history: priorHistory,
+      activePrediction: v510,
+      activeVersion: "V5.10",
+      v55,
+      v57,
+      v58,
+      v510,
+      baseRanking,
+    });
+    const main6 = sixOf(active);
+    const { defense } = chooseDefense({ main6, active, v57, v55, baseRanking });
+    return { main6, defense };
+  }
+
+  function run(input: ModelStageInput) {
+    const { history, feedback, weights, baseRanking, clock } = input;
+    const scores = input.basePrediction.allScores;
+    const models = { history, scores, weights, priorFeedback: feedback };
+
+    const v55 = buildV55Prediction({ history, baseRanking });
+    const v57 = buildV57Prediction({ history, baseRanking });
+    const v58 = buildV58Prediction(models);
+    const backtests = clock.measure("backtestMs", () =>
+      deps.publicBacktests(input.snapshot, input.bankroll),
+    );
+    const v59 = buildV59Prediction(models);
+    const v510 = buildV510Prediction(models);
+
+    const arbitration = input.customerSession
+      ? {
+          activePrediction: v510,
+          activeVersion: "V5.10" as const,
+          reason: "public_plus_personal_experience_plus_latest15_v510",
+        }
+      : chooseActivePrediction({
+          v57,
+          v58,
+          v59,
+          v510: v510,
+          v58Backtest: backtests.v58Backtest,
+          v59Backtest: backtests.v59Backtest,
+          v510Backtest: backtests.v510Backtest,
+        });
+    const activeVersion = arbitration.activeVersion;
+    const activePrediction = applyDynamicModuleToActivePrediction({
+      history,
+      activePrediction: arbitration.activePrediction,
+      activeVersion,
+      v55,
+      v57,
+      v58,
+      v510: v510,
+      baseRanking,
+    });
+    const decisionSummary = buildDecisionSummary({
+      feedback,
+      aiResult: input.aiResult,
+      activeVersion,
+      trendState: v57.trendState,
+      activeDecisionReason: arbitration.reason,
+    });
+    const activeMain6 = sixOf(activePrediction);
+    const { defense, defenseReason } = chooseDefense({
+      main6: activeMain6,
+      active: activePrediction,
+      v57,
+      v55,
+      baseRanking,
+    });
+    const displayMain6 = displayOrder(v57.ranking, activeMain6);
+    const displayGroups = buildDisplayGroups(displayMain6, defense);
+    clock.end("modelsAndBacktestsMs");
+
+    const frameTrend = buildFrameTrend({
+      history,
+      feedback,
+      currentPrediction: { ...activePrediction, main6: displayMain6, defense },
+      replayFrame: ({ priorHistory, actualRow }) =>
+        buildV511ReplayFrame({ priorHistory, actualRow, feedback, weights }),
+    });
+    const transferResearch = chooseTransferResearch({
+      windows: frameTrend.transferWindows,
+      currentOutcome: frameTrend.currentOutcome,
+      similarPattern: frameTrend.similarPattern,
+      currentCandidates: displayGroups,
+      displayDigits: displayMain6.slice(0, 3),
+    });
+    clock.end("frameAnalysisMs");
+
+    return {
+      v55,
+      v57,
+      v58,
+      v59,
+      v510,
+      ...backtests,
+      activeVersion,
+      activeDecisionReason: arbitration.reason,
+      activePrediction,
+      decisionSummary,
+      defense,
+      defenseReason,
+      displayMain6,
+      displayGroups,
+      frameTrend: { ...frameTrend, transferResearch },
+      transferResearch,
+      finalSelection: {
+        frame: transferResearch.mainFrame,
+        mainFrame: transferResearch.mainFrame,
+        digits: transferResearch.mainDigits,
+        mainDigits: transferResearch.mainDigits,
+        secondaryFrame: transferResearch.secondaryFrame,
+        secondaryDigits: transferResearch.secondaryDigits,
+        defense: transferResearch.defense,
+        ruleState: transferResearch.state,
+      },
+      profitPlan: buildProfitPlan({ feedback, currentPrediction: { v510, v59 } }),
+      bankrollPlan: buildStakePlan({ ...input.bankroll, prediction: displayMain6, defense }),
+      aiSignal: v510.aiSignal,
+    };
+  }
+
+  return { run, buildV511ReplayFrame };
+}
+
+export type ModelStage = ReturnType<typeof createModelStage>;
+export type ModelStageResult = ReturnType<ModelStage["run"]>;

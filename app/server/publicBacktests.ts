@@ -1,0 +1,67 @@
+import { type FeedbackRecord, normalizeFeedback } from "../algorithm/feedback_settlement.ts";
+import { walkForwardBacktest as v58WalkForward } from "../algorithm/hit_v58.ts";
+import { walkForwardBacktest as v59WalkForward } from "../algorithm/hit_v59.ts";
+import { walkForwardBacktest as v510WalkForward } from "../algorithm/hit_v510.ts";
+import { walkForwardBacktest as v57WalkForward } from "../algorithm/regime_v57.ts";
+import { backtestStakePlan, type StakeBacktestInput } from "../algorithm/stake_v56.ts";
+import type { ExperienceCache, ExperienceSnapshot } from "./experienceSnapshot.ts";
+import type { BankrollOptions } from "./predictInput.ts";
+
+export const STATS_BANKROLL: BankrollOptions = {
+  bankroll: 10,
+  target: 100,
+  payout: 10,
+  mode: "growth",
+};
+
+/** The three stake-plan replays over the last 30 % of the usable records. */
+export function buildBankrollSummary(feedback: readonly unknown[], options: BankrollOptions) {
+  const usable = feedback.filter(
+    (record): record is StakeBacktestInput =>
+      record !== null &&
+      typeof record === "object" &&
+      Array.isArray((record as { prediction?: unknown }).prediction) &&
+      (record as { actual?: unknown }).actual !== undefined,
+  );
+  const validation = usable.slice(Math.floor(0.7 * usable.length));
+  const replay = (mode: string) => backtestStakePlan(validation, { ...options, mode });
+  return {
+    sampleCount: validation.length,
+    survival: replay("survival"),
+    growth: replay("growth"),
+    aggressive: replay("aggressive"),
+  };
+}
+
+function computePublicBacktests(feedback: FeedbackRecord[], options: BankrollOptions) {
+  return {
+    v58Backtest: v58WalkForward(feedback, options),
+    v59Backtest: v59WalkForward(feedback),
+    v510Backtest: v510WalkForward(feedback),
+    bankrollBacktest: buildBankrollSummary(feedback, options),
+    v57Backtest: v57WalkForward(feedback, options),
+  };
+}
+
+export type PublicBacktests = ReturnType<typeof computePublicBacktests>;
+
+export type BacktestSnapshot = Pick<
+  ExperienceSnapshot<unknown, FeedbackRecord, unknown>,
+  "signature" | "feedback" | "normalizedFeedback"
+>;
+
+/** The backtests for this snapshot and these bankroll options, once per data change. */
+export function getPublicBacktests(
+  cache: Pick<ExperienceCache, "backtestMemo">,
+  snapshot: BacktestSnapshot,
+  options: BankrollOptions,
+): PublicBacktests {
+  const { bankroll, target, payout, mode } = options;
+  const key = `${snapshot.signature}|${JSON.stringify({ bankroll, target, payout, mode })}`;
+  const memoised = cache.backtestMemo.get(key) as PublicBacktests | undefined;
+  if (memoised) return memoised;
+  const feedback = snapshot.normalizedFeedback ?? normalizeFeedback(snapshot.feedback);
+  const backtests = computePublicBacktests(feedback, options);
+  cache.backtestMemo.set(key, backtests);
+  return backtests;
+}

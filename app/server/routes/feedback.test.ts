@@ -1,0 +1,211 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { getDefaultWeights } from "../../algorithm/predictor.ts";
+import { drawDigits, drawHistory } from "../testing/drawSeries.ts";
+import { startTestService, type TestService } from "../testing/testService.ts";
+
+let test: TestService;
+afterEach(() => test?.close());
+
+const post = async (route: string, body: unknown) => {
+  const response = await fetch(test.url(route), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+};
+const get = async (route: string) => (await fetch(test.url(route))).json();
+
+describe("POST /api/feedback", () => {
+  it("settles the shown prediction, keeps its frames, appends the draw and drops the kept record", async () => {
+    test = await startTestService();
+    test.service.saveHistoryAndSyncDrawFile(drawHistory(150));
+    const prediction = (await post("/api/predict", {})).body;
+    const actual = prediction.displayGroups.blue[1];
+    const { status, body } = await post("/api/feedback", { period: 151, actual });
+    expect(status).toBe(200);
+    expect(body.record).toMatchObject({
+      period: 151,
+      actual,
+      prediction: prediction.main6,
+      hit: true,
+      actualFrame: "blue",
+    });
+    expect(body.evolution).toEqual({ triggered: false });
+    expect(body.reflection).toMatchObject({ updated: true, strength: 0, sampleCount: 1 });
+    expect(test.service.predictionCache.get(151)).toBeUndefined();
+    const history = await get("/api/history?limit=1");
+    expect(history).toMatchObject({ total: 151, data: [{ period: 151, number: actual }] });
+    const live = (await get("/api/live-state")).state;
+    expect(live.feedbackSummary.latest).toMatchObject({
+      period: 151,
+      actualFrame: "blue",
+      frameGroups: prediction.displayGroups,
+    });
+    expect((await get("/api/feedback")).data[0]).toMatchObject({
+      actualFrame: "blue",
+      frameGroups: prediction.displayGroups,
+    });
+  });
+
+  it("settles a period without a prediction as a miss, and replaces it when given again", async () => {
+    test = await startTestService();
+    test.service.saveHistoryAndSyncDrawFile(drawHistory(20));
+    const first = await post("/api/feedback", { period: "21", actual: "4" });
+    expect(first.body.record).toMatchObject({ period: 21, actual: 4, prediction: [], hit: false });
+    await post("/api/feedback", { period: 21, actual: 5 });
+    const stored = test.service.dataFiles.loadFeedback() as Array<{ actual: number }>;
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.actual).toBe(5);
+  });
+
+  it.each([
+    [{ period: 21, actual: 10 }, "number must be an integer from 0 to 9"],
+    [{ period: 0, actual: 1 }, "period must be a positive integer"],
+  ])("answers %j with 500 and the draw-input message", async (body, error) => {
+    test = await startTestService();
+    expect(await post("/api/feedback", body)).toEqual({
+      status: 500,
+      body: { success: false, error },
+    });
+    expect(test.logLines.some((line) => line.text.startsWith("feedback error:"))).toBe(true);
+  });
+
+  it("runs the evolution at 30 records and reports it only when it yields weights", async () => {
+    test = await startTestService();
+    test.service.saveHistoryAndSyncDrawFile(drawHistory(60));
+    const records = Array.from({ length: 29 }, (_, index) => ({ period: index + 1, actual: 1 }));
+    test.service.dataFiles.saveFeedback(records);
+    const { body } = await post("/api/feedback", { period: 30, actual: 2 });
+    expect(body.evolution).toEqual({ triggered: false });
+  });
+
+  it("fails before touching the history when the feedback cannot be saved", async () => {
+    test = await startTestService();
+    test.service.saveHistoryAndSyncDrawFile(drawHistory(5));
+    fs.mkdirSync(path.join(test.dataDir, "feedback.json.tmp"), { recursive: true });
+    const { status, body } = await post("/api/feedback", { period: 6, actual: 1 });
+    expect(status).toBe(500);
+    expect(body.error).toMatch(/^FEEDBACK_SAVE_FAILED: /);
+    expect((await get("/api/history")).total).toBe(5);
+  });
+});
+
+describe("POST /api/history/import", () => {
+  it.each([
+    [{}, 400, "Missing data"],
+    [{ data: "" }, 400, "Missing data"],
+  ])("refuses %j", async (body, status, error) => {
+    test = await startTestService();
+    expect(await post("/api/history/import", body)).toEqual({
+      status,
+      body: { success: false, error },
+    });
+  });
+
+  it("imports digits, answers a full overlap with nothing imported, and warms up at 100 draws", async () => {
+    test = await startTestService();
+    const digits = drawDigits(120);
+    const first = await post("/api/history/import", { data: digits.join("") });
+    expect(first.body).toMatchObject({
+      success: true,
+      total: 120,
+      settled: 0,
+      message: "Imported 120 records",
+    });
+    expect(first.body.warmup).toMatchObject({ success: true });
+    expect(test.service.scoringFiles.loadWeights()).toMatchObject(getDefaultWeights());
+    const again = await post("/api/history/import", { data: digits.slice(-10).join("") });
+    expect(again.body).toMatchObject({ success: true, imported: [], total: 120 });
+    expect(again.body.overlap).toBeGreaterThan(0);
+  });
+
+  it("answers a format it cannot read with 500 and logs it", async () => {
+    test = await startTestService();
+    const { status, body } = await post("/api/history/import", { data: "no digits here" });
+    expect(status).toBe(500);
+    expect(body.success).toBe(false);
+    expect(test.logLines.some((line) => line.text.startsWith("history import error:"))).toBe(true);
+  });
+
+  it("settles a kept prediction that an imported draw resolves", async () => {
+    test = await startTestService();
+    test.service.saveHistoryAndSyncDrawFile(drawHistory(80));
+    const prediction = (await post("/api/predict", {})).body;
+    const { body } = await post("/api/history/import", {
+      data: [{ period: 81, number: prediction.main6[0] }],
+    });
+    expect(body).toMatchObject({ success: true, settled: 1, total: 81, warmup: null });
+    expect(test.service.predictionCache.get(81)).toBeUndefined();
+    const stored = test.service.dataFiles.loadFeedback() as Array<Record<string, unknown>>;
+    expect(stored[0]).toMatchObject({ period: 81, hit: true });
+  });
+});
+
+describe("statistics and live state", () => {
+  it("answers an empty service", async () => {
+    test = await startTestService();
+    const { state } = await get("/api/live-state");
+    expect(state).toMatchObject({ recentDraws: [], currentNextPeriod: 1, pendingPrediction: null });
+    expect(state.stats).toMatchObject({
+      totalHistory: 0,
+      totalFeedback: 0,
+      deepSeekFrame: { windowSize: 0, samples: 0, hits: 0, accuracy: null, observes: 0 },
+      bankrollBacktest: { sampleCount: 0 },
+    });
+    expect((await get("/api/weights")).weights).toEqual(getDefaultWeights());
+  });
+
+  it("shows the kept prediction for the next period as pending", async () => {
+    test = await startTestService();
+    test.service.saveHistoryAndSyncDrawFile(drawHistory(40));
+    const prediction = (await post("/api/predict", {})).body;
+    const { state } = await get("/api/live-state");
+    expect(state.currentNextPeriod).toBe(41);
+    expect(state.pendingPrediction).toMatchObject({ period: 41, prediction: prediction.main6 });
+    expect(state.recentDraws).toHaveLength(15);
+  });
+
+  it.each([
+    ["", 15],
+    ["?limit=500", 100],
+    ["?limit=-3", 1],
+    ["?limit=2.7", 2],
+    ["?limit=abc", 15],
+  ])("GET /api/draws%s returns %d draws", async (query, count) => {
+    test = await startTestService();
+    test.service.saveHistoryAndSyncDrawFile(drawHistory(200));
+    const { draws } = await get(`/api/draws${query}`);
+    expect(draws).toMatchObject({ source: "draw_file_synced", total: 200 });
+    expect(draws.recent).toHaveLength(count);
+  });
+
+  it("counts DeepSeek frame judgments kept with settled records", async () => {
+    test = await startTestService();
+    const judged = (recommendedFrame: string, actual: number, source = "deepseek") => ({
+      period: actual + 1,
+      prediction: [1, 2, 3, 4, 5, 6],
+      defense: 7,
+      actual,
+      frameGroups: { orange: [1, 2, 3], blue: [4, 5, 6], defense: [7], rest: [0, 8, 9] },
+      frameTrend: { judgment: { source, recommendedFrame } },
+    });
+    test.service.dataFiles.saveFeedback([
+      judged("orange", 1),
+      judged("orange", 4),
+      judged("observe", 2),
+      judged("blue", 5, "local"),
+      { period: 9, actual: 3 },
+    ]);
+    const { stats } = await get("/api/stats");
+    expect(stats.deepSeekFrame).toEqual({
+      windowSize: 5,
+      samples: 2,
+      hits: 1,
+      accuracy: 0.5,
+      observes: 1,
+    });
+  });
+});

@@ -1,0 +1,36 @@
+import type { Router } from "express";
+import { requestTimingOf } from "../../src/diagnostics/requestTiming.ts";
+import type { ServiceContext } from "../service.ts";
+import { createStatistics } from "../statistics.ts";
+import { answer } from "./history.ts";
+
+/** A draws limit: 15 when missing, 0 or not a number, kept within 1 to 100, whole. */
+export function drawsLimit(value: unknown): number {
+  const number = Number(value);
+  if (!number) return 15;
+  return Math.trunc(Math.min(100, Math.max(1, number)));
+}
+
+export function registerStatisticsRoutes(router: Router, context: ServiceContext) {
+  const statistics = createStatistics(context);
+  router.get(
+    "/api/stats",
+    answer((request) => ({
+      stats: statistics.buildStatsPayload(undefined, requestTimingOf(request)),
+    })),
+  );
+  router.get(
+    "/api/live-state",
+    answer((request) => ({ state: statistics.buildLiveState(requestTimingOf(request)) })),
+  );
+  router.get(
+    "/api/draws",
+    answer((request) => ({
+      draws: context.dataFiles.getDrawSnapshot(drawsLimit(request.query.limit)),
+    })),
+  );
+  router.get(
+    "/api/weights",
+    answer(() => ({ weights: context.scoringFiles.loadWeights() })),
+  );
+}

@@ -1,0 +1,112 @@
+// V5.10 walk-forward backtest at 1000 and 3000 usable feedback records made with the real base
+// scoring and the real kept candidate sets, with a cold and a warm replay cache, against the
+// same picks made from a fresh feedback view per position; and the live prediction.
+// Run: npx tsx bench/v510.bench.ts
+import { performance } from "node:perf_hooks";
+import { isDeepStrictEqual } from "node:util";
+import { readDigitList } from "../app/algorithm/feedback_settlement.ts";
+import { generateFeedback } from "../app/algorithm/hit_v510.fixture.ts";
+import {
+  buildPriorRows,
+  buildV510Prediction,
+  precomputeRows,
+  precomputeV59Rows,
+  type ReplayedPick,
+  replayV510Picks,
+  type V510Rows,
+  v59LikePrediction,
+  walkForwardBacktest,
+} from "../app/algorithm/hit_v510.ts";
+import type { ScoreSetInput, WeightsInput } from "../app/algorithm/predictor.ts";
+import { buildRecent50Summary } from "../app/algorithm/recent50_selector.ts";
+import { applyRepetitionGuard } from "../app/algorithm/repetition_guard.ts";
+import { withReplayScope } from "../app/algorithm/replay_rows.ts";
+
+function time<T>(label: string, run: () => T): T {
+  const started = performance.now();
+  const result = run();
+  console.log(`${label.padEnd(58)} ${(performance.now() - started).toFixed(1)} ms`);
+  return result;
+}
+
+/** The picks with a feedback view built afresh for every position: quadratic in the rows. */
+function freshViewPicks(rows: V510Rows, from: number): ReplayedPick[] {
+  const picks: ReplayedPick[] = [];
+  for (let position = from; position < rows.length; position += 1) {
+    const row = rows[position]!;
+    const view = rows.slice(50, position).map((earlier, offset) => ({
+      period: 51 + offset,
+      actual: earlier!.actual,
+      v510: { candidates: earlier!.storedCandidates ?? earlier!.candidates },
+    }));
+    const current = row.storedCandidates ?? row.candidates;
+    const recent50 = buildRecent50Summary(view, current);
+    const guard = applyRepetitionGuard({
+      selectedMain6: recent50.selectedMain6,
+      selectedModel: recent50.selectedModel,
+      candidates: current,
+      priorFeedback: view,
+    });
+    picks.push({
+      position,
+      actual: row.actual,
+      main6: guard.main6,
+      policy: guard.applied ? `repetition_guard_${guard.selectedModel}` : recent50.policy,
+      v59Main6: readDigitList(row.candidates.v59),
+    });
+  }
+  return picks;
+}
+
+// Warm the JIT on unrelated data (which also fills the caches with other keys).
+{
+  const warm = generateFeedback({ count: 400, seed: 99, kept: "sets" }).feedback;
+  walkForwardBacktest(warm);
+}
+
+const generated = time("generate 3000 records (base scoring, kept sets)", () =>
+  generateFeedback({ count: 3000, seed: 7, keptFrom: 200 }),
+);
+
+for (const size of [1000, 3000]) {
+  const feedback = generated.feedback.slice(0, size);
+  // Another first period changes every replay key: nothing of it is in the caches yet.
+  const cold = [{ ...feedback[0]!, period: 1 + size }, ...feedback.slice(1)];
+  console.log(`\n${size} usable records`);
+  time("walkForwardBacktest, cold replay cache", () => walkForwardBacktest(cold));
+  const result = time("walkForwardBacktest, warm replay cache", () => walkForwardBacktest(cold));
+  // As the prediction request runs it: each record encoded once per scope.
+  withReplayScope(() => {
+    walkForwardBacktest(cold);
+    time("walkForwardBacktest, warm cache, inside a replay scope", () => walkForwardBacktest(cold));
+  });
+
+  const usable = cold;
+  const rows = precomputeRows(usable, 50);
+  const v59Rows = precomputeV59Rows(usable, 50);
+  for (let position = 50; position < size; position += 1) {
+    rows[position]!.candidates.v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
+  }
+  const from = Math.max(50, Math.min(Math.floor(0.7 * size), size - 50));
+  const shared = time("  picks from one shared view", () => replayV510Picks(rows, from));
+  const fresh = time("  picks from a fresh view per position", () => freshViewPicks(rows, from));
+  console.log(
+    `  same picks: ${isDeepStrictEqual(shared, fresh)} (${shared.length} positions); ` +
+      `v510 ${result.v510.mainHits}/${result.validationSamples}, v59 ${result.v59.mainHits}, ` +
+      `guarded ${result.guardedByV59}`,
+  );
+
+  const newest = feedback[size - 1]!;
+  const live = {
+    history: generated.history.filter((draw) => draw.period < (newest.period as number)),
+    scores: newest.scores as ScoreSetInput,
+    weights: newest.weights as WeightsInput,
+    priorFeedback: feedback.slice(0, size - 1),
+  };
+  time("buildV510Prediction, warm cache", () => buildV510Prediction(live));
+  withReplayScope(() => {
+    buildV510Prediction(live);
+    time("buildV510Prediction, warm cache, inside a replay scope", () => buildV510Prediction(live));
+    time("  of which buildPriorRows (the gate's rows)", () => buildPriorRows(live.priorFeedback));
+  });
+}
