@@ -71,7 +71,7 @@ export function createHistoryOperations(context: ServiceContext) {
     /** Draws and feedback go; weights and the learning states stay. */
     clearHistory() {
       dataFiles.saveHistory([]);
-      resetFeedbackStorage(dataFiles.dataDir, dataFiles.saveFeedback);
+      resetFeedbackStorage(dataFiles.dataDir, context.feedbackWriter);
       experience.invalidatePublicExperienceCache();
       dataFiles.writeDrawDigits([]);
       predictionCache.clear();

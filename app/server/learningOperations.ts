@@ -54,7 +54,7 @@ export function createLearningOperations(context: ServiceContext, history: Histo
   const { dataFiles, experience, predictionCache, scoringFiles, logger } = context;
   const drop = () => experience.invalidatePublicExperienceCache();
   const saveFeedback = (list: unknown[]) =>
-    saveFeedbackStorage(dataFiles.dataDir, list, dataFiles.saveFeedback, { now: context.clock });
+    saveFeedbackStorage(dataFiles.dataDir, list, context.feedbackWriter, { now: context.clock });
   const trainReflection = (list: unknown[]) =>
     trainAndSaveReflectionState(context.reflectionConfig, list, { clock: context.clock, logger });
 

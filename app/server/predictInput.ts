@@ -1,5 +1,5 @@
 import { normalizeFeedback, readDigit } from "../algorithm/feedback_settlement.ts";
-import { longestMissStreak } from "../algorithm/window_summary.ts";
+import { summarizeHits } from "../algorithm/window_summary.ts";
 
 export const RECENT_DIGITS_INVALID = "近期号码需输入1到15个0到9之间的数字";
 export const PERSONAL_DIGITS_INVALID = "个人号码阅历格式无效或超过10000期上限";
@@ -98,14 +98,7 @@ export function summarizeDecisionWindow(
   const hits = normalizeFeedback(settled).map((record) => record.settlement?.mainHit === true);
   let currentMissStreak = 0;
   for (let index = hits.length - 1; index >= 0 && !hits[index]; index -= 1) currentMissStreak += 1;
-  const hitCount = hits.filter(Boolean).length;
-  return {
-    samples: hits.length,
-    hits: hitCount,
-    hitRate: hits.length > 0 ? hitCount / hits.length : 0,
-    longestMissStreak: longestMissStreak(hits),
-    currentMissStreak,
-  };
+  return { ...summarizeHits(hits), currentMissStreak };
 }
 
 export function buildPreAiDecisionContext(feedback: readonly unknown[]) {

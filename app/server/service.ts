@@ -10,7 +10,7 @@ import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
 import { consoleLogger, type Logger } from "../src/diagnostics/logger.ts";
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
 import { createDataFiles, type DataFiles } from "../src/storage/dataFiles.ts";
-import { migrateFeedbackStorage } from "../src/storage/feedbackStore.ts";
+import { type FeedbackWriter, migrateFeedbackStorage } from "../src/storage/feedbackStore.ts";
 import { createScoringFiles, type ScoringFiles } from "../src/storage/scoringFiles.ts";
 import { createApp } from "./app.ts";
 import { createExperienceCache, type ExperienceCache } from "./experienceSnapshot.ts";
@@ -31,6 +31,8 @@ export interface ServiceOptions {
   publicDir: string;
   logger?: Logger;
   connectionTester?: ConnectionTester;
+  /** The feedback storage's write operation; the data-file layer's writer unless replaced. */
+  feedbackWriter?: FeedbackWriter;
   /** Monotonic milliseconds, for the request timing. */
   now?: () => number;
   clock?: () => Date;
@@ -51,6 +53,7 @@ export function createService(options: ServiceOptions) {
     logger,
   });
   const scoringFiles = createScoringFiles({ dataFiles, clock: options.clock });
+  const feedbackWriter = options.feedbackWriter ?? dataFiles.saveFeedback;
   const experience = createExperienceCache({
     dataFiles,
     logger,
@@ -66,7 +69,7 @@ export function createService(options: ServiceOptions) {
       ((input) => testDeepSeekConnection({ ...input, settings: options.deepSeekSettings })),
     dropExperience: () => experience.invalidatePublicExperienceCache(),
     migrateFeedback: (dataDir) =>
-      migrateFeedbackStorage(dataDir, dataFiles.saveFeedback, { now: options.clock }),
+      migrateFeedbackStorage(dataDir, feedbackWriter, { now: options.clock }),
     logger,
   });
 
@@ -91,6 +94,7 @@ export function createService(options: ServiceOptions) {
     runtime,
     reflectionConfig,
     dataFiles,
+    feedbackWriter,
     scoringFiles,
     experience,
     configureRuntime,
@@ -134,6 +138,7 @@ export interface ServiceContext {
   runtime: Runtime;
   reflectionConfig: ReflectionConfig;
   dataFiles: DataFiles;
+  feedbackWriter: FeedbackWriter;
   scoringFiles: ScoringFiles;
   experience: ExperienceCache<unknown, FeedbackRecord, WeightsRecord>;
   configureRuntime: (options?: ConfigureRuntimeOptions) => void;

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { generateFeedback } from "../../algorithm/hit_v510.fixture.ts";
 import { getDefaultWeights } from "../../algorithm/predictor.ts";
+import { saveFeedbackStorage } from "../../src/storage/feedbackStore.ts";
 import { drawDigits, drawHistory } from "../testing/drawSeries.ts";
 import { startTestService, type TestService } from "../testing/testService.ts";
 
@@ -82,6 +84,18 @@ describe("POST /api/feedback", () => {
     expect(body.evolution).toEqual({ triggered: false });
   });
 
+  it("reports evolved weights at 50 complete records", async () => {
+    const { history, feedback } = generateFeedback({ count: 60, seed: 3, missingEvery: 0 });
+    test = await startTestService();
+    test.service.saveHistoryAndSyncDrawFile(history);
+    // The 50th record is recorded again: the list stays at 50 and keeps its scores.
+    test.service.dataFiles.saveFeedback(feedback.slice(0, 50));
+    const last = feedback[49];
+    const { body } = await post("/api/feedback", { period: last?.period, actual: last?.actual });
+    expect(body.evolution.triggered).toBe(true);
+    expect(test.service.scoringFiles.loadWeights()).toEqual(body.evolution.newWeights);
+  });
+
   it("fails before touching the history when the feedback cannot be saved", async () => {
     test = await startTestService();
     test.service.saveHistoryAndSyncDrawFile(drawHistory(5));
@@ -156,6 +170,19 @@ describe("statistics and live state", () => {
       bankrollBacktest: { sampleCount: 0 },
     });
     expect((await get("/api/weights")).weights).toEqual(getDefaultWeights());
+  });
+
+  it("counts archived records in the totals", async () => {
+    test = await startTestService();
+    const records = Array.from({ length: 3201 }, (_, index) => ({ period: index + 1, actual: 1 }));
+    saveFeedbackStorage(test.dataDir, records, test.service.dataFiles.saveFeedback);
+    const { stats } = await get("/api/stats");
+    expect(stats).toMatchObject({ totalFeedback: 3201, archivedFeedback: 201 });
+    expect(await get("/api/feedback?limit=5000")).toMatchObject({
+      total: 3201,
+      archived: 201,
+      limit: 200,
+    });
   });
 
   it("shows the kept prediction for the next period as pending", async () => {

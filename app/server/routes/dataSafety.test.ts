@@ -1,0 +1,120 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { generateFeedback } from "../../algorithm/hit_v510.fixture.ts";
+import { drawHistory } from "../testing/drawSeries.ts";
+import {
+  startTestService,
+  type TestService,
+  type TestServiceOptions,
+} from "../testing/testService.ts";
+
+let test: TestService;
+afterEach(() => test?.close());
+
+const post = async (route: string, body: unknown) => {
+  const response = await fetch(test.url(route), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+};
+
+/** Every file of the data folder with its bytes, archives included. */
+function dataFolder(dir: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else files[path.relative(dir, full)] = fs.readFileSync(full, "utf8");
+    }
+  };
+  walk(dir);
+  return files;
+}
+
+async function seeded(options: TestServiceOptions, records: unknown[]) {
+  test = await startTestService(options);
+  test.service.saveHistoryAndSyncDrawFile(drawHistory(60));
+  test.service.dataFiles.saveFeedback(records);
+  test.service.scoringFiles.saveWeights(test.service.scoringFiles.loadWeights());
+}
+
+/** A write that dies half-way through the temporary file, as a crash or full disk would. */
+function halfWriter(dataDir: () => string) {
+  return (records: unknown[]) => {
+    const text = JSON.stringify(records);
+    fs.writeFileSync(path.join(dataDir(), "feedback.json.tmp"), text.slice(0, text.length / 2));
+    throw new Error("ENOSPC: no space left on device");
+  };
+}
+
+describe("a feedback save that fails half-way", () => {
+  it("stops the request before the history is touched and leaves every file as it was", async () => {
+    let dataDir = "";
+    await seeded({ feedbackWriter: (records) => halfWriter(() => dataDir)(records) }, [
+      { period: 1, prediction: [1, 2, 3, 4, 5, 6], actual: 1 },
+    ]);
+    dataDir = test.dataDir;
+    const before = dataFolder(test.dataDir);
+    const { status, body } = await post("/api/feedback", { period: 61, actual: 3 });
+    expect(status).toBe(500);
+    expect(body.error).toBe("ENOSPC: no space left on device");
+    const after = dataFolder(test.dataDir);
+    delete after["feedback.json.tmp"];
+    expect(after).toEqual(before);
+  });
+
+  it("loses no record when the trim has archived and the live write then fails", async () => {
+    let dataDir = "";
+    const records = Array.from({ length: 3200 }, (_, index) => ({
+      period: index + 1,
+      actual: index % 10,
+    }));
+    await seeded({ feedbackWriter: (list) => halfWriter(() => dataDir)(list) }, records);
+    dataDir = test.dataDir;
+    const live = fs.readFileSync(path.join(test.dataDir, "feedback.json"), "utf8");
+    expect((await post("/api/feedback", { period: 3201, actual: 1 })).status).toBe(500);
+    expect(fs.readFileSync(path.join(test.dataDir, "feedback.json"), "utf8")).toBe(live);
+    expect(test.service.dataFiles.getEffectiveHistory()).toHaveLength(60);
+  });
+});
+
+describe("an import that cannot be read", () => {
+  it("changes nothing", async () => {
+    await seeded({}, []);
+    const before = dataFolder(test.dataDir);
+    expect((await post("/api/history/import", { data: "abc, def" })).status).toBe(500);
+    expect(dataFolder(test.dataDir)).toEqual(before);
+  });
+});
+
+describe("a prediction over a few hundred settled records", () => {
+  it("answers six distinct digits, a separate defense, frames that cover 0-9, and repeats itself", async () => {
+    const { history, feedback } = generateFeedback({ count: 300, seed: 11 });
+    test = await startTestService();
+    test.service.saveHistoryAndSyncDrawFile(history);
+    test.service.dataFiles.saveFeedback(feedback);
+    const first = (await post("/api/predict", {})).body;
+    const second = (await post("/api/predict", {})).body;
+    expect(first.success).toBe(true);
+    expect(new Set(first.main6).size).toBe(6);
+    expect(first.main6).not.toContain(first.defense);
+    const groups = first.displayGroups;
+    expect([...groups.orange, ...groups.blue, ...groups.defense, ...groups.rest].sort()).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
+    ]);
+    const kept = test.service.predictionCache.get(first.period);
+    expect(kept).toMatchObject({
+      prediction: second.main6,
+      frameGroups: second.displayGroups,
+      defense: second.defense,
+      decisionSummary: second.decisionSummary,
+      frameTrend: second.frameTrend,
+    });
+    const stable = (answer: Record<string, unknown>) => ({ ...answer, aiLatencyMs: 0 });
+    expect(stable(second)).toEqual(stable(first));
+  });
+});
