@@ -187,4 +187,26 @@ describe("POST /api/predict", () => {
     expect(deepseek.requests[0]?.headers.authorization).toBe("Bearer sk-test-key-123456");
     expect(JSON.stringify(answers)).not.toContain("sk-test-key-123456");
   });
+
+  it("keeps the snapshot it took while other requests change the data during the AI wait", async () => {
+    const deepseek = await startFakeDeepSeekServer();
+    closers.push(deepseek.close);
+    deepseek.respondWith(fakeBehaviour.reply(fakeContent.json(), 300));
+    const test = await service({
+      DEEPSEEK_API_KEY: "sk-test-key-123456",
+      DEEPSEEK_API_BASE: deepseek.baseUrl,
+    });
+    const pending = predict(test);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const recorded = await fetch(test.url("/api/feedback"), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ period: 201, actual: 5 }),
+    });
+    expect(recorded.status).toBe(200);
+    const { body } = await pending;
+    expect(body).toMatchObject({ success: true, period: 201, experienceCount: 200 });
+    // Its record is kept even though the period was settled meanwhile, and waits there.
+    expect(test.service.predictionCache.get(201)).toMatchObject({ period: 201 });
+  });
 });
