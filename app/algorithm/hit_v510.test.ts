@@ -614,7 +614,9 @@ function literalBacktest(feedback: readonly FeedbackRecord[]): V510Backtest {
   const rows = precomputeRows(usable, 50);
   const v59Rows = precomputeV59Rows(usable, 50);
   for (let position = 50; position < n; position += 1) {
-    rows[position]!.candidates.v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
+    const row = rows[position]!;
+    const v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
+    rows[position] = { ...row, candidates: { ...row.candidates, v59 } };
   }
   const picks = literalPicks(rows, 50);
   const from = (first: number) => picks.filter((pick) => pick.position >= Math.max(50, first));
@@ -709,7 +711,9 @@ describe("walkForwardBacktest", () => {
     const full = precomputeRows(usable, 50);
     const v59Rows = precomputeV59Rows(usable, 50);
     for (let position = 50; position < 320; position += 1) {
-      full[position]!.candidates.v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
+      const row = full[position]!;
+      const v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
+      full[position] = { ...row, candidates: { ...row.candidates, v59 } };
     }
     expect(full.slice(220)).toEqual(rows.slice(220));
     const picks = replayV510Picks(full, 50);

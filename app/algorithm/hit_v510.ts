@@ -577,7 +577,11 @@ function replayRowsWithV59(usable: readonly V510Feedback[], first: number): V510
   for (let position = Math.max(START_INDEX, first); position < rows.length; position += 1) {
     const row = rows[position];
     const v59Row = v59Rows[position];
-    if (row && v59Row) row.candidates.v59 = v59LikePrediction(v59Row, v59Rows, position);
+    // Cached rows are shared and frozen: the row with `v59` is a new one.
+    if (row && v59Row) {
+      const v59 = v59LikePrediction(v59Row, v59Rows, position);
+      rows[position] = { ...row, candidates: { ...row.candidates, v59 } };
+    }
   }
   return rows;
 }

@@ -206,7 +206,7 @@ describe("createReplayRows", () => {
     expect(built).toHaveLength(30);
   });
 
-  it("returns copies, so neither the caller nor the builder can change a cached row", () => {
+  it("shares frozen rows, so neither the caller nor the builder can change a cached row", () => {
     const replay = createReplayRows();
     const kept: { list: number[] }[] = [];
     const builder = () => {
@@ -216,11 +216,11 @@ describe("createReplayRows", () => {
     };
     const feedback = makeFeedback(51);
     const [first] = replay(feedback, builder).slice(50);
-    first!.list.push(99);
+    expect(() => first!.list.push(99)).toThrow(TypeError);
     kept[0]!.list.push(42);
     const again = replay(feedback, builder);
     expect(again[50]).toEqual({ list: [1, 2, 3] });
-    expect(again[50]).not.toBe(replay(feedback, builder)[50]);
+    expect(again[50]).toBe(replay(feedback, builder)[50]);
     expect(kept).toHaveLength(1);
   });
 

@@ -23,9 +23,10 @@ export interface ReplayRowsOptions {
 export type ReplayRowBuilder<Item, Row> = (feedback: readonly Item[], index: number) => Row;
 
 /**
- * The rows of every position from max(`startIndex`, `fromIndex`) on, each a fresh copy owned by
- * the caller; earlier positions are holes (no row, not even null). One replay function serves
- * one row builder: the keys do not tell builders apart.
+ * The rows of every position from max(`startIndex`, `fromIndex`) on; earlier positions are holes
+ * (no row, not even null). Rows are deep-frozen and shared with the cache: a caller that wants
+ * a changed row builds a new one from it. One replay function serves one row builder: the keys
+ * do not tell builders apart.
  */
 export type ReplayRows = <Item, Row>(
   feedback: readonly Item[],
@@ -215,19 +216,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A deep copy as plain data: lists element by element, records by their own fields. */
-function copyPlain<T>(value: T): T {
+/**
+ * A deep-frozen copy as plain data: lists element by element, records by their own fields.
+ * Rows are read thousands of times per request; freezing them once lets every read share the
+ * cached row instead of copying it, while nobody, builder or caller, can change it.
+ */
+function frozenCopy<T>(value: T): T {
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
     const copy = new Array<unknown>(value.length);
-    for (let index = 0; index < value.length; index += 1) copy[index] = copyPlain(value[index]);
-    return copy as T;
+    for (let index = 0; index < value.length; index += 1) copy[index] = frozenCopy(value[index]);
+    return Object.freeze(copy) as T;
   }
   const copy: Record<string, unknown> = {};
   for (const name of Object.keys(value)) {
-    copy[name] = copyPlain((value as Record<string, unknown>)[name]);
+    copy[name] = frozenCopy((value as Record<string, unknown>)[name]);
   }
-  return copy as T;
+  return Object.freeze(copy) as T;
 }
 
 /**
@@ -305,7 +310,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       const key = hash.copy().digest("hex");
       let stored = cache.get(key) as Row;
       if (stored === undefined && !cache.has(key)) {
-        stored = copyPlain(builder(feedback, index));
+        stored = frozenCopy(builder(feedback, index));
       } else {
         cache.delete(key);
       }
@@ -314,7 +319,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
         const oldest = cache.keys().next();
         if (!oldest.done) cache.delete(oldest.value);
       }
-      rows[index] = copyPlain(stored);
+      rows[index] = stored;
     }
     return rows;
   };
