@@ -47,6 +47,19 @@ describe("data files", () => {
     expect(lines[0]?.text).toMatch(/^文件写入失败 /);
   });
 
+  it("reuses what it parsed while the file is unchanged, and reads a changed file afresh", () => {
+    const { files, dataDir } = setup();
+    files.saveFeedback([{ period: 1 }]);
+    const first = files.loadFeedback();
+    expect(files.loadFeedback()).toBe(first);
+    expect(() => (first as unknown[]).push(2)).toThrow(TypeError);
+    // Same size, another time: a change by another writer.
+    const file = path.join(dataDir, "feedback.json");
+    fs.writeFileSync(file, '[{"period":2}]');
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(files.loadFeedback()).toEqual([{ period: 2 }]);
+  });
+
   it("takes the effective history from a hand-edited digit file, numbered by position", () => {
     const { files } = setup();
     files.saveHistory([{ period: 1001, number: 9 }]);

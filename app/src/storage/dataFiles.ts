@@ -7,7 +7,7 @@ import {
   parseDrawDigits,
 } from "../../algorithm/draw_sync.ts";
 import { consoleLogger, type Logger } from "../diagnostics/logger.ts";
-import { safeWriteFileSync } from "./safeWrite.ts";
+import { safeWrite } from "./safeWrite.ts";
 
 export const FEEDBACK_SAVE_FAILED =
   "FEEDBACK_SAVE_FAILED: 反馈记录保存失败，请保留原数据并联系售后";
@@ -38,22 +38,46 @@ export function createDataFiles(options: DataFilesOptions) {
 
   const filePath = (name: string) => path.join(dataDir, name);
 
-  /** The parsed file, or `fallback` when it does not exist; damaged JSON throws. */
+  // The feedback file runs to megabytes and is read after every write; what was last parsed
+  // from each file is kept with the file's size and time, and reused while they are unchanged.
+  const parsedFiles = new Map<string, { signature: string; value: unknown }>();
+  const signatureOf = (file: string) => {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return stat ? `${stat.size}:${stat.mtimeMs}` : undefined;
+  };
+  const remember = (file: string, value: unknown) => {
+    const signature = signatureOf(file);
+    // The value is shared by every later read: a list is frozen so no caller can change it.
+    if (Array.isArray(value)) Object.freeze(value);
+    if (signature) parsedFiles.set(file, { signature, value });
+    return value;
+  };
+
+  /**
+   * The parsed file, or `fallback` when it does not exist; damaged JSON throws. The value is
+   * shared while the file is unchanged: callers read it and build their own changes.
+   */
   function readJson<T>(name: string, fallback: T): T {
+    const file = filePath(name);
+    const kept = parsedFiles.get(file);
+    if (kept && kept.signature === signatureOf(file)) return kept.value as T;
     let text: string;
     try {
-      text = fs.readFileSync(filePath(name), "utf8");
+      text = fs.readFileSync(file, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return fallback;
       throw error;
     }
-    return JSON.parse(text) as T;
+    return remember(file, JSON.parse(text)) as T;
   }
 
   /** JSON through the careful writer, indented by two unless `compact`; false when it failed. */
   function writeJson(name: string, value: unknown, options: { compact?: boolean } = {}) {
+    const file = filePath(name);
     const text = JSON.stringify(value, null, options.compact ? undefined : 2);
-    return safeWriteFileSync(filePath(name), text, logger);
+    const result = safeWrite(file, text, logger);
+    if (result.ok) remember(file, result.parsed);
+    return result.ok;
   }
 
   function readDrawDigits(file = drawFile): number[] {

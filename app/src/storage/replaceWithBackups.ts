@@ -17,13 +17,14 @@ export function backupName(file: string, index: number): string {
  * `.bak.N` chain. Every rename goes to a name that no longer exists, so this also works where
  * rename does not overwrite. The oldest backup is only parked while the chain moves and is
  * deleted once the new file is in place: when any step fails the renames are undone, so the
- * file and all its backups keep what they held before. Throws the failure.
+ * file and all its backups keep what they held before. Throws the failure. Gives what the
+ * read-back parsed to, when it was verified.
  */
-export function replaceWithBackups(file: string, text: string, options: ReplaceOptions): void {
+export function replaceWithBackups(file: string, text: string, options: ReplaceOptions): unknown {
   const tmp = `${file}.tmp`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(tmp, text, "utf8");
-  if (options.verifyJson) JSON.parse(fs.readFileSync(tmp, "utf8"));
+  const parsed = options.verifyJson ? JSON.parse(fs.readFileSync(tmp, "utf8")) : undefined;
 
   const done: Array<[from: string, to: string]> = [];
   const move = (from: string, to: string) => {
@@ -47,6 +48,7 @@ export function replaceWithBackups(file: string, text: string, options: ReplaceO
     throw error;
   }
   fs.rmSync(parked, { force: true });
+  return parsed;
 }
 
 function undo(done: Array<[string, string]>): void {

@@ -3,19 +3,30 @@ import { replaceWithBackups } from "./replaceWithBackups.ts";
 
 export const DATA_FILE_BACKUPS = 3;
 
+export type SafeWriteResult = { ok: true; parsed: unknown } | { ok: false };
+
+/** `safeWriteFileSync` that also hands back what a `.json` file's read-back parsed to. */
+export function safeWrite(
+  file: string,
+  text: string,
+  logger: Logger = consoleLogger,
+): SafeWriteResult {
+  try {
+    const parsed = replaceWithBackups(file, text, {
+      backupCount: DATA_FILE_BACKUPS,
+      verifyJson: file.endsWith(".json"),
+    });
+    return { ok: true, parsed };
+  } catch (error) {
+    logger.warn(`文件写入失败 ${file}: ${errorMessage(error)}`);
+    return { ok: false };
+  }
+}
+
 /**
  * Writes a data file with three rotating backups; `.json` files are parsed back first.
  * Never throws: a failure is logged and reported as false, and the previous content stays.
  */
 export function safeWriteFileSync(file: string, text: string, logger: Logger = consoleLogger) {
-  try {
-    replaceWithBackups(file, text, {
-      backupCount: DATA_FILE_BACKUPS,
-      verifyJson: file.endsWith(".json"),
-    });
-    return true;
-  } catch (error) {
-    logger.warn(`文件写入失败 ${file}: ${errorMessage(error)}`);
-    return false;
-  }
+  return safeWrite(file, text, logger).ok;
 }
