@@ -325,7 +325,11 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   };
 }
 
-/** The process-wide replay state: the scope carrier and the service's four replay functions. */
+/**
+ * The process-wide replay state: the scope carrier, the four replay functions of the models'
+ * candidate rows, and one per walk-forward backtest, whose picks at a position depend only on
+ * the records up to it, so that a new record costs the backtests one new position each.
+ */
 const replayState = {
   scope: new AsyncLocalStorage<ScopeMemo>(),
   rows: Object.freeze({
@@ -337,8 +341,16 @@ const replayState = {
     v510CandidateRows: createReplayRows(),
     /** V5.9-like rows of the V5.10 gate and backtest. */
     v59LikeRows: createReplayRows(),
+    /** Per-position picks of the V5.7 walk-forward backtest. */
+    v57BacktestRows: createReplayRows({ startIndex: 0 }),
+    /** Per-position picks of the V5.8 walk-forward backtest. */
+    v58BacktestRows: createReplayRows(),
+    /** Per-position picks of the V5.9 walk-forward backtest. */
+    v59BacktestRows: createReplayRows(),
+    /** Per-position picks of the V5.10 walk-forward backtest. */
+    v510BacktestRows: createReplayRows(),
   }),
 };
 
-/** The four replay functions the service keeps for its whole life, with the default options. */
+/** The replay functions the service keeps for its whole life. */
 export const sharedReplayRows = replayState.rows;
