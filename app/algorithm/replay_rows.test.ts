@@ -374,23 +374,28 @@ describe("withReplayScope", () => {
 });
 
 describe("sharedReplayRows", () => {
-  it("holds four separate replay functions with the default start", () => {
+  it("holds separate replay functions, each with its own start", () => {
     const functions = Object.values(sharedReplayRows);
     expect(Object.keys(sharedReplayRows)).toEqual([
       "v58EvidenceRows",
       "v59CandidateRows",
       "v510CandidateRows",
       "v59LikeRows",
+      "v57BacktestRows",
+      "v58BacktestRows",
+      "v59BacktestRows",
+      "v510BacktestRows",
     ]);
-    expect(new Set(functions).size).toBe(4);
+    expect(new Set(functions).size).toBe(8);
     const feedback = makeFeedback(51).map((record) => ({
       ...record,
       period: `shared-${record.period}`,
     }));
     const calls: string[] = [];
     for (const [name, replay] of Object.entries(sharedReplayRows)) {
-      expect(positions(replay(feedback, () => calls.push(name)))).toEqual([50]);
+      const first = positions(replay(feedback, () => calls.push(name)))[0];
+      expect([name, first]).toEqual([name, name === "v57BacktestRows" ? 0 : 50]);
     }
-    expect(calls).toEqual(Object.keys(sharedReplayRows));
+    expect(new Set(calls)).toEqual(new Set(Object.keys(sharedReplayRows)));
   });
 });

@@ -34,7 +34,13 @@ export type ReplayRows = <Item, Row>(
   fromIndex?: number,
 ) => Array<Row | undefined>;
 
-type ScopeMemo = WeakMap<object, Uint8Array>;
+/** Encodings of feedback records by identity; valid while those records are not changed. */
+export type ReplayMemo = WeakMap<object, Uint8Array>;
+type ScopeMemo = ReplayMemo;
+
+export function createReplayMemo(): ReplayMemo {
+  return new WeakMap();
+}
 
 // Type tags of the encoding; every value starts with one. A number takes the shortest of three
 // forms, chosen by its value alone, so equal numbers always give equal bytes.
@@ -245,15 +251,17 @@ export function encodeReplayFrame(item: unknown): Buffer {
 }
 
 /**
- * Runs `operation` with a private memo of record encodings, seen by every replay it makes,
- * asynchronous continuations included; returns what the operation returns. The records replayed
- * inside must not change while the scope lasts, as their encodings are memoised by identity.
+ * Runs `operation` with a memo of record encodings, seen by every replay it makes, asynchronous
+ * continuations included; returns what the operation returns. The memo is a fresh one unless a
+ * caller hands in one it keeps for records that never change (the service keeps one per
+ * experience snapshot). The records replayed inside must not change while the memo is in use,
+ * as their encodings are memoised by identity.
  *
  * @example
  * await withReplayScope(() => handlePrediction(request));
  */
-export function withReplayScope<T>(operation: () => T): T {
-  return replayState.scope.run(new WeakMap(), operation);
+export function withReplayScope<T>(operation: () => T, memo: ReplayMemo = createReplayMemo()): T {
+  return replayState.scope.run(memo, operation);
 }
 
 /**

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import { createReplayMemo, type ReplayMemo } from "../algorithm/replay_rows.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
 import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
 import type { DataFiles } from "../src/storage/dataFiles.ts";
@@ -20,6 +21,8 @@ export interface ExperienceSnapshot<Feedback, Normalized, Weights> {
   normalizedFeedback: Normalized[];
   weights: Weights;
   diagnostics: ExperienceDiagnostics;
+  /** Replay encodings of this snapshot's records, which nobody changes while it lives. */
+  replayMemo: ReplayMemo;
 }
 
 export const SIGNED_FILES = ["history.json", "feedback.json", "weights.json"] as const;
@@ -87,6 +90,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       normalizedFeedback,
       weights: options.loadWeights(),
       diagnostics,
+      replayMemo: createReplayMemo(),
     };
     backtestMemo.clear();
     options.logger.info("[experience-timing]", JSON.stringify(diagnostics));

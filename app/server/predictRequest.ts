@@ -12,6 +12,7 @@ import { replyFailure } from "./envelope.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
 import type { ModelStage, ModelStageResult, StoredFeedback } from "./modelStage.ts";
 import {
+  type BankrollOptions,
   buildPreAiDecisionContext,
   readBankrollOptions,
   readPredictInput,
@@ -26,6 +27,8 @@ const MESSAGES: Record<string, string> = {
   "V5.9": "V5.9 滚动选拔预测已生成",
   "V5.8": "V5.8 命中率增强预测已生成",
 };
+
+type Snapshot = ReturnType<ServiceContext["experience"]["loadPublicExperience"]>;
 
 const isRecord = (value: unknown): value is StoredFeedback =>
   value !== null && typeof value === "object" && !Array.isArray(value);
@@ -61,7 +64,6 @@ export function createPredictionHandler(context: ServiceContext, modelStage: Mod
       const history = customerSession
         ? customerHistory(snapshot.history, [...personalExperience, ...recent15])
         : snapshot.history;
-      const { weights } = snapshot;
       // Damaged entries (not records) carry nothing a model could read.
       const feedback = snapshot.feedback.filter(isRecord);
       const bankroll = readBankrollOptions(body);
@@ -70,6 +72,29 @@ export function createPredictionHandler(context: ServiceContext, modelStage: Mod
         response.json({ success: false, error: NO_HISTORY });
         return;
       }
+      // The snapshot's records never change, so their replay encodings serve every request on it.
+      await withReplayScope(
+        () => answer({ snapshot, history, feedback, lastDraw, bankroll }),
+        snapshot.replayMemo,
+      );
+    } finally {
+      release?.();
+    }
+
+    async function answer({
+      snapshot,
+      history,
+      feedback,
+      lastDraw,
+      bankroll,
+    }: {
+      snapshot: Snapshot;
+      history: DrawRecord[];
+      feedback: StoredFeedback[];
+      lastDraw: DrawRecord;
+      bankroll: BankrollOptions;
+    }) {
+      const { weights } = snapshot;
       const period = lastDraw.period + 1;
       const recentPredictions = feedback.slice(-5).map((record) => ({
         period: record.period,
@@ -189,8 +214,6 @@ export function createPredictionHandler(context: ServiceContext, modelStage: Mod
         legacyMessage: "旧版材料策略预测已生成",
         message: MESSAGES[stage.activeVersion] ?? "V5.7 动态局势预测已生成",
       });
-    } finally {
-      release?.();
     }
   }
 
