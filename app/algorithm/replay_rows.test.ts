@@ -1,6 +1,7 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import {
+  createReplayMemo,
   createReplayRows,
   encodeReplayFrame,
   type ReplayRowBuilder,
@@ -298,6 +299,43 @@ describe("createReplayRows", () => {
 });
 
 describe("withReplayScope", () => {
+  it("knows keys from an earlier replay of the same records and still sees every change", () => {
+    const replay = createReplayRows();
+    const built: number[] = [];
+    const builder: ReplayRowBuilder<TestRecord, number> = (list, index) => {
+      built.push(index);
+      return Number(list[index]?.actual);
+    };
+    const feedback = makeFeedback(80);
+    const memo = createReplayMemo();
+    const outside = replay(feedback, builder);
+    withReplayScope(() => {
+      expect(replay(feedback, builder)).toEqual(outside);
+      expect(replay(feedback.slice(0, 70), builder)).toEqual(outside.slice(0, 70));
+      const changed = feedback.map((record, index) =>
+        index === 60 ? { ...record, actual: 9 } : record,
+      );
+      replay(changed, builder);
+      const inserted = [
+        ...feedback.slice(0, 65),
+        { period: 999, actual: 1 },
+        ...feedback.slice(65),
+      ];
+      replay(inserted, builder);
+      const removed = feedback.filter((_, index) => index !== 75);
+      replay(removed, builder);
+    }, memo);
+    expect(built.slice(0, 30)).toEqual(Array.from({ length: 30 }, (_, index) => index + 50));
+    expect(built.slice(30)).toEqual([
+      ...Array.from({ length: 20 }, (_, index) => index + 60),
+      ...Array.from({ length: 16 }, (_, index) => index + 65),
+      ...Array.from({ length: 4 }, (_, index) => index + 75),
+    ]);
+    // The kept memo serves a later scope without hashing, with the same rows.
+    withReplayScope(() => expect(replay(feedback, builder)).toEqual(outside), memo);
+    expect(built).toHaveLength(70);
+  });
+
   /** A record whose dependency read is counted: one read per encoding. */
   function watched(length: number) {
     const reads = { count: 0 };

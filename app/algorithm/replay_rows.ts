@@ -4,7 +4,7 @@
  * caches never need invalidating. A replay scope memoises each record's encoding for one request.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 
 export const DEFAULT_REPLAY_START_INDEX = 50;
 export const DEFAULT_REPLAY_MAX_ENTRIES = 4096;
@@ -34,12 +34,19 @@ export type ReplayRows = <Item, Row>(
   fromIndex?: number,
 ) => Array<Row | undefined>;
 
-/** Encodings of feedback records by identity; valid while those records are not changed. */
-export type ReplayMemo = WeakMap<object, Uint8Array>;
+/**
+ * What a scope remembers of feedback records by identity, valid while they are not changed:
+ * each record's encoding, and the key of its position after a given key of the position before,
+ * so a replay over records already seen in that order needs no hashing at all.
+ */
+export interface ReplayMemo {
+  frames: WeakMap<object, Uint8Array>;
+  keys: WeakMap<object, { previous: string; key: string }>;
+}
 type ScopeMemo = ReplayMemo;
 
 export function createReplayMemo(): ReplayMemo {
-  return new WeakMap();
+  return { frames: new WeakMap(), keys: new WeakMap() };
 }
 
 // Type tags of the encoding; every value starts with one. A number takes the shortest of three
@@ -294,28 +301,44 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     if (feedback.length === 0) return rows;
     const first = Math.max(startIndex, Number.isFinite(fromIndex) ? fromIndex : startIndex);
     const memo = replayState.scope.getStore();
-    const hash = createHash("sha256");
     let encoder: FrameEncoder | undefined;
     let chunks: FrameChunks | undefined;
+    const frameOf = (item: unknown): Uint8Array => {
+      let frame = isRecord(item) ? memo?.frames.get(item) : undefined;
+      if (frame !== undefined) return frame;
+      encoder ??= new FrameEncoder();
+      const encoded = encoder.frame(item);
+      if (!memo || !isRecord(item)) return encoded;
+      chunks ??= new FrameChunks();
+      frame = chunks.keep(encoded);
+      memo.frames.set(item, frame);
+      return frame;
+    };
 
+    // The running hash starts only when a key is not already known from an earlier replay of
+    // the same records in the same order; it is then brought up to the current position.
+    let hash: Hash | undefined;
+    let previous = "";
     for (let index = 0; index < feedback.length; index += 1) {
       const item: unknown = feedback[index];
-      let frame = isRecord(item) ? memo?.get(item) : undefined;
-      if (frame === undefined) {
-        encoder ??= new FrameEncoder();
-        const encoded = encoder.frame(item);
-        if (memo && isRecord(item)) {
-          chunks ??= new FrameChunks();
-          frame = chunks.keep(encoded);
-          memo.set(item, frame);
-        } else {
-          frame = encoded;
+      const chained = memo && isRecord(item) ? memo.keys.get(item) : undefined;
+      let key = "";
+      if (chained && chained.previous === previous) {
+        key = chained.key;
+        hash?.update(frameOf(item));
+      } else {
+        if (!hash) {
+          hash = createHash("sha256");
+          for (let earlier = 0; earlier < index; earlier += 1) hash.update(frameOf(feedback[earlier]));
         }
+        hash.update(frameOf(item));
+        // With a memo every key is kept for the next replay; without one only rows need keys.
+        if (memo || index >= first) key = hash.copy().digest("hex");
+        if (memo && isRecord(item)) memo.keys.set(item, { previous, key });
       }
-      hash.update(frame);
+      previous = key;
       if (index < first) continue;
 
-      const key = hash.copy().digest("hex");
       let stored = cache.get(key) as Row;
       if (stored === undefined && !cache.has(key)) {
         stored = frozenCopy(builder(feedback, index));
