@@ -329,7 +329,8 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       } else {
         if (!hash) {
           hash = createHash("sha256");
-          for (let earlier = 0; earlier < index; earlier += 1) hash.update(frameOf(feedback[earlier]));
+          for (let earlier = 0; earlier < index; earlier += 1)
+            hash.update(frameOf(feedback[earlier]));
         }
         hash.update(frameOf(item));
         // With a memo every key is kept for the next replay; without one only rows need keys.
