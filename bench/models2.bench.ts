@@ -1,5 +1,5 @@
 // V5.8 and V5.9 over 3000 usable feedback records of the stored shape: both walk-forward
-// backtests (V5.9 with a cold and a warm replay cache), and the live predictions that replay the
+// backtests (V5.9 with a cold and a warm replay cache, and warm plus one new record), and the live predictions that replay the
 // feedback. Run: npx tsx bench/models2.bench.ts
 import { performance } from "node:perf_hooks";
 import { settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
@@ -79,6 +79,12 @@ time("V5.7 walkForwardBacktest (inside V5.8's)", () => regimeBacktest(feedback))
 time("V5.8 walkForwardBacktest", () => v58.walkForwardBacktest(feedback));
 time("V5.9 walkForwardBacktest, cold replay cache", () => v59.walkForwardBacktest(feedback));
 time("V5.9 walkForwardBacktest, warm replay cache", () => v59.walkForwardBacktest(feedback));
+// After one new record only its own position is replayed.
+const appended = [
+  ...feedback,
+  ...makeFeedback(1, 8).map((record) => ({ ...record, period: 30000 })),
+];
+time("V5.9 walkForwardBacktest, warm + one new record", () => v59.walkForwardBacktest(appended));
 withReplayScope(() => {
   time("V5.8 prediction with evidence, cold cache", () =>
     v58.buildV58Prediction({ ...live, priorFeedback: feedback }),

@@ -1,6 +1,7 @@
 // V5.10 walk-forward backtest at 1000 and 3000 usable feedback records made with the real base
-// scoring and the real kept candidate sets, with a cold and a warm replay cache, against the
-// same picks made from a fresh feedback view per position; and the live prediction.
+// scoring and the real kept candidate sets, with a cold and a warm replay cache and after one
+// new record; its picks against the same picks made from a fresh feedback view per position;
+// and the live prediction.
 // Run: npx tsx bench/v510.bench.ts
 import { performance } from "node:perf_hooks";
 import { isDeepStrictEqual } from "node:util";
@@ -64,8 +65,8 @@ function freshViewPicks(rows: V510Rows, from: number): ReplayedPick[] {
   walkForwardBacktest(warm);
 }
 
-const generated = time("generate 3000 records (base scoring, kept sets)", () =>
-  generateFeedback({ count: 3000, seed: 7, keptFrom: 200 }),
+const generated = time("generate 3001 records (base scoring, kept sets)", () =>
+  generateFeedback({ count: 3001, seed: 7, keptFrom: 200 }),
 );
 
 for (const size of [1000, 3000]) {
@@ -81,11 +82,23 @@ for (const size of [1000, 3000]) {
     time("walkForwardBacktest, warm cache, inside a replay scope", () => walkForwardBacktest(cold));
   });
 
+  // After one new record only its own position is replayed.
+  const appended = [...cold, { ...generated.feedback[size]!, period: 1 + 2 * size }];
+  withReplayScope(() => {
+    walkForwardBacktest(appended.slice(0, size));
+    time("walkForwardBacktest, warm + one new record, in a scope", () =>
+      walkForwardBacktest(appended),
+    );
+  });
+
   const usable = cold;
   const rows = precomputeRows(usable, 50);
   const v59Rows = precomputeV59Rows(usable, 50);
   for (let position = 50; position < size; position += 1) {
-    rows[position]!.candidates.v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
+    // Replayed rows are shared and frozen: the row with `v59` is a new one.
+    const row = rows[position]!;
+    const v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
+    rows[position] = { ...row, candidates: { ...row.candidates, v59 } };
   }
   const from = Math.max(50, Math.min(Math.floor(0.7 * size), size - 50));
   const shared = time("  picks from one shared view", () => replayV510Picks(rows, from));

@@ -648,7 +648,64 @@ function literalBacktest(feedback: readonly FeedbackRecord[]): V510Backtest {
   };
 }
 
+/** Settled records with kept model sets from the 61st on; generated once for the cache cases. */
+const cacheFixture = (() => {
+  let generated: FeedbackRecord[] | null = null;
+  return () => {
+    generated ??= generateFeedback({ count: 301, seed: 41, keptFrom: 60 }).feedback;
+    return generated;
+  };
+})();
+
+/** The records with one record's fields changed, as a new list of new records. */
+function changedAt(
+  records: readonly FeedbackRecord[],
+  position: number,
+  change: (record: FeedbackRecord) => Partial<FeedbackRecord>,
+): FeedbackRecord[] {
+  return records.map((record, index) =>
+    index === position ? { ...record, ...change(record) } : record,
+  );
+}
+
 describe("walkForwardBacktest", () => {
+  const original = () => cacheFixture().slice(0, 300);
+  it.each([
+    ["the same records again", () => original()],
+    ["one record appended", () => cacheFixture()],
+    [
+      "a validated record's actual changed",
+      () =>
+        changedAt(original(), 250, (record) => ({ actual: ((record.actual as number) + 5) % 10 })),
+    ],
+    [
+      "an actual changed before the validated positions",
+      () =>
+        changedAt(original(), 190, (record) => ({ actual: ((record.actual as number) + 3) % 10 })),
+    ],
+    [
+      "an earlier record's kept transition set changed",
+      () =>
+        changedAt(original(), 200, (record) => ({
+          v510: {
+            candidates: {
+              ...(record.v510 as { candidates: Record<string, unknown> }).candidates,
+              transition: [0, 1, 2, 3, 4, 5],
+            },
+          },
+        })),
+    ],
+  ])("serves cached picks only for unchanged records: %s", (name, variant) => {
+    const before = walkForwardBacktest(original());
+    expect(before).toEqual(literalBacktest(original()));
+    const records = variant();
+    const expected = literalBacktest(records);
+    if (name !== "the same records again") expect(expected).not.toEqual(before);
+    // The first call after the change fills the cache, the second is served from it.
+    expect(walkForwardBacktest(records)).toEqual(expected);
+    expect(walkForwardBacktest(records)).toEqual(expected);
+  });
+
   it("validates nothing on 50 usable records", () => {
     const { feedback } = generateFeedback({ count: 50, seed: 5, kept: "sets" });
     const empty = { samples: 0, mainHits: 0, hitRate: 0, longestMissStreak: 0 };

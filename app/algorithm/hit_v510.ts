@@ -570,15 +570,23 @@ export function v59LikePrediction(
   return blendRollingModel(row?.candidates, decision).top6;
 }
 
-/** V5.10 rows from `first` on with the V5.9-like six attached as `v59` (replacing a kept one). */
-function replayRowsWithV59(usable: readonly V510Feedback[], first: number): V510Rows {
+/**
+ * V5.10 rows from `first` on with the V5.9-like six attached as `v59` (replacing a kept one).
+ * Before `fullFrom` only the rows without kept sets get it, as a feedback view reads a row's
+ * rebuilt sets only then.
+ */
+function replayRowsWithV59(
+  usable: readonly V510Feedback[],
+  first: number,
+  fullFrom: number = first,
+): V510Rows {
   const rows = precomputeRows(usable, first);
   const v59Rows = precomputeV59Rows(usable, Math.max(START_INDEX, first - ROLLING_WINDOW));
   for (let position = Math.max(START_INDEX, first); position < rows.length; position += 1) {
     const row = rows[position];
     const v59Row = v59Rows[position];
     // Cached rows are shared and frozen: the row with `v59` is a new one.
-    if (row && v59Row) {
+    if (row && v59Row && (position >= fullFrom || row.storedCandidates === null)) {
       const v59 = v59LikePrediction(v59Row, v59Rows, position);
       rows[position] = { ...row, candidates: { ...row.candidates, v59 } };
     }
@@ -922,6 +930,24 @@ function summarizePicks(picks: readonly ReplayedPick[]): WindowPair {
 }
 
 /**
+ * A pick reads the rows up to its position, each built from the records up to it, and nothing
+ * later, so picks are cached per position like rows. The first miss makes every pick from its
+ * position on (later misses lie further on); a fully cached replay builds no row at all.
+ */
+function backtestPickBuilder() {
+  let source: readonly V510Feedback[] | null = null;
+  let picks = new Map<number, ReplayedPick>();
+  return (records: readonly V510Feedback[], index: number): ReplayedPick | null => {
+    if (source !== records) {
+      source = records;
+      const rows = replayRowsWithV59(records, START_INDEX, index);
+      picks = new Map(replayV510Picks(rows, index).map((pick) => [pick.position, pick]));
+    }
+    return picks.get(index) ?? null;
+  };
+}
+
+/**
  * Replays V5.10's decision rule over the last 30 % of the usable records (never before the
  * 51st) against the V5.9-like picks, with the V5.9 backstop, and both over the last 15 and 50
  * positions. The second argument is accepted for symmetry with the other backtests and ignored.
@@ -937,8 +963,10 @@ export function walkForwardBacktest(
   const recent15From = Math.max(START_INDEX, n - RECENT15_POSITIONS);
   const recent50From = Math.max(START_INDEX, n - RECENT50_POSITIONS);
   // The recent windows are not limited to the validated positions, so replay from the earliest.
-  const rows = replayRowsWithV59(usable, START_INDEX);
-  const picks = replayV510Picks(rows, Math.min(validatedFrom, recent15From, recent50From));
+  const from = Math.min(validatedFrom, recent15From, recent50From);
+  const picks = sharedReplayRows
+    .v510BacktestRows(usable, backtestPickBuilder(), from)
+    .filter((pick): pick is ReplayedPick => pick != null);
 
   const validated = picks.filter((pick) => pick.position >= validatedFrom);
   const policyCounts: Record<string, number> = {};

@@ -20,6 +20,7 @@ import {
   walkForwardBacktest,
 } from "./hit_v59.ts";
 import { getDefaultWeights, type ScoreSet } from "./predictor.ts";
+import { longestMissStreak } from "./window_summary.ts";
 
 const WEIGHTS = getDefaultWeights();
 
@@ -196,6 +197,47 @@ describe("computeRollingStats", () => {
     expect(stats.trend.hits).toBe(0);
   });
 
+  it("reads deep-frozen rows, as the replay shares them, the same on every call", () => {
+    const frozen = rows.map((entry) =>
+      entry
+        ? Object.freeze({
+            actual: entry.actual,
+            candidates: Object.freeze(
+              Object.fromEntries(
+                Object.entries(entry.candidates).map(([name, set]) => [
+                  name,
+                  Object.freeze([...set]),
+                ]),
+              ),
+            ),
+          })
+        : entry,
+    );
+    for (const position of [100, 80, 100]) {
+      expect(computeRollingStats(frozen, position)).toEqual(computeRollingStats(rows, position));
+    }
+  });
+
+  type OpenRow = { actual: number; candidates: { base: number[]; hybrid: number[] } };
+  it.each([
+    ["nothing frozen", (open: OpenRow) => open],
+    ["only the row frozen", (open: OpenRow) => Object.freeze(open)],
+    [
+      "the row and its sets record frozen, not the sets",
+      (open: OpenRow) => {
+        Object.freeze(open.candidates);
+        return Object.freeze(open);
+      },
+    ],
+  ])("reads a row afresh while its sets can change: %s", (_case, freeze) => {
+    const base = [1];
+    const list = [];
+    list[50] = freeze({ actual: 2, candidates: { base, hybrid: [2] } });
+    expect(computeRollingStats(list, 51).base.hits).toBe(0);
+    base.push(2);
+    expect(computeRollingStats(list, 51).base).toEqual({ samples: 1, hits: 1, hitRate: 1 });
+  });
+
   it("compares the set and the actual digit as digits", () => {
     const mixed = [];
     mixed[50] = row("3", { base: ["3"], hybrid: [3], trend: [4] });
@@ -302,7 +344,90 @@ describe("buildV59Prediction", () => {
   });
 });
 
+/** The backtest as its steps read: every row's sets rebuilt and every window counted afresh. */
+function literalBacktest(usable: readonly CandidateFeedback[]) {
+  const n = usable.length;
+  const rows: { actual: number; candidates: CandidateSets }[] = [];
+  for (let position = 50; position < n; position += 1) {
+    const record = usable[position]!;
+    rows[position] = {
+      actual: record.actual as number,
+      candidates: buildCandidateSets({
+        history: historyBefore(usable, position),
+        scores: record.scores as ScoreSet,
+        weights: record.weights as typeof WEIGHTS,
+      }),
+    };
+  }
+  const v58Hits: boolean[] = [];
+  const v59Hits: boolean[] = [];
+  const policyCounts: Record<string, number> = {};
+  for (let position = Math.max(50, Math.floor(0.7 * n)); position < n; position += 1) {
+    const hits = Object.fromEntries(MODEL_NAMES.map((name) => [name, 0]));
+    const first = Math.max(50, position - 30);
+    for (let earlier = first; earlier < position; earlier += 1) {
+      const row = rows[earlier]!;
+      for (const name of MODEL_NAMES)
+        if (row.candidates[name].includes(row.actual)) hits[name]! += 1;
+    }
+    const samples = position - first;
+    const stats = Object.fromEntries(
+      MODEL_NAMES.map((name) => [
+        name,
+        { samples, hits: hits[name]!, hitRate: samples > 0 ? hits[name]! / samples : 0 },
+      ]),
+    ) as RollingStats;
+    const row = rows[position]!;
+    const { top6, policy } = blendRollingModel(row.candidates, selectRollingModel(stats));
+    policyCounts[policy] = (policyCounts[policy] ?? 0) + 1;
+    v58Hits.push(row.candidates.hybrid.includes(row.actual));
+    v59Hits.push(top6.includes(row.actual));
+  }
+  const summary = (list: boolean[]) => {
+    const mainHits = list.filter(Boolean).length;
+    return {
+      samples: list.length,
+      mainHits,
+      hitRate: list.length > 0 ? mainHits / list.length : 0,
+      longestMissStreak: longestMissStreak(list),
+    };
+  };
+  const v58 = summary(v58Hits);
+  const v59 = summary(v59Hits);
+  return {
+    version: VERSION,
+    usableSamples: n,
+    validationSamples: v59.samples,
+    rollingWindow: 30,
+    v58,
+    v59,
+    hitDelta: v59.mainHits - v58.mainHits,
+    policyCounts,
+    improved: v59.mainHits > v58.mainHits,
+  };
+}
+
 describe("walkForwardBacktest", () => {
+  // Random digits: the boosted set changes from window to window.
+  const records = makeFeedback(241, 36);
+  const original = records.slice(0, 240);
+  const changedAt = (position: number, actual: number) =>
+    original.map((record, index) => (index === position ? { ...record, actual } : record));
+  it.each([
+    ["the same records again", original],
+    ["one record appended", records],
+    ["a validated record's actual changed", changedAt(200, 9 - (original[200]!.actual as number))],
+    ["an actual changed before the validated positions", changedAt(150, 0)],
+  ])("serves cached picks only for unchanged records: %s", (name, variant) => {
+    const before = walkForwardBacktest(original);
+    expect(before).toEqual(literalBacktest(original));
+    const expected = literalBacktest(variant);
+    if (name !== "the same records again") expect(expected).not.toEqual(before);
+    // The first call after the change fills the cache, the second is served from it.
+    expect(walkForwardBacktest(variant)).toEqual(expected);
+    expect(walkForwardBacktest(variant)).toEqual(expected);
+  });
+
   it.each([0, 50])("validates nothing with %i usable records", (count) => {
     const backtest = walkForwardBacktest(makeFeedback(count, 31), { bankroll: 20 });
     const empty = { samples: 0, mainHits: 0, hitRate: 0, longestMissStreak: 0 };

@@ -119,6 +119,34 @@ function holds(set: readonly unknown[] | undefined, digit: number | null): boole
   return false;
 }
 
+// Hit masks of rows that can never change (frozen row, sets record and sets), such as the
+// shared replay rows: a row is judged in up to 30 windows, its sets are read once.
+const settledHitMasks = new WeakMap<object, number>();
+
+function isSettledRow(row: RollingRow): boolean {
+  if (!Object.isFrozen(row)) return false;
+  const { candidates } = row;
+  if (candidates == null) return true;
+  if (!Object.isFrozen(candidates)) return false;
+  return MODEL_NAMES.every((name) => {
+    const set = candidates[name];
+    return typeof set !== "object" || set === null || Object.isFrozen(set);
+  });
+}
+
+/** Bit k set when the k-th of `MODEL_NAMES` holds the row's digit. */
+function hitMask(row: RollingRow): number {
+  const known = settledHitMasks.get(row);
+  if (known !== undefined) return known;
+  const actual = readDigit(row.actual);
+  let mask = 0;
+  MODEL_NAMES.forEach((name, bit) => {
+    if (holds(row.candidates?.[name], actual)) mask |= 1 << bit;
+  });
+  if (isSettledRow(row)) settledHitMasks.set(row, mask);
+  return mask;
+}
+
 /**
  * Hits of every candidate set over the rows at positions max(50, position − window) to
  * position − 1; positions without a row are skipped, so all names share one sample count.
@@ -128,24 +156,24 @@ export function computeRollingStats(
   position: number,
   window: number = ROLLING_WINDOW,
 ): RollingStats {
-  const stats = {} as RollingStats;
-  for (const name of MODEL_NAMES) stats[name] = { samples: 0, hits: 0, hitRate: 0 };
+  const hits = MODEL_NAMES.map(() => 0);
+  let samples = 0;
   const list = Array.isArray(rows) ? rows : [];
   const end = Math.min(position, list.length);
   for (let index = Math.max(START_INDEX, position - window); index < end; index += 1) {
     const row = list[index];
     if (!row) continue;
-    const actual = readDigit(row.actual);
-    for (const name of MODEL_NAMES) {
-      const entry = stats[name];
-      entry.samples += 1;
-      if (holds(row.candidates?.[name], actual)) entry.hits += 1;
+    samples += 1;
+    const mask = hitMask(row);
+    for (let bit = 0; bit < hits.length; bit += 1) {
+      if (mask & (1 << bit)) hits[bit]! += 1;
     }
   }
-  for (const name of MODEL_NAMES) {
-    const entry = stats[name];
-    entry.hitRate = entry.samples > 0 ? entry.hits / entry.samples : 0;
-  }
+  const stats = {} as RollingStats;
+  MODEL_NAMES.forEach((name, bit) => {
+    const count = hits[bit]!;
+    stats[name] = { samples, hits: count, hitRate: samples > 0 ? count / samples : 0 };
+  });
   return stats;
 }
 
@@ -283,6 +311,41 @@ function windowSummary(hits: readonly boolean[]): WindowSummary {
   };
 }
 
+/** What the backtest keeps of a replayed position. */
+interface BacktestPick {
+  policy: string;
+  v58Hit: boolean;
+  v59Hit: boolean;
+}
+
+/**
+ * The backtest's pick at a position reads only the rows of the 30 positions before it and its
+ * own, each built from the records up to it, so picks are cached per position like rows. The
+ * rows are replayed on the first miss, from 30 before it: later misses lie further on.
+ */
+function backtestPickBuilder() {
+  let source: readonly unknown[] | null = null;
+  let rows: (CandidateRow | undefined)[] = [];
+  return (
+    records: readonly NonNullable<FeedbackList[number]>[],
+    index: number,
+  ): BacktestPick | null => {
+    if (source !== records) {
+      source = records;
+      rows = replayCandidateRows(records, Math.max(START_INDEX, index - ROLLING_WINDOW));
+    }
+    const row = rows[index];
+    if (!row) return null;
+    const decision = selectRollingModel(computeRollingStats(rows, index));
+    const { top6, policy } = blendRollingModel(row.candidates, decision);
+    return {
+      policy,
+      v58Hit: row.candidates.hybrid.includes(row.actual),
+      v59Hit: top6.includes(row.actual),
+    };
+  };
+}
+
 /**
  * Replays the rolling rule over the last 30 % of the usable records (never before the 51st) and
  * compares its picks with V5.8's (`hybrid`) at the same positions. The second argument is
@@ -292,19 +355,18 @@ export function walkForwardBacktest(feedback: FeedbackList, _options?: unknown):
   const usable = usableRecords(feedback);
   const n = usable.length;
   const split = Math.floor(VALIDATION_SPLIT * n);
-  const rows = replayCandidateRows(usable, START_INDEX);
+  const from = Math.max(START_INDEX, split);
+  const picks = sharedReplayRows.v59BacktestRows(usable, backtestPickBuilder(), from);
 
   const v58Hits: boolean[] = [];
   const v59Hits: boolean[] = [];
   const policyCounts: Record<string, number> = {};
-  for (let position = Math.max(START_INDEX, split); position < n; position += 1) {
-    const row = rows[position];
-    if (!row) continue;
-    const decision = selectRollingModel(computeRollingStats(rows, position));
-    const { top6, policy } = blendRollingModel(row.candidates, decision);
-    policyCounts[policy] = (policyCounts[policy] ?? 0) + 1;
-    v58Hits.push(row.candidates.hybrid.includes(row.actual));
-    v59Hits.push(top6.includes(row.actual));
+  for (let position = from; position < n; position += 1) {
+    const pick = picks[position];
+    if (!pick) continue;
+    policyCounts[pick.policy] = (policyCounts[pick.policy] ?? 0) + 1;
+    v58Hits.push(pick.v58Hit);
+    v59Hits.push(pick.v59Hit);
   }
 
   const v58 = windowSummary(v58Hits);
