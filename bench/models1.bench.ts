@@ -4,8 +4,10 @@
  */
 import { performance } from "node:perf_hooks";
 import { historyFromDigits } from "../app/algorithm/draw_sync.ts";
+import { walkForwardBacktest as v58Backtest } from "../app/algorithm/hit_v58.ts";
 import { computeTotalScores, getDefaultWeights, rankDigits } from "../app/algorithm/predictor.ts";
 import { buildV57Prediction, walkForwardBacktest } from "../app/algorithm/regime_v57.ts";
+import { withReplayScope } from "../app/algorithm/replay_rows.ts";
 import { type BankrollOptions, backtestStakePlan } from "../app/algorithm/stake_v56.ts";
 import { buildV55Prediction } from "../app/algorithm/trend_v55.ts";
 
@@ -43,6 +45,12 @@ function generate(count: number) {
   });
 }
 
+function report(label: string, samples: number[]): void {
+  samples.sort((a, b) => a - b);
+  const median = samples[Math.floor(samples.length / 2)] ?? 0;
+  console.log(`${label.padEnd(58)} median ${median.toFixed(1)} ms (min ${samples[0]?.toFixed(1)})`);
+}
+
 function time(label: string, run: () => unknown): void {
   run();
   const samples: number[] = [];
@@ -51,14 +59,39 @@ function time(label: string, run: () => unknown): void {
     run();
     samples.push(performance.now() - start);
   }
-  samples.sort((a, b) => a - b);
-  const median = samples[Math.floor(samples.length / 2)] ?? 0;
-  console.log(`${label.padEnd(58)} median ${median.toFixed(1)} ms (min ${samples[0]?.toFixed(1)})`);
+  report(label, samples);
 }
 
-const records = generate(COUNT);
-const history = historyFromDigits(records.map((record) => record.actual));
-const baseRanking = rankDigits(computeTotalScores(records[0]!.scores, records[0]!.weights));
+const records = generate(COUNT + REPEATS);
+const settled = records.slice(0, COUNT);
+
+/**
+ * The replay-cached backtests as the service meets them: cold (every position new, here by a
+ * changed first record), warm (the same records again) and warm plus one appended record.
+ */
+function timeReplayed(label: string, run: (list: readonly object[]) => unknown): void {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const appended: number[] = [];
+  const timed = (samples: number[], list: readonly object[]) => {
+    const start = performance.now();
+    run(list);
+    samples.push(performance.now() - start);
+  };
+  for (let repeat = 0; repeat < REPEATS; repeat += 1) {
+    const first = { ...settled[0]!, period: 1_000_000 + repeat };
+    timed(cold, [first, ...settled.slice(1)]);
+    run(settled);
+    timed(warm, settled);
+    timed(appended, [...settled, records[COUNT + repeat]!]);
+  }
+  report(`${label}, cold`, cold);
+  report(`${label}, warm`, warm);
+  report(`${label}, warm + 1 record`, appended);
+}
+
+const history = historyFromDigits(settled.map((record) => record.actual));
+const baseRanking = rankDigits(computeTotalScores(settled[0]!.scores, settled[0]!.weights));
 const optionSets: [string, BankrollOptions][] = [
   ["defaults", {}],
   ["bankroll 20, target 500", { bankroll: 20, target: 500 }],
@@ -69,13 +102,18 @@ console.log(`${COUNT} usable records, ${REPEATS} timed runs each`);
 for (const mode of ["survival", "growth", "aggressive"]) {
   for (const [name, options] of optionSets) {
     time(`backtestStakePlan ${mode}, ${name}`, () =>
-      backtestStakePlan(records, { ...options, mode }),
+      backtestStakePlan(settled, { ...options, mode }),
     );
   }
 }
-time("walkForwardBacktest (V5.7), defaults", () => walkForwardBacktest(records, {}));
-time("walkForwardBacktest (V5.7), survival", () =>
-  walkForwardBacktest(records, { mode: "survival" }),
+timeReplayed("walkForwardBacktest (V5.7)", (list) => walkForwardBacktest(list, {}));
+timeReplayed("walkForwardBacktest (V5.8)", (list) => v58Backtest(list, {}));
+// One request scope encodes each record once for every replay in it, as the service does.
+timeReplayed("V5.8 then V5.7 in one replay scope", (list) =>
+  withReplayScope(() => {
+    v58Backtest(list, {});
+    walkForwardBacktest(list, {});
+  }),
 );
 time("buildV55Prediction, 3000-draw history", () => buildV55Prediction({ history, baseRanking }));
 time("buildV57Prediction, 3000-draw history", () => buildV57Prediction({ history, baseRanking }));

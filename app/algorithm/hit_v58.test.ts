@@ -13,6 +13,7 @@ import {
   VERSION,
   walkForwardBacktest,
 } from "./hit_v58.ts";
+import { generateFeedback } from "./hit_v510.fixture.ts";
 import { computeTotalScores, getDefaultWeights, rankDigits, type ScoreSet } from "./predictor.ts";
 import { walkForwardBacktest as regimeBacktest } from "./regime_v57.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
@@ -318,6 +319,70 @@ describe("walkForwardBacktest", () => {
     expect(backtest.validationSamples).toBe(10);
     expect(backtest.v57).toEqual({ mainHits: v57Hits, hitRate: v57Hits / 10 });
     expect(backtest.hitDelta).toBe(backtest.v58.mainHits - v57Hits);
+  });
+});
+
+describe("walkForwardBacktest over the replay cache", () => {
+  /** The backtest as defined, nothing cached: each pick from the whole history before it. */
+  function literalBacktest(list: readonly CandidateFeedback[]) {
+    const usable = list.filter(
+      (record) =>
+        typeof record.actual === "number" &&
+        record.scores != null &&
+        record.weights != null &&
+        Array.isArray(record.prediction),
+    );
+    const hits: boolean[] = [];
+    for (
+      let index = Math.max(50, Math.floor(0.7 * usable.length));
+      index < usable.length;
+      index++
+    ) {
+      const record = usable[index]!;
+      const prediction = buildV58Prediction({
+        history: fullHistoryBefore(usable, index),
+        scores: record.scores as ScoreSet,
+        weights: record.weights as typeof WEIGHTS,
+        candidateEvidence: null,
+      });
+      hits.push(prediction.top6.includes(record.actual as number));
+    }
+    const v58Hits = hits.filter(Boolean).length;
+    const v57Hits = regimeBacktest(usable).v57.mainHits;
+    const rate = (count: number) => (hits.length > 0 ? count / hits.length : 0);
+    return {
+      version: VERSION,
+      usableSamples: usable.length,
+      validationSamples: hits.length,
+      v57: { mainHits: v57Hits, hitRate: rate(v57Hits) },
+      v58: {
+        mainHits: v58Hits,
+        hitRate: rate(v58Hits),
+        longestMissStreak: longestMissStreak(hits.map((hit) => ({ hit }))),
+      },
+      hitDelta: v58Hits - v57Hits,
+      policyCounts: hits.length > 0 ? { [POLICY]: hits.length } : {},
+      improved: v58Hits > v57Hits,
+    };
+  }
+
+  const { feedback } = generateFeedback({ count: 401, seed: 58, kept: "sets" });
+  const records: CandidateFeedback[] = feedback.slice(0, 400);
+  const changed = (position: number) =>
+    records.map((record, index) =>
+      index === position ? { ...record, actual: ((record.actual as number) + 3) % 10 } : record,
+    );
+
+  it.each([
+    { name: "the first call", list: records },
+    { name: "the same records again", list: records },
+    { name: "one appended record", list: feedback },
+    // Position 250 lies in the replayed history of the validated positions 280–349.
+    { name: "an earlier record's actual changed", list: changed(250) },
+    { name: "a validated record's actual changed", list: changed(330) },
+    { name: "unusable records in front", list: [{ actual: 2 }, ...records.slice(1)] },
+  ])("matches the uncached replay after $name", ({ list }) => {
+    expect(walkForwardBacktest(list)).toEqual(literalBacktest(list));
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type ScoreSetInput,
   type WeightsInput,
 } from "./predictor.ts";
-import { walkForwardBacktest as walkForwardRegimeBacktest } from "./regime_v57.ts";
+import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
@@ -353,39 +353,68 @@ export function longestMissStreak(records: readonly unknown[]): number {
   return longestFalseRun(records.map((record) => isRecord(record) && record.hit === true));
 }
 
-/**
- * Replays V5.8 over the last 30 % of the usable records (never before the 51st) and compares
- * its main hits with V5.7's own backtest of the same records.
- */
-export function walkForwardBacktest(
-  feedback: FeedbackList,
-  options?: BankrollOptions | null,
-): V58Backtest {
-  const usable = (Array.isArray(feedback) ? feedback : []).filter(isUsableRecord);
-  const n = usable.length;
-  const split = Math.floor(VALIDATION_SPLIT * n);
-  const drawsBefore = buildReplayHistory(usable);
+/** What the backtest keeps of one validated position. */
+interface BacktestPick {
+  policy: string;
+  hit: boolean;
+}
 
-  const hits: boolean[] = [];
-  const policyCounts: Record<string, number> = {};
-  for (let index = Math.max(START_INDEX, split); index < n; index += 1) {
-    const record = usable[index]!;
+/**
+ * The row builder of the backtest's replay cache: the pick of a position from the usable records
+ * before it and its own scores and weights. The replayed history is built on the first miss only.
+ */
+function createPickBuilder() {
+  let source: FeedbackList | null = null;
+  let drawsBefore: (position: number) => DrawRecord[] = () => [];
+  return (records: FeedbackList, index: number): BacktestPick => {
+    if (source !== records) {
+      source = records;
+      drawsBefore = buildReplayHistory(records);
+    }
+    const record = records[index];
     // The evidence is diagnostic and leaves the six alone; rebuilding it per row would make the
     // backtest cubic, so it is skipped and the prior records are not needed.
     const prediction = buildV58Prediction({
       history: drawsBefore(index),
-      scores: record.scores as ScoreSetInput,
-      weights: record.weights as WeightsInput,
+      scores: record?.scores as ScoreSetInput,
+      weights: record?.weights as WeightsInput,
       candidateEvidence: null,
     });
-    policyCounts[prediction.policy] = (policyCounts[prediction.policy] ?? 0) + 1;
-    hits.push(prediction.top6.includes(readDigit(record.actual)!));
+    const actual = readDigit(record?.actual);
+    return {
+      policy: prediction.policy,
+      hit: actual !== null && prediction.top6.includes(actual),
+    };
+  };
+}
+
+/**
+ * Replays V5.8 over the last 30 % of the usable records (never before the 51st) and compares
+ * its main hits with V5.7's own backtest of the same records. The bankroll options would reach
+ * only V5.7's stake replays, which the record does not read, so they are not run.
+ */
+export function walkForwardBacktest(
+  feedback: FeedbackList,
+  _options?: BankrollOptions | null,
+): V58Backtest {
+  const usable = (Array.isArray(feedback) ? feedback : []).filter(isUsableRecord);
+  const n = usable.length;
+  const split = Math.floor(VALIDATION_SPLIT * n);
+  const first = Math.max(START_INDEX, split);
+  const picks = sharedReplayRows.v58BacktestRows(usable, createPickBuilder(), first);
+
+  const hits: boolean[] = [];
+  const policyCounts: Record<string, number> = {};
+  for (let index = first; index < n; index += 1) {
+    const pick = picks[index]!;
+    policyCounts[pick.policy] = (policyCounts[pick.policy] ?? 0) + 1;
+    hits.push(pick.hit);
   }
 
   // Below 72 usable records V5.7 validates from max(20, split) while V5.8 starts at 50, so the
   // two windows differ; the figures are still V5.7's hits over V5.8's validation count and raw
   // hit counts compared, as the model has always reported them. From 72 records on they align.
-  const v57Hits = walkForwardRegimeBacktest(usable, options).v57.mainHits;
+  const v57Hits = regimeMainHits(usable).v57;
   const validationSamples = hits.length;
   const v58Hits = hits.filter(Boolean).length;
   return {

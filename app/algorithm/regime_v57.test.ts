@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { historyFromDigits } from "./draw_sync.ts";
+import { readDigit } from "./feedback_settlement.ts";
+import { generateFeedback } from "./hit_v510.fixture.ts";
 import { computeTotalScores, getDefaultWeights, rankDigits } from "./predictor.ts";
 import {
   buildV57Prediction,
@@ -9,7 +11,9 @@ import {
   type RegimeFeedbackInput,
   regimeKey,
   walkForwardBacktest,
+  walkForwardMainHits,
 } from "./regime_v57.ts";
+import { type BankrollOptions, backtestStakePlan, type StakeBacktestInput } from "./stake_v56.ts";
 import { buildV55Prediction, classifyTrend, type TrendAnalysis } from "./trend_v55.ts";
 
 /** A base ranking in the given order, best first, with distinct scores. */
@@ -248,4 +252,111 @@ describe("walkForwardBacktest", () => {
       expect(result.v57.stake.oneRound.losses).toBe(v57Losses);
     },
   );
+});
+
+/**
+ * The backtest as the model defines it, with nothing cached: every row rebuilt from the whole
+ * replayed history, the profile ranked per validated row. Also tells which policies were used.
+ */
+function literalBacktest(feedback: readonly RegimeFeedbackInput[], options: BankrollOptions) {
+  const usable = feedback.filter(
+    (each) =>
+      readDigit(each?.actual) !== null &&
+      each?.scores != null &&
+      each.weights != null &&
+      Array.isArray(each.prediction),
+  );
+  const split = Math.floor(0.7 * usable.length);
+  const actuals = usable.map((each) => readDigit(each.actual)!);
+  const evidence: Record<string, { samples: number; baseHits: number; trendHits: number }> = {};
+  const v56Picks: StakeBacktestInput[] = [];
+  const v57Picks: StakeBacktestInput[] = [];
+  const policies = new Set<string>();
+  for (let index = 20; index < usable.length; index += 1) {
+    const each = usable[index]!;
+    const actual = actuals[index]!;
+    const baseRanking = rankDigits(computeTotalScores(each.scores as never, each.weights as never));
+    const v55 = buildV55Prediction({
+      history: historyFromDigits(actuals.slice(0, index)),
+      baseRanking,
+    });
+    const key = regimeKey(v55.trendAnalysis);
+    if (index >= split) {
+      const decision = chooseDynamicProfile(key, evidence);
+      policies.add(decision.policy);
+      const rankOf = (digit: number) =>
+        baseRanking.findIndex((row) => row.digit === digit) + 1 || 10;
+      const six = [...v55.main6].sort((a, b) => rankOf(a) - rankOf(b) || a - b);
+      const { profile } = decision;
+      const maxBase = Math.max(0.000001, ...baseRanking.map((base) => base.score));
+      const scores = v55.ranking.reduce((all, row) => {
+        const baseRank = rankOf(row.digit);
+        const cold = baseRank >= 7 && row.trendScore >= 0.65 ? profile.coldBonus : 0;
+        const hot = row.trendScore >= 0.9 ? profile.hotBonus : 0;
+        all[row.digit] =
+          (row.baseScore / maxBase) * profile.baseWeight +
+          row.trendScore * profile.trendWeight +
+          cold +
+          hot;
+        return all;
+      }, Array<number>(10).fill(0));
+      const seventh = rankDigits(scores)[6]?.digit ?? null;
+      const defense = seventh !== null && !six.includes(seventh) ? seventh : v55.defense;
+      v56Picks.push({ prediction: v55.main6, defense: v55.defense, actual });
+      v57Picks.push({ prediction: six, defense, actual });
+    }
+    evidence[key] ??= { samples: 0, baseHits: 0, trendHits: 0 };
+    const entry = evidence[key];
+    entry.samples += 1;
+    if (baseRanking.slice(0, 6).some((row) => row.digit === actual)) entry.baseHits += 1;
+    if (v55.main6.includes(actual)) entry.trendHits += 1;
+  }
+  const summary = (picks: StakeBacktestInput[]) => ({
+    mainHits: picks.filter((pick) => (pick.prediction as number[]).includes(pick.actual as number))
+      .length,
+    stake: backtestStakePlan(picks, options),
+  });
+  return {
+    policies,
+    backtest: {
+      version: "v57-dynamic-regime",
+      validationSamples: v57Picks.length,
+      v56: summary(v56Picks),
+      v57: summary(v57Picks),
+    },
+  };
+}
+
+describe("walkForwardBacktest over the replay cache", () => {
+  const { feedback } = generateFeedback({ count: 401, seed: 57, kept: "sets" });
+  const records = feedback.slice(0, 400);
+  const changed = (position: number) =>
+    records.map((each, index) =>
+      index === position ? { ...each, actual: ((each.actual as number) + 3) % 10 } : each,
+    );
+  // Records that are not usable shift every later position of the raw list but not of the usable.
+  const padded = records.flatMap((each, index) =>
+    index % 50 === 7 ? [each, { ...each, prediction: null }, { actual: 4 }] : [each],
+  );
+
+  it.each([
+    { name: "the first call", list: records, options: {} },
+    { name: "the same records again", list: records, options: {} },
+    { name: "other bankroll options", list: records, options: { mode: "survival", bankroll: 20 } },
+    { name: "one appended record", list: feedback, options: {} },
+    { name: "an evidence-only record's actual changed", list: changed(120), options: {} },
+    { name: "a validated record's actual changed", list: changed(330), options: {} },
+    { name: "unusable records in between", list: padded, options: {} },
+  ])("matches the uncached replay after $name", ({ list, options }) => {
+    const expected = literalBacktest(list, options);
+    // Both profiles occur, so the defense of each is checked.
+    expect([...expected.policies].sort()).toEqual(["protect_base", "use_trend"]);
+    expect(walkForwardBacktest(list, options)).toEqual(expected.backtest);
+    const { validationSamples, v56, v57 } = expected.backtest;
+    expect(walkForwardMainHits(list)).toEqual({
+      validationSamples,
+      v56: v56.mainHits,
+      v57: v57.mainHits,
+    });
+  });
 });

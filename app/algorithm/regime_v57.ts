@@ -7,6 +7,7 @@ import {
   type ScoreSetInput,
   type WeightsInput,
 } from "./predictor.ts";
+import { sharedReplayRows } from "./replay_rows.ts";
 import {
   type BankrollOptions,
   backtestStakePlan,
@@ -214,14 +215,19 @@ export function buildV57Prediction(input: V55Input): V57Prediction {
   };
 }
 
+/**
+ * One replayed position: everything in it is fixed by the usable records up to it. The profile
+ * is one of two, so V5.7's defense is kept for both and the walk only picks one.
+ */
 interface ReplayRow {
-  index: number;
   key: string;
   actual: number;
-  baseTop6: number[];
+  baseHit: boolean;
+  trendHit: boolean;
   v56Main6: number[];
   v56Defense: number | null;
-  digits: RegimeDigit[];
+  six: number[];
+  defense: Record<RegimePolicy, number | null>;
 }
 
 function isUsable(record: RegimeFeedbackInput | null | undefined): record is RegimeFeedbackInput {
@@ -239,8 +245,8 @@ function addEvidence(evidence: Record<string, RegimeEvidence>, row: ReplayRow): 
   }
   const entry = evidence[row.key]!;
   entry.samples += 1;
-  if (row.baseTop6.includes(row.actual)) entry.baseHits += 1;
-  if (row.v56Main6.includes(row.actual)) entry.trendHits += 1;
+  if (row.baseHit) entry.baseHits += 1;
+  if (row.trendHit) entry.trendHits += 1;
 }
 
 function summarizePicks(
@@ -252,6 +258,95 @@ function summarizePicks(
 }
 
 /**
+ * The row builder of the replay cache. The history before a position is grown in place, as the
+ * cache asks for its missing positions in order; only a list it has not seen starts it anew.
+ */
+function createRowBuilder() {
+  let source: readonly RegimeFeedbackInput[] | null = null;
+  const history: DrawRecord[] = [];
+  return (records: readonly RegimeFeedbackInput[], index: number): ReplayRow | null => {
+    // Every usable record adds one draw, so the history before a position is that long.
+    if (index < MIN_REPLAY_HISTORY) return null;
+    if (source !== records) {
+      source = records;
+      history.length = 0;
+    }
+    if (history.length > index) history.length = index;
+    while (history.length < index) {
+      const position = history.length;
+      const earlier = records[position];
+      const period = Number(earlier?.period);
+      history.push({
+        period: Number.isInteger(period) && period > 0 ? period : position + 1,
+        number: readDigit(earlier?.actual) ?? 0,
+      });
+    }
+    const record = records[index];
+    const baseRanking = rankDigits(
+      computeTotalScores(record?.scores as ScoreSetInput, record?.weights as WeightsInput),
+    );
+    const v55 = buildV55Prediction({ history, baseRanking });
+    const actual = readDigit(record?.actual) ?? 0;
+    const digits = regimeDigits(v55, baseRanking);
+    const six = baseRankOrder(v55.main6, digits);
+    const defenseUnder = (policy: RegimePolicy) =>
+      chooseDefense(profileDefense(digits, PROFILES[policy]), six, v55.defense);
+    return {
+      key: regimeKey(v55.trendAnalysis),
+      actual,
+      baseHit: baseRanking.slice(0, 6).some((row) => row.digit === actual),
+      trendHit: v55.main6.includes(actual),
+      v56Main6: v55.main6,
+      v56Defense: v55.defense,
+      six,
+      defense: { protect_base: defenseUnder("protect_base"), use_trend: defenseUnder("use_trend") },
+    };
+  };
+}
+
+interface RegimeReplay {
+  v56Picks: StakeBacktestInput[];
+  v57Picks: StakeBacktestInput[];
+  v56Hits: number;
+  v57Hits: number;
+}
+
+/**
+ * The validated picks of both models. The evidence walks from the first replayed row whatever
+ * the split, so a row is a function of the records up to it and comes from the process-wide
+ * replay cache; only the decisions are made per call.
+ */
+function replayPicks(feedback: readonly RegimeFeedbackInput[]): RegimeReplay {
+  const usable = Array.isArray(feedback) ? feedback.filter(isUsable) : [];
+  const split = Math.floor(VALIDATION_SPLIT * usable.length);
+  const rows = sharedReplayRows.v57BacktestRows(usable, createRowBuilder(), MIN_REPLAY_HISTORY);
+
+  const evidence: Record<string, RegimeEvidence> = {};
+  const replay: RegimeReplay = { v56Picks: [], v57Picks: [], v56Hits: 0, v57Hits: 0 };
+  for (let index = MIN_REPLAY_HISTORY; index < rows.length; index += 1) {
+    const row = rows[index];
+    if (!row) continue;
+    if (index >= split) {
+      const { policy } = chooseDynamicProfile(row.key, evidence);
+      replay.v56Picks.push({
+        prediction: row.v56Main6,
+        defense: row.v56Defense,
+        actual: row.actual,
+      });
+      replay.v57Picks.push({
+        prediction: row.six,
+        defense: row.defense[policy],
+        actual: row.actual,
+      });
+      if (row.trendHit) replay.v56Hits += 1;
+      if (row.six.includes(row.actual)) replay.v57Hits += 1;
+    }
+    addEvidence(evidence, row);
+  }
+  return replay;
+}
+
+/**
  * Replays the settled feedback: the first 70 % only gathers regime evidence, the rest is
  * judged with the evidence so far and then joins it, comparing V5.5's picks with V5.7's.
  */
@@ -259,62 +354,21 @@ export function walkForwardBacktest(
   feedback: readonly RegimeFeedbackInput[],
   options?: BankrollOptions | null,
 ): RegimeBacktest {
-  const usable = Array.isArray(feedback) ? feedback.filter(isUsable) : [];
-  const split = Math.floor(VALIDATION_SPLIT * usable.length);
-
-  // One history grows with the replay; V5.5 reads only its tail, so nothing is copied per row.
-  const history: DrawRecord[] = [];
-  const rows: ReplayRow[] = [];
-  usable.forEach((record, index) => {
-    const actual = readDigit(record.actual)!;
-    if (history.length >= MIN_REPLAY_HISTORY) {
-      const baseRanking = rankDigits(
-        computeTotalScores(record.scores as ScoreSetInput, record.weights as WeightsInput),
-      );
-      const v55 = buildV55Prediction({ history, baseRanking });
-      rows.push({
-        index,
-        key: regimeKey(v55.trendAnalysis),
-        actual,
-        baseTop6: baseRanking.slice(0, 6).map((row) => row.digit),
-        v56Main6: v55.main6,
-        v56Defense: v55.defense,
-        digits: regimeDigits(v55, baseRanking),
-      });
-    }
-    const period = Number(record.period);
-    history.push({
-      period: Number.isInteger(period) && period > 0 ? period : index + 1,
-      number: actual,
-    });
-  });
-
-  const evidence: Record<string, RegimeEvidence> = {};
-  const v56Picks: StakeBacktestInput[] = [];
-  const v57Picks: StakeBacktestInput[] = [];
-  let v56Hits = 0;
-  let v57Hits = 0;
-  for (const row of rows) {
-    if (row.index >= split) {
-      const decision = chooseDynamicProfile(row.key, evidence);
-      const six = baseRankOrder(row.v56Main6, row.digits);
-      const defense = chooseDefense(
-        profileDefense(row.digits, decision.profile),
-        six,
-        row.v56Defense,
-      );
-      v56Picks.push({ prediction: row.v56Main6, defense: row.v56Defense, actual: row.actual });
-      v57Picks.push({ prediction: six, defense, actual: row.actual });
-      if (row.v56Main6.includes(row.actual)) v56Hits += 1;
-      if (six.includes(row.actual)) v57Hits += 1;
-    }
-    addEvidence(evidence, row);
-  }
-
+  const { v56Picks, v57Picks, v56Hits, v57Hits } = replayPicks(feedback);
   return {
     version: VERSION,
     validationSamples: v57Picks.length,
     v56: summarizePicks(v56Picks, v56Hits, options),
     v57: summarizePicks(v57Picks, v57Hits, options),
   };
+}
+
+/** The backtest's main hits alone, for callers that do not read its stake replays. */
+export function walkForwardMainHits(feedback: readonly RegimeFeedbackInput[]): {
+  validationSamples: number;
+  v56: number;
+  v57: number;
+} {
+  const { v57Picks, v56Hits, v57Hits } = replayPicks(feedback);
+  return { validationSamples: v57Picks.length, v56: v56Hits, v57: v57Hits };
 }
