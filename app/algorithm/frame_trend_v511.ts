@@ -113,6 +113,8 @@ export interface RecentFrameRowsOptions {
 export interface FrameTrendOptions extends RecentFrameRowsOptions {
   /** Its six in display order in `main6` (else `top6`, else `prediction`) and its `defense`. */
   readonly currentPrediction?: unknown;
+  /** `buildOutcomeRows` of the same feedback, when the caller already has it. */
+  readonly outcomeRows?: readonly OutcomeRow[] | null;
 }
 
 export interface FrameTrendRow {
@@ -599,7 +601,7 @@ function withAfterCurrent(windows: TransferWindows, current: FrameName | null): 
  */
 export function buildFrameTrend(options: FrameTrendOptions | null | undefined): FrameTrend {
   const historyRows = readHistoryRows(options?.history);
-  const globalRows = buildOutcomeRows(options?.feedback);
+  const globalRows = options?.outcomeRows ?? buildOutcomeRows(options?.feedback);
   const recent = recentRowsOf(historyRows, indexByPeriod(globalRows), options?.replayFrame);
 
   const sequence = recent.map((row) => row.outcome);

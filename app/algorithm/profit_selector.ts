@@ -90,6 +90,8 @@ export interface ProfitPlanInput {
   /** Settled feedback records, oldest first; anything but a list counts as none. */
   feedback?: unknown;
   currentPrediction?: PolicySource | null;
+  /** `evaluatePolicies` of the same feedback, when the caller already has it. */
+  evidence?: PolicyEvidence[];
 }
 
 type Fields = Record<string, unknown>;
@@ -224,9 +226,14 @@ function stakeRate(evidence: PolicyEvidence): number {
  * @example
  * buildProfitPlan({ feedback: [], currentPrediction: { v510, v59 } }).action // → "观望"
  */
+/** Every policy's evidence over the settled records; it does not depend on the current digits. */
+export function evaluatePolicies(feedback: unknown): PolicyEvidence[] {
+  const records = Array.isArray(feedback) ? feedback : [];
+  return POLICIES.map((policy) => evaluatePolicy(records, policy));
+}
+
 export function buildProfitPlan(input: ProfitPlanInput | null | undefined): ProfitPlan {
-  const feedback = Array.isArray(input?.feedback) ? input.feedback : [];
-  const evidence = POLICIES.map((policy) => evaluatePolicy(feedback, policy));
+  const evidence = input?.evidence ?? evaluatePolicies(input?.feedback);
   const chosen = evidence
     .filter((each) => each.eligible)
     .sort((a, b) => b.conservativeEdge - a.conservativeEdge || a.count - b.count)[0];

@@ -1,6 +1,10 @@
 import { generateMockProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
-import { buildFrameTrend, chooseTransferResearch } from "../algorithm/frame_trend_v511.ts";
+import {
+  buildFrameTrend,
+  buildOutcomeRows,
+  chooseTransferResearch,
+} from "../algorithm/frame_trend_v511.ts";
 import { buildV58Prediction } from "../algorithm/hit_v58.ts";
 import { buildV59Prediction } from "../algorithm/hit_v59.ts";
 import { buildV510Prediction } from "../algorithm/hit_v510.ts";
@@ -13,7 +17,7 @@ import {
   type ScoreSet,
   type WeightsRecord,
 } from "../algorithm/predictor.ts";
-import { buildProfitPlan } from "../algorithm/profit_selector.ts";
+import { buildProfitPlan, evaluatePolicies } from "../algorithm/profit_selector.ts";
 import { buildV57Prediction } from "../algorithm/regime_v57.ts";
 import { buildStakePlan } from "../algorithm/stake_v56.ts";
 import { buildV55Prediction } from "../algorithm/trend_v55.ts";
@@ -61,6 +65,11 @@ const baseRankingOf = (scores: ScoreSet, weights: WeightsRecord) =>
 
 /** The model stage of one prediction: the model family, arbitration and frame research. */
 export function createModelStage(deps: ModelStageDeps) {
+  // What only depends on the stored feedback is worked out once per feedback list: the request
+  // hands the same list for as long as its experience snapshot lives.
+  const outcomeRows = memoisedBy((list: readonly StoredFeedback[]) => buildOutcomeRows(list));
+  const profitEvidence = memoisedBy((list: readonly StoredFeedback[]) => evaluatePolicies(list));
+
   /** What the system would have shown for an earlier period, from the draws before it. */
   function buildV511ReplayFrame(input: {
     priorHistory: readonly DrawRecord[];
@@ -167,6 +176,7 @@ export function createModelStage(deps: ModelStageDeps) {
     const frameTrend = buildFrameTrend({
       history,
       feedback,
+      outcomeRows: outcomeRows(feedback),
       currentPrediction: { ...activePrediction, main6: displayMain6, defense },
       replayFrame: ({ priorHistory, actualRow }) =>
         buildV511ReplayFrame({ priorHistory, actualRow, feedback, weights }),
@@ -207,13 +217,30 @@ export function createModelStage(deps: ModelStageDeps) {
         defense: transferResearch.defense,
         ruleState: transferResearch.state,
       },
-      profitPlan: buildProfitPlan({ feedback, currentPrediction: { v510, v59 } }),
+      profitPlan: buildProfitPlan({
+        feedback,
+        currentPrediction: { v510, v59 },
+        evidence: profitEvidence(feedback),
+      }),
       bankrollPlan: buildStakePlan({ ...input.bankroll, prediction: displayMain6, defense }),
       aiSignal: v510.aiSignal,
     };
   }
 
   return { run, buildV511ReplayFrame };
+}
+
+/** A one-argument function remembered per argument object, held weakly. */
+function memoisedBy<Key extends object, Value>(compute: (key: Key) => Value) {
+  const memo = new WeakMap<Key, Value>();
+  return (key: Key): Value => {
+    let value = memo.get(key);
+    if (value === undefined) {
+      value = compute(key);
+      memo.set(key, value);
+    }
+    return value;
+  };
 }
 
 export type ModelStage = ReturnType<typeof createModelStage>;

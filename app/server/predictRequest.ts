@@ -43,6 +43,17 @@ function customerHistory(shared: readonly DrawRecord[], digits: readonly number[
 /** `POST /api/predict`: the prediction for the period after the last draw. */
 export function createPredictionHandler(context: ServiceContext, modelStage: ModelStage) {
   const { experience, scoringFiles, predictionCache, predictionQueue, runtime } = context;
+  // One list per snapshot, so that what the models derive from it can be kept with it.
+  const recordsBySnapshot = new WeakMap<Snapshot, StoredFeedback[]>();
+  const storedRecords = (snapshot: Snapshot) => {
+    let records = recordsBySnapshot.get(snapshot);
+    if (!records) {
+      // Damaged entries (not records) carry nothing a model could read.
+      records = Object.freeze(snapshot.feedback.filter(isRecord)) as StoredFeedback[];
+      recordsBySnapshot.set(snapshot, records);
+    }
+    return records;
+  };
 
   async function predict(
     body: Record<string, unknown>,
@@ -64,8 +75,7 @@ export function createPredictionHandler(context: ServiceContext, modelStage: Mod
       const history = customerSession
         ? customerHistory(snapshot.history, [...personalExperience, ...recent15])
         : snapshot.history;
-      // Damaged entries (not records) carry nothing a model could read.
-      const feedback = snapshot.feedback.filter(isRecord);
+      const feedback = storedRecords(snapshot);
       const bankroll = readBankrollOptions(body);
       const lastDraw = history.at(-1);
       if (!lastDraw) {
