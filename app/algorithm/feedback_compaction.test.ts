@@ -119,3 +119,18 @@ describe("needsCompaction", () => {
     expect(needsCompaction(list)).toBe(expected);
   });
 });
+
+describe("compactFeedbackRecord on a compact record", () => {
+  it.each([
+    ["already compact", { period: 1, actual: 2, v510: { candidates: { a: [1] } } }, true],
+    ["a field compaction drops", { period: 1, actual: 2, heavy: [1] }, false],
+    ["its fields in another order", { actual: 2, period: 1 }, false],
+    ["a reduced part with more inside", { period: 1, v59: { main6: [1], extra: 1 } }, false],
+  ])("hands back a record %s only when nothing would change", (_case, record, same) => {
+    const compact = compactFeedbackRecord(record);
+    expect(compact === record).toBe(same);
+    expect(JSON.stringify(compactFeedbackRecord(structuredClone(compact)))).toBe(
+      JSON.stringify(compact),
+    );
+  });
+});

@@ -99,6 +99,9 @@ export function compactFeedbackRecord(record: FeedbackFields): CompactFeedbackRe
 export function compactFeedbackRecord<T>(value: T): T | CompactFeedbackRecord;
 export function compactFeedbackRecord(value: unknown): unknown {
   if (!isRecord(value)) return value;
+  // Most records of a save were compacted by an earlier one: handing those back as they are
+  // lets the writer reuse their serialised text instead of copying and serialising them again.
+  if (isCompacted(value)) return value;
   const compact: FeedbackFields = {};
   for (const field of KEEP_TOP_LEVEL) {
     if (has(value, field)) compact[field] = value[field];
@@ -117,6 +120,38 @@ export function compactFeedbackRecord(value: unknown): unknown {
     compact.frameTrend = { judgment: frameTrend.judgment };
   }
   return compact;
+}
+
+/** Whether the record is exactly what compaction makes of it: the same fields, in its order. */
+function isCompacted(record: FeedbackFields): boolean {
+  const keys = Object.keys(record);
+  let next = 0;
+  for (const field of KEEP_TOP_LEVEL) {
+    if (has(record, field)) {
+      if (keys[next] !== field) return false;
+      next += 1;
+    }
+  }
+  const { v510, v59, frameTrend } = record;
+  if (isRecord(v510) && isNonEmpty(v510.candidates)) {
+    if (keys[next] !== "v510" || !sameKeys(v510, ["candidates"])) return false;
+    next += 1;
+  }
+  if (isRecord(v59) && (has(v59, "main6") || has(v59, "top6"))) {
+    const reduced = ["main6", "top6"].filter((field) => has(v59, field));
+    if (keys[next] !== "v59" || !sameKeys(v59, reduced)) return false;
+    next += 1;
+  }
+  if (isRecord(frameTrend) && has(frameTrend, "judgment")) {
+    if (keys[next] !== "frameTrend" || !sameKeys(frameTrend, ["judgment"])) return false;
+    next += 1;
+  }
+  return next === keys.length;
+}
+
+function sameKeys(record: FeedbackFields, expected: readonly string[]): boolean {
+  const keys = Object.keys(record);
+  return keys.length === expected.length && keys.every((key, index) => key === expected[index]);
 }
 
 /** Every record compacted, in order; anything but a list gives the empty list. */

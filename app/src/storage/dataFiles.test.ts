@@ -60,6 +60,20 @@ describe("data files", () => {
     expect(files.loadFeedback()).toEqual([{ period: 2 }]);
   });
 
+  it("writes a list saved again after loading exactly as a fresh serialisation would", () => {
+    const { files, dataDir } = setup();
+    const first = [
+      { period: 1, scores: { trans: [0.5, 1e-7] } },
+      { period: 2, note: "é\n" },
+    ];
+    files.saveFeedback(first);
+    const loaded = files.loadFeedback() as object[];
+    const next = [...loaded, { period: 3, actual: 4 }];
+    files.saveFeedback(next);
+    expect(fs.readFileSync(path.join(dataDir, "feedback.json"), "utf8")).toBe(JSON.stringify(next));
+    expect(files.loadFeedback()).toEqual([...first, { period: 3, actual: 4 }]);
+  });
+
   it("takes the effective history from a hand-edited digit file, numbered by position", () => {
     const { files } = setup();
     files.saveHistory([{ period: 1001, number: 9 }]);

@@ -71,13 +71,40 @@ export function createDataFiles(options: DataFilesOptions) {
     return remember(file, JSON.parse(text)) as T;
   }
 
+  // A compact list is written again after every recorded result with all but a few records
+  // unchanged; each record's text is kept by identity (stored records are never changed), and
+  // handed on to the records parsed back from the file, which the next save receives.
+  const recordTexts = new WeakMap<object, string>();
+  const isPlainRecord = (entry: unknown): entry is object =>
+    entry !== null && typeof entry === "object" && !Array.isArray(entry);
+  const compactParts = (list: readonly unknown[]): string[] =>
+    list.map((entry) => {
+      if (!isPlainRecord(entry)) return JSON.stringify(entry) ?? "null";
+      let text = recordTexts.get(entry);
+      if (text === undefined) {
+        text = JSON.stringify(entry);
+        recordTexts.set(entry, text);
+      }
+      return text;
+    });
+
   /** JSON through the careful writer, indented by two unless `compact`; false when it failed. */
   function writeJson(name: string, value: unknown, options: { compact?: boolean } = {}) {
     const file = filePath(name);
-    const text = JSON.stringify(value, null, options.compact ? undefined : 2);
+    const parts = options.compact && Array.isArray(value) ? compactParts(value) : undefined;
+    const text = parts
+      ? `[${parts.join(",")}]`
+      : JSON.stringify(value, null, options.compact ? undefined : 2);
     const result = safeWrite(file, text, logger);
-    if (result.ok) remember(file, result.parsed);
-    return result.ok;
+    if (!result.ok) return false;
+    const parsed = result.parsed;
+    if (parts && Array.isArray(parsed) && parsed.length === parts.length) {
+      parsed.forEach((entry, index) => {
+        if (isPlainRecord(entry)) recordTexts.set(entry, parts[index]!);
+      });
+    }
+    remember(file, parsed);
+    return true;
   }
 
   function readDrawDigits(file = drawFile): number[] {
