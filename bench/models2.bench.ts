@@ -5,19 +5,12 @@ import { performance } from "node:perf_hooks";
 import { settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
 import * as v58 from "../app/algorithm/hit_v58.ts";
 import * as v59 from "../app/algorithm/hit_v59.ts";
+import { seeded } from "../app/algorithm/hit_v510.fixture.ts";
 import type { ScoreSetInput, WeightsInput } from "../app/algorithm/predictor.ts";
 import { walkForwardBacktest as regimeBacktest } from "../app/algorithm/regime_v57.ts";
 import { withReplayScope } from "../app/algorithm/replay_rows.ts";
 
 const RECORDS = 3000;
-
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 function makeFeedback(count: number, seed: number) {
   const random = seeded(seed);

@@ -2,18 +2,11 @@
 // scope whose memo already holds every encoding. Run: npx tsx bench/replayRows.bench.ts
 import { performance } from "node:perf_hooks";
 import { settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
+import { seeded } from "../app/algorithm/hit_v510.fixture.ts";
 import { createReplayRows, withReplayScope } from "../app/algorithm/replay_rows.ts";
 
 const RECORDS = 3000;
 const CANDIDATE_SETS = 19;
-
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 function makeFeedback(count: number, seed: number) {
   const random = seeded(seed);

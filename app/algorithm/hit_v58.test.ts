@@ -13,18 +13,10 @@ import {
   VERSION,
   walkForwardBacktest,
 } from "./hit_v58.ts";
-import { generateFeedback } from "./hit_v510.fixture.ts";
+import { generateFeedback, seeded } from "./hit_v510.fixture.ts";
 import { computeTotalScores, getDefaultWeights, rankDigits, type ScoreSet } from "./predictor.ts";
 import { walkForwardBacktest as regimeBacktest } from "./regime_v57.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
-
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 function randomScores(next: () => number): ScoreSet {
   const vector = () => Array.from({ length: 10 }, () => next());

@@ -19,18 +19,11 @@ import {
   VERSION,
   walkForwardBacktest,
 } from "./hit_v59.ts";
+import { seeded } from "./hit_v510.fixture.ts";
 import { getDefaultWeights, type ScoreSet } from "./predictor.ts";
 import { longestMissStreak } from "./window_summary.ts";
 
 const WEIGHTS = getDefaultWeights();
-
-function seeded(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 /**
  * Feedback records of random digits and score vectors. With `coldLeads`, every record from the
