@@ -58,7 +58,7 @@ export function createAtomicJsonStore(options: AtomicJsonStoreOptions): AtomicJs
       const file = fileOf(name);
       replaceWithBackups(file, `${JSON.stringify(value, null, 2)}\n`, {
         backupCount,
-        verifyJson: true,
+        verify: "json",
       });
       return value;
     },

@@ -68,43 +68,60 @@ export function createDataFiles(options: DataFilesOptions) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return fallback;
       throw error;
     }
-    return remember(file, JSON.parse(text)) as T;
+    const parsed: unknown = JSON.parse(text);
+    markParsed(parsed);
+    return remember(file, parsed) as T;
   }
 
   // A compact list is written again after every recorded result with all but a few records
-  // unchanged; each record's text is kept by identity (stored records are never changed), and
-  // handed on to the records parsed back from the file, which the next save receives.
+  // unchanged. Each record's text is kept by identity (stored records are never changed), and
+  // records known to be what parsing their text gives stand for the parse of the written file.
   const recordTexts = new WeakMap<object, string>();
+  const parsedRecords = new WeakSet<object>();
   const isPlainRecord = (entry: unknown): entry is object =>
     entry !== null && typeof entry === "object" && !Array.isArray(entry);
-  const compactParts = (list: readonly unknown[]): string[] =>
-    list.map((entry) => {
-      if (!isPlainRecord(entry)) return JSON.stringify(entry) ?? "null";
-      let text = recordTexts.get(entry);
-      if (text === undefined) {
-        text = JSON.stringify(entry);
-        recordTexts.set(entry, text);
-      }
-      return text;
-    });
+  const textOf = (entry: unknown): string => {
+    if (!isPlainRecord(entry)) return JSON.stringify(entry) ?? "null";
+    let text = recordTexts.get(entry);
+    if (text === undefined) {
+      text = JSON.stringify(entry);
+      recordTexts.set(entry, text);
+    }
+    return text;
+  };
+  const parsedEntry = (entry: unknown, text: string): unknown => {
+    if (isPlainRecord(entry) && parsedRecords.has(entry)) return entry;
+    const parsed: unknown = JSON.parse(text);
+    if (isPlainRecord(parsed)) {
+      parsedRecords.add(parsed);
+      recordTexts.set(parsed, text);
+    }
+    return parsed;
+  };
+  const markParsed = (value: unknown) => {
+    if (!Array.isArray(value)) return;
+    for (const entry of value) if (isPlainRecord(entry)) parsedRecords.add(entry);
+  };
 
   /** JSON through the careful writer, indented by two unless `compact`; false when it failed. */
   function writeJson(name: string, value: unknown, options: { compact?: boolean } = {}) {
     const file = filePath(name);
-    const parts = options.compact && Array.isArray(value) ? compactParts(value) : undefined;
-    const text = parts
-      ? `[${parts.join(",")}]`
-      : JSON.stringify(value, null, options.compact ? undefined : 2);
-    const result = safeWrite(file, text, logger);
-    if (!result.ok) return false;
-    const parsed = result.parsed;
-    if (parts && Array.isArray(parsed) && parsed.length === parts.length) {
-      parsed.forEach((entry, index) => {
-        if (isPlainRecord(entry)) recordTexts.set(entry, parts[index]!);
-      });
+    if (options.compact && Array.isArray(value)) {
+      const parts = value.map(textOf);
+      // The text is assembled from JSON serialisations, so the written file is checked byte for
+      // byte; what a parse of it would give is the list of its records' parsed forms.
+      const result = safeWrite(file, `[${parts.join(",")}]`, logger, { serialised: true });
+      if (result.ok)
+        remember(
+          file,
+          value.map((entry, index) => parsedEntry(entry, parts[index]!)),
+        );
+      return result.ok;
     }
-    remember(file, parsed);
-    return true;
+    const text = JSON.stringify(value, null, options.compact ? undefined : 2);
+    const result = safeWrite(file, text, logger);
+    if (result.ok) remember(file, result.parsed);
+    return result.ok;
   }
 
   function readDrawDigits(file = drawFile): number[] {

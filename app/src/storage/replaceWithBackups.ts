@@ -4,8 +4,12 @@ import path from "node:path";
 export interface ReplaceOptions {
   /** How many numbered backups (`.bak.1` newest) to keep. */
   backupCount: number;
-  /** Read the temporary file back and parse it before anything is replaced. */
-  verifyJson: boolean;
+  /**
+   * How the temporary file is checked before anything is replaced: "json" reads it back and
+   * parses it; "exact" reads it back and compares it with the text, for text that is JSON by
+   * construction (serialised by the caller), where a full parse would only repeat that work.
+   */
+  verify: "json" | "exact" | "none";
 }
 
 export function backupName(file: string, index: number): string {
@@ -18,13 +22,17 @@ export function backupName(file: string, index: number): string {
  * rename does not overwrite. The oldest backup is only parked while the chain moves and is
  * deleted once the new file is in place: when any step fails the renames are undone, so the
  * file and all its backups keep what they held before. Throws the failure. Gives what the
- * read-back parsed to, when it was verified.
+ * read-back parsed to, when it was parsed.
  */
 export function replaceWithBackups(file: string, text: string, options: ReplaceOptions): unknown {
   const tmp = `${file}.tmp`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(tmp, text, "utf8");
-  const parsed = options.verifyJson ? JSON.parse(fs.readFileSync(tmp, "utf8")) : undefined;
+  let parsed: unknown;
+  if (options.verify === "json") parsed = JSON.parse(fs.readFileSync(tmp, "utf8"));
+  if (options.verify === "exact" && !fs.readFileSync(tmp).equals(Buffer.from(text, "utf8"))) {
+    throw new Error(`${tmp} does not hold what was written`);
+  }
 
   const done: Array<[from: string, to: string]> = [];
   const move = (from: string, to: string) => {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRecordingLogger, makeTempDir } from "../../server/testing/testService.ts";
-import { safeWriteFileSync } from "./safeWrite.ts";
+import { safeWrite, safeWriteFileSync } from "./safeWrite.ts";
 
 const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null);
 const chain = (file: string) => [file, `${file}.bak.1`, `${file}.bak.2`, `${file}.bak.3`].map(read);
@@ -56,5 +56,28 @@ describe("safeWriteFileSync", () => {
     expect(chain(file)).toEqual(before);
     expect(safeWriteFileSync(file, "[6]")).toBe(true);
     expect(chain(file)).toEqual(["[6]", "[4]", "[3]", "[2]"]);
+  });
+
+  it("refuses serialised text whose read-back differs, leaving the file as it was", () => {
+    const file = path.join(makeTempDir(), "feedback.json");
+    safeWriteFileSync(file, "[1]");
+    const read = fs.readFileSync;
+    // A disk that hands back other bytes than were written cannot be made for real here.
+    vi.spyOn(fs, "readFileSync").mockImplementation(((
+      target: fs.PathOrFileDescriptor,
+      ...rest: []
+    ) =>
+      String(target).endsWith(".tmp")
+        ? Buffer.from("[3]")
+        : read(target, ...rest)) as typeof fs.readFileSync);
+    const result = safeWrite(file, "[2]", createRecordingLogger().logger, { serialised: true });
+    vi.restoreAllMocks();
+    expect(result).toEqual({ ok: false });
+    expect(chain(file)).toEqual(["[1]", null, null, null]);
+    expect(safeWrite(file, "[2]", createRecordingLogger().logger, { serialised: true })).toEqual({
+      ok: true,
+      parsed: undefined,
+    });
+    expect(read(file, "utf8")).toBe("[2]");
   });
 });

@@ -5,16 +5,22 @@ export const DATA_FILE_BACKUPS = 3;
 
 export type SafeWriteResult = { ok: true; parsed: unknown } | { ok: false };
 
-/** `safeWriteFileSync` that also hands back what a `.json` file's read-back parsed to. */
+/**
+ * `safeWriteFileSync` that also hands back what a `.json` file's read-back parsed to. With
+ * `serialised`, the text is the caller's own JSON serialisation: the read-back is compared with
+ * it byte for byte instead of being parsed again.
+ */
 export function safeWrite(
   file: string,
   text: string,
   logger: Logger = consoleLogger,
+  options: { serialised?: boolean } = {},
 ): SafeWriteResult {
+  const json = file.endsWith(".json");
   try {
     const parsed = replaceWithBackups(file, text, {
       backupCount: DATA_FILE_BACKUPS,
-      verifyJson: file.endsWith(".json"),
+      verify: json ? (options.serialised ? "exact" : "json") : "none",
     });
     return { ok: true, parsed };
   } catch (error) {
