@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readEnvironmentSettings } from "../src/config/environment.ts";
@@ -114,5 +115,37 @@ describe("environment key holder", () => {
     holder.deleteDeepSeekKey();
     expect(holder.getDeepSeekKey()).toBe("sk-env");
     expect(createEnvironmentKeyHolder(undefined).getDeepSeekKey()).toBeUndefined();
+  });
+});
+
+describe("configureRuntime with a real feedback store", () => {
+  it("compacts a heavy feedback file of the new data folder and logs the migration", async () => {
+    const { createService } = await import("./service.ts");
+    const { createDeepSeekSettings } = await import("../src/deepseek/config.ts");
+    const root = makeTempDir();
+    const paths = createRuntimePaths(path.join(root, "vantrel-v511"));
+    fs.mkdirSync(paths.dataDir, { recursive: true });
+    const heavy = [
+      { period: 1, actual: 3, prediction: [3], v58Backtest: { big: "x".repeat(100) } },
+    ];
+    fs.writeFileSync(paths.feedbackFile, JSON.stringify(heavy));
+    const { logger, lines } = createRecordingLogger();
+    const settings = readEnvironmentSettings(
+      {},
+      { cwd: root, defaultDataDir: path.join(root, "d") },
+    );
+    const service = createService({
+      settings,
+      deepSeekSettings: createDeepSeekSettings({}),
+      publicDir: root,
+      logger,
+    });
+    service.configureRuntime({ runtimePaths: paths });
+    expect(JSON.parse(fs.readFileSync(paths.feedbackFile, "utf8"))).toEqual([
+      { period: 1, actual: 3, prediction: [3] },
+    ]);
+    expect(
+      lines.some((line) => line.text.startsWith('[feedback-migration] {"migrated":true')),
+    ).toBe(true);
   });
 });
