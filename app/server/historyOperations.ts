@@ -13,6 +13,9 @@ export class RouteError extends Error {
   }
 }
 
+const isRecord = (value: unknown) =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
 function readNumber(value: unknown): number {
   if (typeof value === "number") return value;
   if (typeof value === "string" && value.trim() !== "") return Number(value);
@@ -59,9 +62,10 @@ export function createHistoryOperations(context: ServiceContext) {
       const { feedback } = experience.loadPublicExperience();
       const archived = archivedCount(dataFiles.dataDir);
       return {
-        data: lastEntries(feedback, limit).map((record) =>
-          projectFeedbackForDisplay(record as Record<string, unknown>),
-        ),
+        // A damaged entry (not a record) has nothing to show; it is passed over.
+        data: lastEntries(feedback, limit)
+          .filter((record): record is Record<string, unknown> => isRecord(record))
+          .map(projectFeedbackForDisplay),
         total: feedback.length + archived,
         archived,
         limit,

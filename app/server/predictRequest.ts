@@ -87,7 +87,11 @@ export function createPredictionHandler(context: ServiceContext, modelStage: Mod
         () => answer({ snapshot, history, feedback, lastDraw, bankroll }),
         snapshot.replayMemo,
       );
+    } catch (error) {
+      context.logger.error("prediction error:", error);
+      if (!response.headersSent) replyFailure(response, 500, errorMessage(error));
     } finally {
+      // Released after the reply, whatever it was, so the next waiting session follows it.
       release?.();
     }
 
@@ -230,12 +234,7 @@ export function createPredictionHandler(context: ServiceContext, modelStage: Mod
   return async (request: Request, response: Response) => {
     // Untracked requests still time their stages, into a record nobody reads.
     const timing = requestTimingOf(request) ?? {};
-    try {
-      await withReplayScope(() => predict(request.body, response, timing));
-    } catch (error) {
-      context.logger.error("prediction error:", error);
-      if (!response.headersSent) replyFailure(response, 500, errorMessage(error));
-    }
+    await withReplayScope(() => predict(request.body, response, timing));
   };
 }
 

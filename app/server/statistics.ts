@@ -20,7 +20,10 @@ export function buildDeepSeekFrameAccuracy(feedback: readonly unknown[], windowS
   const size = Math.max(1, Number(windowSize) || 50);
   const settled = feedback.filter(
     (record): record is Fields =>
-      record !== null && typeof record === "object" && (record as Fields).actual !== undefined,
+      record !== null &&
+      typeof record === "object" &&
+      (record as Fields).actual !== undefined &&
+      (record as Fields).actual !== null,
   );
   const window = settled.slice(-size);
   let samples = 0;

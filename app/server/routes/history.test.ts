@@ -108,6 +108,17 @@ describe("history listing", () => {
   });
 });
 
+describe("a damaged feedback file", () => {
+  it("lists the records it holds and passes over entries that are not records", async () => {
+    test = await startTestService();
+    test.service.dataFiles.saveFeedback([null, 7, { period: 3, actual: 1 }]);
+    const { status, body } = await get("/api/feedback");
+    expect(status).toBe(200);
+    expect(body.data).toEqual([{ period: 3, actual: 1, frameGroups: null }]);
+    expect((await get("/api/stats")).body.stats.deepSeekFrame.windowSize).toBe(1);
+  });
+});
+
 describe("clear and delete-last", () => {
   it("deletes the latest draw, then answers 404 on an empty history", async () => {
     test = await startTestService();
