@@ -5,22 +5,17 @@
 // Run: npx tsx bench/v510.bench.ts
 import { performance } from "node:perf_hooks";
 import { isDeepStrictEqual } from "node:util";
-import { readDigitList } from "../app/algorithm/feedback_settlement.ts";
-import { generateFeedback } from "../app/algorithm/hit_v510.fixture.ts";
+import { generateFeedback, picksFromFreshViews } from "../app/algorithm/hit_v510.fixture.ts";
 import {
   buildPriorRows,
   buildV510Prediction,
   precomputeRows,
   precomputeV59Rows,
-  type ReplayedPick,
   replayV510Picks,
-  type V510Rows,
   v59LikePrediction,
   walkForwardBacktest,
 } from "../app/algorithm/hit_v510.ts";
 import type { ScoreSetInput, WeightsInput } from "../app/algorithm/predictor.ts";
-import { buildRecent50Summary } from "../app/algorithm/recent50_selector.ts";
-import { applyRepetitionGuard } from "../app/algorithm/repetition_guard.ts";
 import { withReplayScope } from "../app/algorithm/replay_rows.ts";
 
 function time<T>(label: string, run: () => T): T {
@@ -28,35 +23,6 @@ function time<T>(label: string, run: () => T): T {
   const result = run();
   console.log(`${label.padEnd(58)} ${(performance.now() - started).toFixed(1)} ms`);
   return result;
-}
-
-/** The picks with a feedback view built afresh for every position: quadratic in the rows. */
-function freshViewPicks(rows: V510Rows, from: number): ReplayedPick[] {
-  const picks: ReplayedPick[] = [];
-  for (let position = from; position < rows.length; position += 1) {
-    const row = rows[position]!;
-    const view = rows.slice(50, position).map((earlier, offset) => ({
-      period: 51 + offset,
-      actual: earlier!.actual,
-      v510: { candidates: earlier!.storedCandidates ?? earlier!.candidates },
-    }));
-    const current = row.storedCandidates ?? row.candidates;
-    const recent50 = buildRecent50Summary(view, current);
-    const guard = applyRepetitionGuard({
-      selectedMain6: recent50.selectedMain6,
-      selectedModel: recent50.selectedModel,
-      candidates: current,
-      priorFeedback: view,
-    });
-    picks.push({
-      position,
-      actual: row.actual,
-      main6: guard.main6,
-      policy: guard.applied ? `repetition_guard_${guard.selectedModel}` : recent50.policy,
-      v59Main6: readDigitList(row.candidates.v59),
-    });
-  }
-  return picks;
 }
 
 // Warm the JIT on unrelated data (which also fills the caches with other keys).
@@ -102,7 +68,9 @@ for (const size of [1000, 3000]) {
   }
   const from = Math.max(50, Math.min(Math.floor(0.7 * size), size - 50));
   const shared = time("  picks from one shared view", () => replayV510Picks(rows, from));
-  const fresh = time("  picks from a fresh view per position", () => freshViewPicks(rows, from));
+  const fresh = time("  picks from a fresh view per position", () =>
+    picksFromFreshViews(rows, from),
+  );
   console.log(
     `  same picks: ${isDeepStrictEqual(shared, fresh)} (${shared.length} positions); ` +
       `v510 ${result.v510.mainHits}/${result.validationSamples}, v59 ${result.v59.mainHits}, ` +

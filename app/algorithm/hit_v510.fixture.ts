@@ -8,10 +8,12 @@
 
 import { generateMockProbability } from "./ai.ts";
 import type { DrawRecord } from "./draw_sync.ts";
-import { type FeedbackRecord, settleFeedbackRecord } from "./feedback_settlement.ts";
+import { type FeedbackRecord, readDigitList, settleFeedbackRecord } from "./feedback_settlement.ts";
 import { buildV59Prediction } from "./hit_v59.ts";
-import { buildCandidateSets, withV59Set } from "./hit_v510.ts";
+import { buildCandidateSets, type ReplayedPick, type V510Rows, withV59Set } from "./hit_v510.ts";
 import { calculateEntropy, computeBasePrediction, getDefaultWeights } from "./predictor.ts";
+import { buildRecent50Summary } from "./recent50_selector.ts";
+import { applyRepetitionGuard } from "./repetition_guard.ts";
 import { withReplayScope } from "./replay_rows.ts";
 
 export interface GeneratedFeedbackOptions {
@@ -121,4 +123,40 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
     }
     return { history, feedback };
   });
+}
+
+/**
+ * The V5.10 backtest picks as the steps read them: a fresh feedback view of all earlier rows
+ * for every position, the quadratic form the shared-view backtest must match.
+ */
+export function picksFromFreshViews(rows: V510Rows, from: number): ReplayedPick[] {
+  const picks: ReplayedPick[] = [];
+  for (let position = from; position < rows.length; position += 1) {
+    const row = rows[position]!;
+    const view = [];
+    for (let before = 50; before < position; before += 1) {
+      const earlier = rows[before]!;
+      view.push({
+        period: before + 1,
+        actual: earlier.actual,
+        v510: { candidates: earlier.storedCandidates ?? earlier.candidates },
+      });
+    }
+    const current = row.storedCandidates ?? row.candidates;
+    const recent50 = buildRecent50Summary(view, current);
+    const guard = applyRepetitionGuard({
+      selectedMain6: recent50.selectedMain6,
+      selectedModel: recent50.selectedModel,
+      candidates: current,
+      priorFeedback: view,
+    });
+    picks.push({
+      position,
+      actual: row.actual,
+      main6: guard.main6,
+      policy: guard.applied ? `repetition_guard_${guard.selectedModel}` : recent50.policy,
+      v59Main6: readDigitList(row.candidates.v59),
+    });
+  }
+  return picks;
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { DrawRecord } from "./draw_sync.ts";
-import { type FeedbackRecord, readDigitList } from "./feedback_settlement.ts";
+import type { FeedbackRecord } from "./feedback_settlement.ts";
 import { buildV59Prediction } from "./hit_v59.ts";
-import { generateFeedback } from "./hit_v510.fixture.ts";
+import { generateFeedback, picksFromFreshViews } from "./hit_v510.fixture.ts";
 import {
   AI_MESSAGES,
   analyzeAiSignal,
@@ -22,7 +22,6 @@ import {
   selectRollingModel,
   type V510Backtest,
   type V510Feedback,
-  type V510Rows,
   VERSION,
   v59LikePrediction,
   type WindowSummary,
@@ -37,7 +36,6 @@ import {
   type WeightsRecord,
 } from "./predictor.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
-import { applyRepetitionGuard } from "./repetition_guard.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
 import { longestMissStreak as sharedLongestMissStreak } from "./window_summary.ts";
 
@@ -564,39 +562,6 @@ describe("applyV59Backstop", () => {
   });
 });
 
-/** The feedback view of the backtest built afresh for every position, as the rule reads. */
-function literalPicks(rows: V510Rows, from: number): ReplayedPick[] {
-  const picks: ReplayedPick[] = [];
-  for (let position = from; position < rows.length; position += 1) {
-    const row = rows[position]!;
-    const view = [];
-    for (let before = 50; before < position; before += 1) {
-      const earlier = rows[before]!;
-      view.push({
-        period: before + 1,
-        actual: earlier.actual,
-        v510: { candidates: earlier.storedCandidates ?? earlier.candidates },
-      });
-    }
-    const current = row.storedCandidates ?? row.candidates;
-    const recent50 = buildRecent50Summary(view, current);
-    const guard = applyRepetitionGuard({
-      selectedMain6: recent50.selectedMain6,
-      selectedModel: recent50.selectedModel,
-      candidates: current,
-      priorFeedback: view,
-    });
-    picks.push({
-      position,
-      actual: row.actual,
-      main6: guard.main6,
-      policy: guard.applied ? `repetition_guard_${guard.selectedModel}` : recent50.policy,
-      v59Main6: readDigitList(row.candidates.v59),
-    });
-  }
-  return picks;
-}
-
 function windowOf(hits: boolean[]): WindowSummary {
   const mainHits = hits.filter(Boolean).length;
   return {
@@ -618,7 +583,7 @@ function literalBacktest(feedback: readonly FeedbackRecord[]): V510Backtest {
     const v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
     rows[position] = { ...row, candidates: { ...row.candidates, v59 } };
   }
-  const picks = literalPicks(rows, 50);
+  const picks = picksFromFreshViews(rows, 50);
   const from = (first: number) => picks.filter((pick) => pick.position >= Math.max(50, first));
   const pair = (list: ReplayedPick[]) => ({
     v59: windowOf(list.map((pick) => pick.v59Main6.includes(pick.actual))),
@@ -774,7 +739,7 @@ describe("walkForwardBacktest", () => {
     }
     expect(full.slice(220)).toEqual(rows.slice(220));
     const picks = replayV510Picks(full, 50);
-    expect(picks).toEqual(literalPicks(full, 50));
+    expect(picks).toEqual(picksFromFreshViews(full, 50));
 
     // The replay met every path: guarded picks, fallbacks, guard replacements, rebuilt sets.
     const policies = new Set(picks.map((pick) => pick.policy.replace(/_[^_]+$/, "")));
