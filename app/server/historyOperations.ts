@@ -1,6 +1,6 @@
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { archivedCount, resetFeedbackStorage } from "../src/storage/feedbackStore.ts";
-import { feedbackLimit, lastEntries, projectFeedbackForDisplay } from "./feedbackView.ts";
+import { feedbackLimit, isRecord, lastEntries, projectFeedbackForDisplay } from "./feedbackView.ts";
 import type { ServiceContext } from "./service.ts";
 
 /** A failure the route answers with its own status and message. */
@@ -12,9 +12,6 @@ export class RouteError extends Error {
     super(message);
   }
 }
-
-const isRecord = (value: unknown) =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 function readNumber(value: unknown): number {
   if (typeof value === "number") return value;
@@ -63,9 +60,7 @@ export function createHistoryOperations(context: ServiceContext) {
       const archived = archivedCount(dataFiles.dataDir);
       return {
         // A damaged entry (not a record) has nothing to show; it is passed over.
-        data: lastEntries(feedback, limit)
-          .filter((record): record is Record<string, unknown> => isRecord(record))
-          .map(projectFeedbackForDisplay),
+        data: lastEntries(feedback, limit).filter(isRecord).map(projectFeedbackForDisplay),
         total: feedback.length + archived,
         archived,
         limit,

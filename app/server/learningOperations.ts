@@ -14,13 +14,11 @@ import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { saveFeedbackStorage } from "../src/storage/feedbackStore.ts";
 import { trainAndSaveReflectionState } from "../src/storage/reflectionStateFile.ts";
+import { isRecord } from "./feedbackView.ts";
 import { type HistoryOperations, normalizeDrawInput, RouteError } from "./historyOperations.ts";
 import type { ServiceContext } from "./service.ts";
 
 type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** The stored records as a list to change, with the first position of each period. */
 function indexedFeedback(stored: unknown) {

@@ -10,6 +10,7 @@ import { requestTimingOf } from "../src/diagnostics/requestTiming.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { replyFailure } from "./envelope.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
+import { isRecord } from "./feedbackView.ts";
 import type { ModelStage, ModelStageResult, StoredFeedback } from "./modelStage.ts";
 import {
   type BankrollOptions,
@@ -29,9 +30,6 @@ const MESSAGES: Record<string, string> = {
 };
 
 type Snapshot = ReturnType<ServiceContext["experience"]["loadPublicExperience"]>;
-
-const isRecord = (value: unknown): value is StoredFeedback =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** The caller's own digits after the shared history, numbered on from its last period. */
 function customerHistory(shared: readonly DrawRecord[], digits: readonly number[]): DrawRecord[] {

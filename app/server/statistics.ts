@@ -5,7 +5,7 @@ import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
 import { archivedCount } from "../src/storage/feedbackStore.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
-import { lastEntries, projectRecentFeedback } from "./feedbackView.ts";
+import { isRecord, lastEntries, projectRecentFeedback } from "./feedbackView.ts";
 import { buildBankrollSummary, STATS_BANKROLL } from "./publicBacktests.ts";
 import type { ServiceContext } from "./service.ts";
 
@@ -20,10 +20,7 @@ export function buildDeepSeekFrameAccuracy(feedback: readonly unknown[], windowS
   const size = Math.max(1, Number(windowSize) || 50);
   const settled = feedback.filter(
     (record): record is Fields =>
-      record !== null &&
-      typeof record === "object" &&
-      (record as Fields).actual !== undefined &&
-      (record as Fields).actual !== null,
+      isRecord(record) && record.actual !== undefined && record.actual !== null,
   );
   const window = settled.slice(-size);
   let samples = 0;
