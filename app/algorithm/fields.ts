@@ -1,0 +1,10 @@
+/** A record read from JSON or handed in by a caller: named fields of unknown value. */
+export type Fields = Record<string, unknown>;
+
+/**
+ * True for a plain object with fields: not null and not a list. Every layer reads its input
+ * through this one test, so a list never passes as a record in one place and not another.
+ */
+export function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
