@@ -1,5 +1,5 @@
-import OpenAI, { APIConnectionTimeoutError, APIUserAbortError } from "openai";
 import { isDigit } from "./draw_sync.ts";
+import { isRecord } from "./fields.ts";
 import { calculateEntropy } from "./predictor.ts";
 
 /**
@@ -33,13 +33,24 @@ export interface ChatRequestBody {
   stream?: false;
 }
 
-/** The part of a chat-completion client this layer uses; an `openai` client fits it. */
-export interface ChatClient {
-  chat: {
-    completions: {
-      create(body: ChatRequestBody, options: { signal: AbortSignal }): PromiseLike<unknown>;
-    };
-  };
+/** How a failed request reads: the transport's kind, the HTTP status, a code and the message. */
+export interface ClientFailure {
+  code?: string;
+  kind?: "aborted" | "timeout" | "http" | "connection";
+  status?: number;
+  message: string;
+}
+
+/** A request's outcome: the service's reply, or the failure as a plain record. */
+export type ChatOutcome = { ok: true; reply: unknown } | { ok: false; failure: ClientFailure };
+
+/**
+ * What this layer needs of DeepSeek: one chat-completion request under a deadline. It never
+ * rejects; the transport (`app/src/deepseek`) turns every failure into a `ClientFailure`, so the
+ * choice of fallback reason stays here.
+ */
+export interface DeepSeekClient {
+  send(body: ChatRequestBody, deadlineMs: number): Promise<ChatOutcome>;
 }
 
 export interface ClientOptions {
@@ -47,7 +58,8 @@ export interface ClientOptions {
   settings: DeepSeekSettings;
 }
 
-export type ChatClientFactory = (key: string, options: ClientOptions) => ChatClient;
+/** Makes the client for a trimmed, non-empty key. */
+export type DeepSeekClientFactory = (key: string, options: ClientOptions) => DeepSeekClient;
 
 export interface DecisionContext {
   currentState?: unknown;
@@ -67,10 +79,12 @@ export interface AIProbabilityOptions {
   apiKey?: unknown;
   /** A number or numeric text; absent or 0 means the settings' requested deadline. */
   timeoutMs?: unknown;
-  settings: DeepSeekSettings;
-  /** Monotonic milliseconds, for the latency. */
-  clock: () => number;
-  clientFactory?: ChatClientFactory;
+  /** Default: `DEFAULT_DEEPSEEK_SETTINGS` (no environment). */
+  settings?: DeepSeekSettings;
+  /** Milliseconds, for the latency (default: the wall clock). */
+  clock?: () => number;
+  /** Without one there is nothing to send with: the call answers the local fallback. */
+  clientFactory?: DeepSeekClientFactory;
 }
 
 export type FallbackReason = "timeout" | "request_error";
@@ -98,17 +112,19 @@ export interface ParsedAIResponse {
   riskLevel: string;
 }
 
-/** How a client failure reads for the timeout rule and the connection test. */
-export interface ClientFailure {
-  code?: string;
-  kind?: "aborted" | "timeout" | "http" | "connection";
-  status?: number;
-  message: string;
-}
-
 export const DEEPSEEK_KEY_REQUIRED = "DEEPSEEK_KEY_REQUIRED";
 export const DEEPSEEK_RESPONSE_TIMEOUT = "DEEPSEEK_RESPONSE_TIMEOUT";
 export const DEEPSEEK_INVALID_RESPONSE = "DEEPSEEK_INVALID_RESPONSE";
+export const DEEPSEEK_CLIENT_UNAVAILABLE = "DEEPSEEK_CLIENT_UNAVAILABLE";
+
+/** The public service's settings; the service builds its own from the environment. */
+export const DEFAULT_DEEPSEEK_SETTINGS: DeepSeekSettings = Object.freeze({
+  API_BASE: "https://api.deepseek.com",
+  MODEL: "deepseek-flash",
+  TIMEOUT_MS: 15000,
+  PREDICTION_TIMEOUT_MS: 40000,
+  PREDICTION_MAX_TIMEOUT_MS: 40000,
+});
 
 export const SYSTEM_PROMPT = "你是局势分析助手，只返回JSON，不直接给6个号。";
 export const FALLBACK_RAW_RESPONSE = "本地降级数据";
@@ -120,13 +136,8 @@ const SECRET_MASK = "***";
 /** A run of this many key characters in a text counts as an echo of the key. */
 const SECRET_FRAGMENT = 8;
 
-/** An error whose message is its code, as the failure table expects. */
-function codedError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null;
+/** A failure of this layer's own, whose message is its code, as the failure table expects. */
+const codedFailure = (code: string): ClientFailure => ({ code, message: code });
 
 const listOf = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
 
@@ -137,8 +148,15 @@ function contextText(context: unknown, field: keyof DecisionContext): string | u
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-/** The latest digit; anything that is not a digit 0–9 counts as 0 (it indexes the ten). */
-const readLastNum = (value: unknown): number => (isDigit(value) ? value : 0);
+/** The latest digit as the prompt tells it: a whole number as it is, anything else 0. */
+const promptLastNum = (value: unknown): number =>
+  typeof value === "number" && Number.isInteger(value) ? value : 0;
+
+/**
+ * The latest digit as the fallback reads it. Stricter than the prompt on purpose: a whole
+ * number outside 0-9 would index past the ten probabilities, so it counts as 0 as well.
+ */
+const fallbackLastNum = (value: unknown): number => (isDigit(value) ? value : 0);
 
 const drawNumber = (draw: unknown): unknown => (isRecord(draw) ? draw.number : undefined);
 
@@ -147,9 +165,13 @@ export function trimKey(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** The option's key, else the environment's; a blank option key counts as none. */
+/**
+ * The option's key, trimmed; the environment's only when the option is absent or empty.
+ * A key of blanks is a key the caller gave, so it ends as no key rather than the environment's.
+ */
 export function resolveApiKey(apiKey: unknown, settings: DeepSeekSettings): string {
-  return trimKey(apiKey) || trimKey(settings.ENV_API_KEY);
+  const given = apiKey !== undefined && apiKey !== null && apiKey !== "";
+  return trimKey(given ? apiKey : settings.ENV_API_KEY);
 }
 
 const isAbsent = (value: unknown) =>
@@ -162,63 +184,6 @@ export function resolveDeadline(timeoutMs: unknown, settings: DeepSeekSettings):
     typeof requested === "number" || typeof requested === "string" ? Number(requested) : NaN;
   if (!Number.isFinite(value) || value < MIN_DEADLINE_MS) return settings.PREDICTION_TIMEOUT_MS;
   return Math.min(Math.floor(value), settings.PREDICTION_MAX_TIMEOUT_MS);
-}
-
-/**
- * The `openai` client bound to the settings' base address, with the trimmed key, no retries
- * and the given timeout (the settings' `TIMEOUT_MS` when none is given).
- * Throws `DEEPSEEK_KEY_REQUIRED` for a missing or blank key.
- */
-export function createClient(key: unknown, options: ClientOptions): OpenAI {
-  const apiKey = trimKey(key);
-  if (!apiKey) throw codedError(DEEPSEEK_KEY_REQUIRED);
-  const requested = Number(options.timeoutMs);
-  const timeout =
-    Number.isFinite(requested) && requested > 0
-      ? Math.max(1, Math.floor(requested))
-      : options.settings.TIMEOUT_MS;
-  return new OpenAI({
-    apiKey,
-    baseURL: options.settings.API_BASE,
-    timeout,
-    maxRetries: 0,
-    // Explicit values keep the client from picking up another service's environment.
-    organization: null,
-    project: null,
-    adminAPIKey: null,
-    logLevel: "off",
-  });
-}
-
-/**
- * Sends one request and races it against the deadline. When the deadline wins the request is
- * cancelled and the call fails with `DEEPSEEK_RESPONSE_TIMEOUT`; a later reply is dropped.
- */
-export function requestWithDeadline(
-  client: ChatClient,
-  body: ChatRequestBody,
-  deadlineMs: number,
-): Promise<unknown> {
-  const controller = new AbortController();
-  return new Promise((resolve, reject) => {
-    // Armed before the request so it is due no later than the client's own equal timeout.
-    const timer = setTimeout(() => {
-      controller.abort();
-      reject(codedError(DEEPSEEK_RESPONSE_TIMEOUT));
-    }, deadlineMs);
-    const settle = (finish: () => void) => {
-      clearTimeout(timer);
-      finish();
-    };
-    try {
-      Promise.resolve(client.chat.completions.create(body, { signal: controller.signal })).then(
-        (reply) => settle(() => resolve(reply)),
-        (error: unknown) => settle(() => reject(error)),
-      );
-    } catch (error) {
-      settle(() => reject(error));
-    }
-  });
 }
 
 /** The user prompt: nine lines about the recent draws and the service's own record. */
@@ -243,7 +208,7 @@ export function buildPrompt(input: AIInput): string {
     "state只能从 hot_continue、low_rebound、neighbor_spread、transition_shift、noisy、normal 中选择。",
     "probabilities必须是数字0到9的10个概率，总和应为1。",
     `最近频次：${counts.join(",")}`,
-    `上一数字：${readLastNum(input?.lastNum)}`,
+    `上一数字：${promptLastNum(input?.lastNum)}`,
     `近15期走势：${recent.length > 0 ? recent.join(",") : "无"}`,
     `模型表现：近${lastTen.length}期命中${hits}期`,
     `风险状态：${known("riskLevel")}，建议动作：${known("recommendedAction")}，本地局势：${known("currentState")}`,
@@ -350,7 +315,7 @@ export function parseAIResponse(text: unknown): ParsedAIResponse | null {
 export function generateMockProbability(input: AIInput): number[] {
   const probs = Array.from({ length: 10 }, () => 0.1);
   if (listOf(input?.history).length > 0) {
-    const digit = readLastNum(input?.lastNum);
+    const digit = fallbackLastNum(input?.lastNum);
     for (const neighbour of [(digit + 9) % 10, (digit + 1) % 10]) {
       probs[neighbour] = (probs[neighbour] ?? 0) + 0.05;
     }
@@ -358,53 +323,6 @@ export function generateMockProbability(input: AIInput): number[] {
   }
   const sum = probs.reduce((total, value) => total + value, 0);
   return probs.map((value) => value / sum);
-}
-
-const textOf = (value: unknown): string | undefined => {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return undefined;
-};
-
-/** Looks through the causes too: a network failure keeps its system code a level or two down. */
-function causeCode(error: unknown): string | undefined {
-  let current: unknown = error;
-  for (let depth = 0; depth < 4 && isRecord(current); depth += 1) {
-    const code = textOf(current.code);
-    if (code) return code;
-    current = current.cause;
-  }
-  return undefined;
-}
-
-/** Maps a client failure onto code, kind, status and message. */
-export function describeClientFailure(error: unknown): ClientFailure {
-  const message =
-    error instanceof Error ? error.message : isRecord(error) ? textOf(error.message) : undefined;
-  const failure: ClientFailure = { message: message ?? String(error) };
-  const code = causeCode(error);
-  if (code) failure.code = code;
-  if (isRecord(error)) {
-    const status = error.status;
-    if (typeof status === "number" && Number.isInteger(status)) {
-      failure.status = status;
-      failure.kind = "http";
-    }
-  }
-  if (error instanceof APIConnectionTimeoutError) {
-    failure.kind = "timeout";
-    failure.code ??= "ETIMEDOUT";
-  } else if (
-    error instanceof APIUserAbortError ||
-    (isRecord(error) && error.name === "AbortError")
-  ) {
-    failure.kind = "aborted";
-  } else if (isRecord(error) && error.name === "TimeoutError") {
-    failure.kind = "timeout";
-  } else if (error instanceof OpenAI.APIConnectionError) {
-    failure.kind = "connection";
-  }
-  return failure;
 }
 
 /** The timeout rule: a passed deadline, a client timeout or an aborted request. */
@@ -452,13 +370,22 @@ interface FailureOutcome {
   aiAttempted: boolean;
 }
 
-function failureOutcome(error: unknown, key: string, aiAttempted: boolean): FailureOutcome {
-  const failure = describeClientFailure(error);
+function failureOutcome(failure: ClientFailure, key: string, aiAttempted: boolean): FailureOutcome {
   return {
     error: redactSecret(failure.code ?? failure.message, key),
     fallbackReason: isTimeoutFailure(failure) ? "timeout" : "request_error",
     aiAttempted,
   };
+}
+
+/** A client factory that threw: its message and code, as far as it has them. */
+function thrownFailure(error: unknown): ClientFailure {
+  const fields = isRecord(error) ? error : {};
+  const failure: ClientFailure = {
+    message: typeof fields.message === "string" ? fields.message : String(error),
+  };
+  if (typeof fields.code === "string") failure.code = fields.code;
+  return failure;
 }
 
 function fallbackResult(input: AIInput, outcome: FailureOutcome, latencyMs: number): AIResult {
@@ -487,37 +414,34 @@ function fallbackResult(input: AIInput, outcome: FailureOutcome, latencyMs: numb
  */
 export async function generateAIProbability(
   input: AIInput,
-  options: AIProbabilityOptions,
+  options: AIProbabilityOptions = {},
 ): Promise<AIResult> {
-  const { settings, clock } = options;
+  const settings = options.settings ?? DEFAULT_DEEPSEEK_SETTINGS;
+  const clock = options.clock ?? (() => performance.now());
   const started = clock();
   const elapsed = () => {
     const spent = Math.round(clock() - started);
     return Number.isFinite(spent) && spent > 0 ? spent : 0;
   };
+  const fallback = (failure: ClientFailure, key: string, attempted: boolean) =>
+    fallbackResult(input, failureOutcome(failure, key, attempted), elapsed());
   const key = resolveApiKey(options.apiKey, settings);
-  if (!key) {
-    return fallbackResult(
-      input,
-      failureOutcome(codedError(DEEPSEEK_KEY_REQUIRED), "", false),
-      elapsed(),
-    );
-  }
+  if (!key) return fallback(codedFailure(DEEPSEEK_KEY_REQUIRED), "", false);
+  if (!options.clientFactory)
+    return fallback(codedFailure(DEEPSEEK_CLIENT_UNAVAILABLE), key, false);
   const deadline = resolveDeadline(options.timeoutMs, settings);
-  let client: ChatClient;
+  let client: DeepSeekClient;
   try {
-    client = (options.clientFactory ?? createClient)(key, { timeoutMs: deadline, settings });
+    client = options.clientFactory(key, { timeoutMs: deadline, settings });
   } catch (error) {
-    return fallbackResult(input, failureOutcome(error, key, false), elapsed());
+    return fallback(thrownFailure(error), key, false);
   }
   try {
-    const body = buildProbabilityRequest(input, settings);
-    const text = redactSecret(
-      readReplyText(await requestWithDeadline(client, body, deadline)),
-      key,
-    );
+    const outcome = await client.send(buildProbabilityRequest(input, settings), deadline);
+    if (!outcome.ok) return fallback(outcome.failure, key, true);
+    const text = redactSecret(readReplyText(outcome.reply), key);
     const parsed = parseAIResponse(text);
-    if (!parsed) throw codedError(DEEPSEEK_INVALID_RESPONSE);
+    if (!parsed) return fallback(codedFailure(DEEPSEEK_INVALID_RESPONSE), key, true);
     return {
       success: true,
       probs: parsed.probs,
@@ -532,6 +456,7 @@ export async function generateAIProbability(
       retryNextRequest: false,
     };
   } catch (error) {
-    return fallbackResult(input, failureOutcome(error, key, true), elapsed());
+    // A client that broke its promise not to reject still ends in the fallback.
+    return fallback(thrownFailure(error), key, true);
   }
 }

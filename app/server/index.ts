@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readEnvironmentSettings } from "../src/config/environment.ts";
-import { DEEPSEEK_SETTINGS } from "../src/deepseek/config.ts";
+import { createDeepSeekSettings } from "../src/deepseek/config.ts";
 import { createService } from "./service.ts";
 
 const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -13,7 +13,7 @@ export const service = createService({
     cwd: process.cwd(),
     defaultDataDir: path.join(SERVER_DIR, "data"),
   }),
-  deepSeekSettings: DEEPSEEK_SETTINGS,
+  deepSeekSettings: createDeepSeekSettings(process.env),
   publicDir: PUBLIC_DIR,
 });
 

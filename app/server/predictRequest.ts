@@ -123,6 +123,7 @@ export function createPredictionHandler(context: ServiceContext, modelStage: Mod
           apiKey: runtime.secretStore.getDeepSeekKey(),
           settings: context.deepSeekSettings,
           clock: () => performance.now(),
+          clientFactory: context.deepSeekClientFactory,
         },
       );
       clock.end("aiMs");

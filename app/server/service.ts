@@ -1,9 +1,11 @@
 import path from "node:path";
+import type { DeepSeekClientFactory } from "../algorithm/ai.ts";
 import { type DrawRecord, normalizeHistory } from "../algorithm/draw_sync.ts";
 import { type FeedbackRecord, normalizeFeedback } from "../algorithm/feedback_settlement.ts";
 import type { WeightsRecord } from "../algorithm/predictor.ts";
 import type { EnvironmentSettings } from "../src/config/environment.ts";
 import { APP_VERSION } from "../src/config/runtimePaths.ts";
+import { createDeepSeekClient } from "../src/deepseek/client.ts";
 import type { DeepSeekSettings } from "../src/deepseek/config.ts";
 import { testDeepSeekConnection } from "../src/deepseek/connectionTest.ts";
 import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
@@ -31,6 +33,8 @@ export interface ServiceOptions {
   publicDir: string;
   logger?: Logger;
   connectionTester?: ConnectionTester;
+  /** Makes the DeepSeek client of a prediction; the `openai` transport unless replaced. */
+  deepSeekClientFactory?: DeepSeekClientFactory;
   /** The feedback storage's write operation; the data-file layer's writer unless replaced. */
   feedbackWriter?: FeedbackWriter;
   /** Monotonic milliseconds, for the request timing. */
@@ -90,6 +94,7 @@ export function createService(options: ServiceOptions) {
     clock: options.clock ?? (() => new Date()),
     settings,
     deepSeekSettings: options.deepSeekSettings,
+    deepSeekClientFactory: options.deepSeekClientFactory ?? createDeepSeekClient,
     logger,
     runtime,
     reflectionConfig,
@@ -134,6 +139,7 @@ export interface ServiceContext {
   clock: () => Date;
   settings: EnvironmentSettings;
   deepSeekSettings: DeepSeekSettings;
+  deepSeekClientFactory: DeepSeekClientFactory;
   logger: Logger;
   runtime: Runtime;
   reflectionConfig: ReflectionConfig;

@@ -1,9 +1,9 @@
-import type { DeepSeekSettings } from "../../algorithm/ai.ts";
+import { DEFAULT_DEEPSEEK_SETTINGS, type DeepSeekSettings } from "../../algorithm/ai.ts";
 
 export type { DeepSeekSettings } from "../../algorithm/ai.ts";
 
 /** The public DeepSeek API; `DEEPSEEK_API_BASE` points the service elsewhere (a proxy, a test server). */
-export const DEEPSEEK_PUBLIC_API_BASE = "https://api.deepseek.com";
+export const DEEPSEEK_PUBLIC_API_BASE = DEFAULT_DEEPSEEK_SETTINGS.API_BASE;
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -17,10 +17,10 @@ function setValue(env: Environment, name: string): string | undefined {
 export function createDeepSeekSettings(env: Environment): DeepSeekSettings {
   const settings: DeepSeekSettings = {
     API_BASE: setValue(env, "DEEPSEEK_API_BASE")?.trim() ?? DEEPSEEK_PUBLIC_API_BASE,
-    MODEL: "deepseek-flash",
-    TIMEOUT_MS: 15000,
-    PREDICTION_TIMEOUT_MS: 40000,
-    PREDICTION_MAX_TIMEOUT_MS: 40000,
+    MODEL: DEFAULT_DEEPSEEK_SETTINGS.MODEL,
+    TIMEOUT_MS: DEFAULT_DEEPSEEK_SETTINGS.TIMEOUT_MS,
+    PREDICTION_TIMEOUT_MS: DEFAULT_DEEPSEEK_SETTINGS.PREDICTION_TIMEOUT_MS,
+    PREDICTION_MAX_TIMEOUT_MS: DEFAULT_DEEPSEEK_SETTINGS.PREDICTION_MAX_TIMEOUT_MS,
     ENV_PREDICTION_TIMEOUT_MS: setValue(env, "DEEPSEEK_PREDICTION_TIMEOUT_MS"),
   };
   // Not enumerable: logging, spreading or serialising the record never shows the key.
@@ -30,6 +30,3 @@ export function createDeepSeekSettings(env: Environment): DeepSeekSettings {
   });
   return Object.freeze(settings);
 }
-
-/** The process's own settings, read once when the module loads. */
-export const DEEPSEEK_SETTINGS: DeepSeekSettings = createDeepSeekSettings(process.env);

@@ -1,6 +1,6 @@
 import { APIConnectionTimeoutError, APIUserAbortError } from "openai";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createClient } from "../../algorithm/ai.ts";
+import { createDeepSeekClient } from "./client.ts";
 import { createDeepSeekSettings, type DeepSeekSettings } from "./config.ts";
 import {
   CONNECTION_TEST_MESSAGES,
@@ -10,6 +10,7 @@ import {
 import type { ConnectionTester } from "./connectionTestTypes.ts";
 import {
   closedPortBaseUrl,
+  errorBody,
   type FakeDeepSeekServer,
   fakeBehaviour,
   startFakeDeepSeekServer,
@@ -29,6 +30,13 @@ describe("classifyDeepSeekError", () => {
     ["503", { status: 503 }, "SERVICE_UNAVAILABLE"],
     ["403", { status: 403 }, "NETWORK_ERROR"],
     ["502", { status: 502 }, "NETWORK_ERROR"],
+    ["408", { status: 408 }, "NETWORK_ERROR"],
+    ["504", { status: 504 }, "NETWORK_ERROR"],
+    [
+      "a 502 whose message says Gateway Timeout",
+      { status: 502, message: "502 Gateway Timeout" },
+      "NETWORK_ERROR",
+    ],
     ["the status before the timeout code", { status: 429, code: "ETIMEDOUT" }, "RATE_LIMITED"],
     ["an unlisted status with a timeout code", { status: 408, code: "ETIMEDOUT" }, "TIMEOUT"],
     ["ETIMEDOUT", { code: "ETIMEDOUT" }, "TIMEOUT"],
@@ -124,19 +132,22 @@ describe("testDeepSeekConnection against a DeepSeek service on loopback", () => 
   );
 
   it.each([
-    [400, "INVALID_REQUEST"],
-    [401, "AUTH_FAILED"],
-    [402, "INSUFFICIENT_BALANCE"],
-    [403, "NETWORK_ERROR"],
-    [404, "INVALID_REQUEST"],
-    [422, "INVALID_REQUEST"],
-    [429, "RATE_LIMITED"],
-    [500, "SERVICE_UNAVAILABLE"],
-    [502, "NETWORK_ERROR"],
-    [503, "SERVICE_UNAVAILABLE"],
-    [504, "NETWORK_ERROR"],
-  ] as const)("maps HTTP %i to %s", async (status, code) => {
-    server.respondWith(fakeBehaviour.status(status));
+    [400, undefined, "INVALID_REQUEST"],
+    [401, undefined, "AUTH_FAILED"],
+    [402, undefined, "INSUFFICIENT_BALANCE"],
+    [403, undefined, "NETWORK_ERROR"],
+    [404, undefined, "INVALID_REQUEST"],
+    [408, undefined, "NETWORK_ERROR"],
+    [422, undefined, "INVALID_REQUEST"],
+    [429, undefined, "RATE_LIMITED"],
+    [500, undefined, "SERVICE_UNAVAILABLE"],
+    [502, undefined, "NETWORK_ERROR"],
+    [502, errorBody(502, "Gateway Timeout"), "NETWORK_ERROR"],
+    [503, undefined, "SERVICE_UNAVAILABLE"],
+    [504, undefined, "NETWORK_ERROR"],
+    [504, errorBody(504, "upstream request timeout"), "NETWORK_ERROR"],
+  ] as const)("maps HTTP %i (body %j) to %s", async (status, body, code) => {
+    server.respondWith(fakeBehaviour.status(status, body));
     expect(await testDeepSeekConnection({ apiKey: KEY, settings })).toMatchObject(failed(code));
     expect(server.requests).toHaveLength(1);
   });
@@ -174,7 +185,7 @@ describe("testDeepSeekConnection against a DeepSeek service on loopback", () => 
       apiKey: KEY,
       settings,
       clock: () => (now += 7),
-      clientFactory: (key) => createClient(key, { timeoutMs: 1000, settings }),
+      clientFactory: (key) => createDeepSeekClient(key, { timeoutMs: 1000, settings }),
     });
     expect(result).toMatchObject({ code: "CONNECTED", latencyMs: 7 });
   });

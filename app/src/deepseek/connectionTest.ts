@@ -1,14 +1,13 @@
 import {
-  type ChatClient,
   type ChatRequestBody,
-  createClient,
+  type ClientFailure,
+  DEEPSEEK_RESPONSE_TIMEOUT,
+  DEFAULT_DEEPSEEK_SETTINGS,
+  type DeepSeekClient,
   type DeepSeekSettings,
-  describeClientFailure,
-  isTimeoutFailure,
-  requestWithDeadline,
   trimKey,
 } from "../../algorithm/ai.ts";
-import { DEEPSEEK_SETTINGS } from "./config.ts";
+import { createDeepSeekClient, describeClientFailure } from "./client.ts";
 import type { ConnectionTestResult } from "./connectionTestTypes.ts";
 
 export const CONNECTION_TEST_MESSAGES = {
@@ -28,8 +27,8 @@ export type ConnectionFailureCode = Exclude<ConnectionTestCode, "CONNECTED" | "K
 
 export interface ConnectionTestInput {
   apiKey?: unknown;
-  /** Makes the chat client from the trimmed key (default: the settings' client, `TIMEOUT_MS`). */
-  clientFactory?: (key: string) => ChatClient;
+  /** Makes the client from the trimmed key (default: the settings' client, `TIMEOUT_MS`). */
+  clientFactory?: (key: string) => DeepSeekClient;
   /** Monotonic milliseconds (default: the process's performance clock). */
   clock?: () => number;
   settings?: DeepSeekSettings;
@@ -46,13 +45,34 @@ const STATUS_CODES: ReadonlyMap<number, ConnectionFailureCode> = new Map([
   [503, "SERVICE_UNAVAILABLE"],
 ]);
 
-/** The failure's code: its HTTP status first, then the timeout kinds, else a network error. */
-export function classifyDeepSeekError(error: unknown): ConnectionFailureCode {
-  const failure = describeClientFailure(error);
+const TIMEOUT_CODES: ReadonlySet<string> = new Set([
+  "ETIMEDOUT",
+  "ECONNABORTED",
+  DEEPSEEK_RESPONSE_TIMEOUT,
+]);
+
+/**
+ * The failure's code, rule by rule in the table's order: a listed HTTP status, then the timeout
+ * kinds, else a network error. Only codes and kinds count as a timeout: a 504 whose text says
+ * "timeout" is still an HTTP failure of the service, not of the connection.
+ */
+export function classifyConnectionFailure(failure: ClientFailure): ConnectionFailureCode {
   const byStatus = failure.status === undefined ? undefined : STATUS_CODES.get(failure.status);
   if (byStatus) return byStatus;
-  if (failure.code?.toUpperCase() === "ECONNABORTED" || isTimeoutFailure(failure)) return "TIMEOUT";
+  const code = failure.code?.toUpperCase();
+  if (
+    (code && TIMEOUT_CODES.has(code)) ||
+    failure.kind === "timeout" ||
+    failure.kind === "aborted"
+  ) {
+    return "TIMEOUT";
+  }
   return "NETWORK_ERROR";
+}
+
+/** The same for a thrown failure of the `openai` client. */
+export function classifyDeepSeekError(error: unknown): ConnectionFailureCode {
+  return classifyConnectionFailure(describeClientFailure(error));
 }
 
 /** The smallest request the service answers: two tokens, thinking off. */
@@ -71,7 +91,7 @@ export function buildConnectionTestRequest(settings: DeepSeekSettings): ChatRequ
 export async function testDeepSeekConnection(
   input: ConnectionTestInput = {},
 ): Promise<ConnectionTestResult> {
-  const settings = input.settings ?? DEEPSEEK_SETTINGS;
+  const settings = input.settings ?? DEFAULT_DEEPSEEK_SETTINGS;
   const clock = input.clock ?? (() => performance.now());
   const result = (code: ConnectionTestCode, latencyMs: number): ConnectionTestResult => ({
     success: code === "CONNECTED",
@@ -90,10 +110,10 @@ export async function testDeepSeekConnection(
   try {
     const client = input.clientFactory
       ? input.clientFactory(key)
-      : createClient(key, { timeoutMs: settings.TIMEOUT_MS, settings });
-    // The client's timeout covers the wait for headers only; the race also bounds the body.
-    await requestWithDeadline(client, buildConnectionTestRequest(settings), settings.TIMEOUT_MS);
-    return result("CONNECTED", elapsed());
+      : createDeepSeekClient(key, { timeoutMs: settings.TIMEOUT_MS, settings });
+    // The client's timeout covers the wait for headers only; the deadline also bounds the body.
+    const outcome = await client.send(buildConnectionTestRequest(settings), settings.TIMEOUT_MS);
+    return result(outcome.ok ? "CONNECTED" : classifyConnectionFailure(outcome.failure), elapsed());
   } catch (error) {
     return result(classifyDeepSeekError(error), elapsed());
   }
