@@ -1,5 +1,5 @@
 import { isDigit } from "./draw_sync.ts";
-import { isRecord } from "./fields.ts";
+import { isRecord, readNumber } from "./fields.ts";
 import { calculateEntropy } from "./predictor.ts";
 
 /**
@@ -241,12 +241,7 @@ export function readReplyText(reply: unknown): string {
   return typeof content === "string" ? content.trim() : "";
 }
 
-function probabilityValue(value: unknown): number {
-  if (value === null) return 0;
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return NaN;
-}
+const probabilityValue = (value: unknown): number => (value === null ? 0 : readNumber(value));
 
 /** The first ten entries divided by their sum; nothing when any is unusable or all are 0. */
 export function normalizeProbabilities(list: unknown): number[] | null {

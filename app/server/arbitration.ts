@@ -2,11 +2,10 @@ import { selectDefenseDigit } from "../algorithm/defense_selection.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { adjustTop6 } from "../algorithm/dynamic_module_selector.ts";
 import { readDigit, readDigitList } from "../algorithm/feedback_settlement.ts";
+import type { Fields } from "../algorithm/fields.ts";
 import type { RankingRow } from "../algorithm/predictor.ts";
 import { groupRankingByDisplayedTrend } from "../public/v5104-view-model.ts";
 import { summarizeDecisionWindow } from "./predictInput.ts";
-
-type Fields = Record<string, unknown>;
 
 /** What the arbitration needs of any model result. */
 export interface ModelResult {

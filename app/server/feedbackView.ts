@@ -8,12 +8,7 @@ const LIST_FIELDS = [
   "v55Outcome",
 ] as const;
 
-type Fields = Record<string, unknown>;
-
-/** A record, as stored feedback entries should be: not null, not a list. */
-export function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+import type { Fields } from "../algorithm/fields.ts";
 
 /** One row as the page lists it; the frames shown are the ones kept with the prediction. */
 function projectRow(record: Fields, withSettlement: boolean): Fields {

@@ -1,23 +1,9 @@
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import { isRecord, readNumber } from "../algorithm/fields.ts";
 import { archivedCount, resetFeedbackStorage } from "../src/storage/feedbackStore.ts";
-import { feedbackLimit, isRecord, lastEntries, projectFeedbackForDisplay } from "./feedbackView.ts";
+import { feedbackLimit, lastEntries, projectFeedbackForDisplay } from "./feedbackView.ts";
+import { OperationError } from "./operationError.ts";
 import type { ServiceContext } from "./service.ts";
-
-/** A failure the route answers with its own status and message. */
-export class RouteError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function readNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
 
 /** One draw from request values, with the message of the value that is wrong. */
 export function normalizeDrawInput(period: unknown, number: unknown): DrawRecord {
@@ -79,7 +65,7 @@ export function createHistoryOperations(context: ServiceContext) {
     deleteLatestDrawAndSync() {
       const history = dataFiles.getEffectiveHistory();
       const deleted = history.at(-1);
-      if (!deleted) throw new RouteError(404, "No history data to delete");
+      if (!deleted) throw new OperationError(404, "HISTORY_EMPTY", "No history data to delete");
       const saved = context.saveHistoryAndSyncDrawFile(history.slice(0, -1));
       predictionCache.clear();
       return { deleted, total: saved.length };

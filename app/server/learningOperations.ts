@@ -5,6 +5,7 @@ import {
   normalizeFeedback,
   settleFeedbackRecord,
 } from "../algorithm/feedback_settlement.ts";
+import { type Fields, isRecord } from "../algorithm/fields.ts";
 import {
   hasExplicitPeriods,
   parseHistoryInput,
@@ -14,11 +15,10 @@ import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { saveFeedbackStorage } from "../src/storage/feedbackStore.ts";
 import { trainAndSaveReflectionState } from "../src/storage/reflectionStateFile.ts";
-import { isRecord } from "./feedbackView.ts";
-import { type HistoryOperations, normalizeDrawInput, RouteError } from "./historyOperations.ts";
-import type { ServiceContext } from "./service.ts";
 
-type Fields = Record<string, unknown>;
+import { type HistoryOperations, normalizeDrawInput } from "./historyOperations.ts";
+import { OperationError } from "./operationError.ts";
+import type { ServiceContext } from "./service.ts";
 
 /** The stored records as a list to change, with the first position of each period. */
 function indexedFeedback(stored: unknown) {
@@ -131,7 +131,7 @@ export function createLearningOperations(context: ServiceContext, history: Histo
 
   function importHistory(body: Fields) {
     const data = body.data;
-    if (!data) throw new RouteError(400, "Missing data");
+    if (!data) throw new OperationError(400, "IMPORT_DATA_MISSING", "Missing data");
     const current = dataFiles.getEffectiveHistory();
     const nextPeriod = (current.at(-1)?.period ?? 0) + 1;
     const parsed = parseHistoryInput(data, nextPeriod);
@@ -139,7 +139,7 @@ export function createLearningOperations(context: ServiceContext, history: Histo
       explicitPeriods: hasExplicitPeriods(data),
     });
     if (plan.records.length === 0 && plan.overlap === 0) {
-      throw new RouteError(400, "No valid records found");
+      throw new OperationError(400, "IMPORT_NO_VALID_RECORDS", "No valid records found");
     }
     const saved = history.mergeDraws(plan.records);
     const settled = settleImportedDraws(plan.records);

@@ -1,5 +1,5 @@
 import type { NextFunction, Request, Response } from "express";
-import { FORBIDDEN_LOCAL_REQUEST, replyFailure, UNAUTHORIZED_LOCAL_REQUEST } from "./envelope.ts";
+import { FORBIDDEN_LOCAL_REQUEST, replyFailure, UNAUTHORIZED_LOCAL_REQUEST } from "./replies.ts";
 
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost"];
 

@@ -1,4 +1,5 @@
 import { normalizeFeedback, readDigit } from "../algorithm/feedback_settlement.ts";
+import { readNumber } from "../algorithm/fields.ts";
 import { summarizeHits } from "../algorithm/window_summary.ts";
 
 export const RECENT_DIGITS_INVALID = "近期号码需输入1到15个0到9之间的数字";
@@ -57,9 +58,7 @@ export interface BankrollOptions {
 
 /** A number as a request gives it: texts holding numbers count, true as 1; else NaN. */
 function optionNumber(value: unknown): number {
-  if (typeof value === "number" || typeof value === "boolean") return Number(value);
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
+  return typeof value === "boolean" ? Number(value) : readNumber(value);
 }
 
 function atLeastOne(value: unknown, fallback: number): number {

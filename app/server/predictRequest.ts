@@ -2,15 +2,14 @@ import { performance } from "node:perf_hooks";
 import type { Request, Response } from "express";
 import { type AIResult, generateAIProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import { isRecord } from "../algorithm/fields.ts";
 import { computeTotalScores, rankDigits } from "../algorithm/predictor.ts";
 import { applyReflectionAdjustment } from "../algorithm/reflection_learning.ts";
 import { withReplayScope } from "../algorithm/replay_rows.ts";
 import { errorMessage } from "../src/diagnostics/logger.ts";
 import { requestTimingOf } from "../src/diagnostics/requestTiming.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
-import { replyFailure } from "./envelope.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
-import { isRecord } from "./feedbackView.ts";
 import type { ModelStage, ModelStageResult, StoredFeedback } from "./modelStage.ts";
 import {
   type BankrollOptions,
@@ -18,6 +17,7 @@ import {
   readBankrollOptions,
   readPredictInput,
 } from "./predictInput.ts";
+import { replyFailure } from "./replies.ts";
 import type { PredictionRecord, ServiceContext } from "./service.ts";
 import { createStageClock } from "./stageClock.ts";
 

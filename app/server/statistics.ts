@@ -1,15 +1,15 @@
 import { performance } from "node:perf_hooks";
 import { summarizeFeedback } from "../algorithm/feedback_settlement.ts";
+import { type Fields, isRecord } from "../algorithm/fields.ts";
 import { classifyFrame } from "../algorithm/frame_trend_v511.ts";
 import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
 import { archivedCount } from "../src/storage/feedbackStore.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
-import { isRecord, lastEntries, projectRecentFeedback } from "./feedbackView.ts";
+import { lastEntries, projectRecentFeedback } from "./feedbackView.ts";
 import { buildBankrollSummary, STATS_BANKROLL } from "./publicBacktests.ts";
 import type { ServiceContext } from "./service.ts";
 
-type Fields = Record<string, unknown>;
 type Snapshot = ReturnType<ServiceContext["experience"]["loadPublicExperience"]>;
 
 const MAIN_FRAMES = new Set(["orange", "blue", "defense", "rest"]);

@@ -1,6 +1,6 @@
 import type { Router } from "express";
 import { errorMessage } from "../../src/diagnostics/logger.ts";
-import { replyFailure } from "../envelope.ts";
+import { replyFailure } from "../replies.ts";
 import type { ServiceContext } from "../service.ts";
 
 const NETWORK_FAILURE_MESSAGE = "DeepSeek网络连接失败，请检查网络后重试。";

@@ -1,8 +1,8 @@
 import type { Router } from "express";
 import { requestTimingOf } from "../../src/diagnostics/requestTiming.ts";
+import { answer } from "../replies.ts";
 import type { ServiceContext } from "../service.ts";
 import { createStatistics } from "../statistics.ts";
-import { answer } from "./history.ts";
 
 /** A draws limit: 15 when missing, 0 or not a number, kept within 1 to 100, whole. */
 export function drawsLimit(value: unknown): number {
