@@ -18,6 +18,7 @@ import { trainAndSaveReflectionState } from "../src/storage/reflectionStateFile.
 
 import { type HistoryOperations, normalizeDrawInput } from "./historyOperations.ts";
 import { OperationError } from "./operationError.ts";
+import type { PredictionRecord } from "./predictionContract.ts";
 import type { ServiceContext } from "./service.ts";
 
 /** The stored records as a list to change, with the first position of each period. */
@@ -62,7 +63,7 @@ export function createLearningOperations(context: ServiceContext, history: Histo
     return kept && kept.period === period ? kept : stored.find(period);
   }
 
-  function settle(source: Fields | undefined, draw: DrawRecord) {
+  function settle(source: Fields | PredictionRecord | undefined, draw: DrawRecord) {
     return settleFeedbackRecord({
       ...source,
       period: draw.period,
@@ -188,3 +189,4 @@ function latestCandidates(records: readonly FeedbackRecord[]): Fields {
   }
   return {};
 }
+export type LearningOperations = ReturnType<typeof createLearningOperations>;

@@ -5,9 +5,9 @@ import {
   buildOutcomeRows,
   chooseTransferResearch,
 } from "../algorithm/frame_trend_v511.ts";
-import { buildV58Prediction } from "../algorithm/hit_v58.ts";
+import { buildV58Prediction, type V58Prediction } from "../algorithm/hit_v58.ts";
 import { buildV59Prediction } from "../algorithm/hit_v59.ts";
-import { buildV510Prediction } from "../algorithm/hit_v510.ts";
+import { buildV510Prediction, type V510Prediction } from "../algorithm/hit_v510.ts";
 import {
   type BasePrediction,
   computeTotalScores,
@@ -18,17 +18,19 @@ import {
   type WeightsRecord,
 } from "../algorithm/predictor.ts";
 import { buildProfitPlan, evaluatePolicies } from "../algorithm/profit_selector.ts";
-import { buildV57Prediction } from "../algorithm/regime_v57.ts";
+import { buildV57Prediction, type V57Prediction } from "../algorithm/regime_v57.ts";
 import { buildStakePlan } from "../algorithm/stake_v56.ts";
-import { buildV55Prediction } from "../algorithm/trend_v55.ts";
+import { buildV55Prediction, type V55Prediction } from "../algorithm/trend_v55.ts";
 import type { GeneratePredictionOptions } from "../src/storage/scoringFiles.ts";
 import {
+  type ActiveVersion,
   applyDynamicModuleToActivePrediction,
   buildDecisionSummary,
   buildDisplayGroups,
   chooseActivePrediction,
   chooseDefense,
   displayOrder,
+  type ModelResult,
   sixOf,
 } from "./arbitration.ts";
 import type { BankrollOptions } from "./predictInput.ts";
@@ -93,81 +95,52 @@ export function createModelStage(deps: ModelStageDeps) {
       aiEntropy: DEFAULT_AI_ENTROPY,
       feedback: priorFeedback,
     });
-    const baseRanking = baseRankingOf(base.allScores, weights);
-    const models = { history: priorHistory, scores: base.allScores, weights, priorFeedback };
-    const v55 = buildV55Prediction({ history: priorHistory, baseRanking });
-    const v57 = buildV57Prediction({ history: priorHistory, baseRanking });
-    const v58 = buildV58Prediction(models);
-    const v510 = buildV510Prediction(models);
-    const active = applyDynamicModuleToActivePrediction({
-      history: priorHistory,
-      activePrediction: v510,
-      activeVersion: "V5.10",
-      v55,
-      v57,
-      v58,
-      v510,
-      baseRanking,
-    });
-    const main6 = sixOf(active);
-    const { defense } = chooseDefense({ main6, active, v57, v55, baseRanking });
-    return { main6, defense };
+    // A replayed period had no backtests to arbitrate with: V5.10 was what it showed.
+    const chain = runModelChain(
+      {
+        history: priorHistory,
+        scores: base.allScores,
+        weights,
+        feedback: priorFeedback,
+        baseRanking: baseRankingOf(base.allScores, weights),
+      },
+      ({ v510 }) => ({ activePrediction: v510, activeVersion: "V5.10" as const, reason: "" }),
+    );
+    return { main6: chain.activeMain6, defense: chain.defense };
   }
 
   function run(input: ModelStageInput) {
     const { history, feedback, weights, baseRanking, clock } = input;
     const scores = input.basePrediction.allScores;
     const models = { history, scores, weights, priorFeedback: feedback };
-
-    const v55 = buildV55Prediction({ history, baseRanking });
-    const v57 = buildV57Prediction({ history, baseRanking });
-    const v58 = buildV58Prediction(models);
     const backtests = clock.measure("backtestMs", () =>
       deps.publicBacktests(input.snapshot, input.bankroll),
     );
     const v59 = buildV59Prediction(models);
-    const v510 = buildV510Prediction(models);
-
-    const arbitration = input.customerSession
-      ? {
-          activePrediction: v510,
-          activeVersion: "V5.10" as const,
-          reason: "public_plus_personal_experience_plus_latest15_v510",
-        }
-      : chooseActivePrediction({
-          v57,
-          v58,
-          v59,
-          v510: v510,
-          v58Backtest: backtests.v58Backtest,
-          v59Backtest: backtests.v59Backtest,
-          v510Backtest: backtests.v510Backtest,
-        });
+    const chain = runModelChain({ history, scores, weights, feedback, baseRanking }, (chained) =>
+      input.customerSession
+        ? {
+            activePrediction: chained.v510,
+            activeVersion: "V5.10" as const,
+            reason: "public_plus_personal_experience_plus_latest15_v510",
+          }
+        : chooseActivePrediction({
+            ...chained,
+            v59,
+            v58Backtest: backtests.v58Backtest,
+            v59Backtest: backtests.v59Backtest,
+            v510Backtest: backtests.v510Backtest,
+          }),
+    );
+    const { v55, v57, v58, v510, arbitration, activePrediction, activeMain6, defense } = chain;
+    const { defenseReason } = chain;
     const activeVersion = arbitration.activeVersion;
-    const activePrediction = applyDynamicModuleToActivePrediction({
-      history,
-      activePrediction: arbitration.activePrediction,
-      activeVersion,
-      v55,
-      v57,
-      v58,
-      v510: v510,
-      baseRanking,
-    });
     const decisionSummary = buildDecisionSummary({
       feedback,
       aiResult: input.aiResult,
       activeVersion,
       trendState: v57.trendState,
       activeDecisionReason: arbitration.reason,
-    });
-    const activeMain6 = sixOf(activePrediction);
-    const { defense, defenseReason } = chooseDefense({
-      main6: activeMain6,
-      active: activePrediction,
-      v57,
-      v55,
-      baseRanking,
     });
     const displayMain6 = displayOrder(v57.ranking, activeMain6);
     const displayGroups = buildDisplayGroups(displayMain6, defense);
@@ -200,6 +173,7 @@ export function createModelStage(deps: ModelStageDeps) {
       activeVersion,
       activeDecisionReason: arbitration.reason,
       activePrediction,
+      activeMain6,
       decisionSummary,
       defense,
       defenseReason,
@@ -228,6 +202,77 @@ export function createModelStage(deps: ModelStageDeps) {
   }
 
   return { run, buildV511ReplayFrame };
+}
+
+interface ChainInput {
+  history: readonly DrawRecord[];
+  scores: ScoreSet;
+  weights: WeightsRecord;
+  /** The stored records before the predicted period. */
+  feedback: readonly StoredFeedback[];
+  baseRanking: readonly RankingRow[];
+}
+
+interface ChainModels {
+  v55: V55Prediction;
+  v57: V57Prediction;
+  v58: V58Prediction;
+  v510: V510Prediction;
+}
+
+interface Arbitration {
+  activePrediction: ModelResult;
+  activeVersion: ActiveVersion;
+  reason: string;
+}
+
+/**
+ * From the base ranking to the six and the defense: the models, the arbitration the caller
+ * chooses, the dynamic module and the defense digit. The live prediction and every replayed
+ * period of the frame trend run this one chain, so the two cannot drift apart.
+ */
+function runModelChain(input: ChainInput, arbitrate: (models: ChainModels) => Arbitration) {
+  const { history, baseRanking } = input;
+  const models = {
+    history,
+    scores: input.scores,
+    weights: input.weights,
+    priorFeedback: input.feedback,
+  };
+  const v55 = buildV55Prediction({ history, baseRanking });
+  const v57 = buildV57Prediction({ history, baseRanking });
+  const v58 = buildV58Prediction(models);
+  const v510 = buildV510Prediction(models);
+  const arbitration = arbitrate({ v55, v57, v58, v510 });
+  const activePrediction = applyDynamicModuleToActivePrediction({
+    history,
+    activePrediction: arbitration.activePrediction,
+    activeVersion: arbitration.activeVersion,
+    v55,
+    v57,
+    v58,
+    v510,
+    baseRanking,
+  });
+  const activeMain6 = sixOf(activePrediction);
+  const { defense, defenseReason } = chooseDefense({
+    main6: activeMain6,
+    active: activePrediction,
+    v57,
+    v55,
+    baseRanking,
+  });
+  return {
+    v55,
+    v57,
+    v58,
+    v510,
+    arbitration,
+    activePrediction,
+    activeMain6,
+    defense,
+    defenseReason,
+  };
 }
 
 /** A one-argument function remembered per argument object, held weakly. */

@@ -1,13 +1,15 @@
 import { performance } from "node:perf_hooks";
-import type { Request, Response } from "express";
-import { type AIResult, generateAIProbability } from "../algorithm/ai.ts";
+import type { AIResult } from "../algorithm/ai.ts";
+import { generateAIProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { isRecord } from "../algorithm/fields.ts";
-import { computeTotalScores, rankDigits } from "../algorithm/predictor.ts";
-import { applyReflectionAdjustment } from "../algorithm/reflection_learning.ts";
+import { type BasePrediction, computeTotalScores, rankDigits } from "../algorithm/predictor.ts";
+import {
+  applyReflectionAdjustment,
+  type ReflectedPrediction,
+} from "../algorithm/reflection_learning.ts";
 import { withReplayScope } from "../algorithm/replay_rows.ts";
 import { errorMessage } from "../src/diagnostics/logger.ts";
-import { requestTimingOf } from "../src/diagnostics/requestTiming.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
 import type { ModelStage, ModelStageResult, StoredFeedback } from "./modelStage.ts";
@@ -17,8 +19,13 @@ import {
   readBankrollOptions,
   readPredictInput,
 } from "./predictInput.ts";
-import { replyFailure } from "./replies.ts";
-import type { PredictionRecord, ServiceContext } from "./service.ts";
+import type {
+  PredictAnswer,
+  PredictionRecord,
+  PredictReply,
+  PredictScope,
+} from "./predictionContract.ts";
+import type { ServiceContext } from "./service.ts";
 import { createStageClock } from "./stageClock.ts";
 
 export const NO_HISTORY = "No history data available";
@@ -31,6 +38,63 @@ const MESSAGES: Record<string, string> = {
 
 type Snapshot = ReturnType<ServiceContext["experience"]["loadPublicExperience"]>;
 
+/** What a prediction reads and writes of the service, and the model stage it runs. */
+export type PredictionDeps = Pick<
+  ServiceContext,
+  | "clock"
+  | "logger"
+  | "runtime"
+  | "reflectionConfig"
+  | "deepSeekSettings"
+  | "deepSeekClientFactory"
+  | "experience"
+  | "scoringFiles"
+  | "predictionCache"
+  | "predictionQueue"
+> & {
+  modelStage: ModelStage;
+  /** The snapshot's stored records that are records at all, one frozen list per snapshot. */
+  storedRecords: (snapshot: Snapshot) => readonly StoredFeedback[];
+};
+
+/** A prediction's reply, and the queue slot it held, to be given back once the reply is sent. */
+export interface PredictionOutcome {
+  status: number;
+  body: PredictReply;
+  releaseSlot: () => void;
+}
+
+/** The prediction's collaborators from the service, with the per-snapshot record lists. */
+export function createPredictionDeps(
+  context: ServiceContext,
+  modelStage: ModelStage,
+): PredictionDeps {
+  // One list per snapshot, so that what the models derive from it can be kept with it.
+  const recordsBySnapshot = new WeakMap<Snapshot, readonly StoredFeedback[]>();
+  return {
+    clock: context.clock,
+    logger: context.logger,
+    runtime: context.runtime,
+    reflectionConfig: context.reflectionConfig,
+    deepSeekSettings: context.deepSeekSettings,
+    deepSeekClientFactory: context.deepSeekClientFactory,
+    experience: context.experience,
+    scoringFiles: context.scoringFiles,
+    predictionCache: context.predictionCache,
+    predictionQueue: context.predictionQueue,
+    modelStage,
+    storedRecords(snapshot) {
+      let records = recordsBySnapshot.get(snapshot);
+      if (!records) {
+        // Damaged entries (not records) carry nothing a model could read.
+        records = Object.freeze(snapshot.feedback.filter(isRecord));
+        recordsBySnapshot.set(snapshot, records);
+      }
+      return records;
+    },
+  };
+}
+
 /** The caller's own digits after the shared history, numbered on from its last period. */
 function customerHistory(shared: readonly DrawRecord[], digits: readonly number[]): DrawRecord[] {
   const lastPeriod = Number(shared.at(-1)?.period);
@@ -38,219 +102,161 @@ function customerHistory(shared: readonly DrawRecord[], digits: readonly number[
   return [...shared, ...digits.map((number, index) => ({ period: start + index + 1, number }))];
 }
 
-/** `POST /api/predict`: the prediction for the period after the last draw. */
-export function createPredictionHandler(context: ServiceContext, modelStage: ModelStage) {
-  const { experience, scoringFiles, predictionCache, predictionQueue, runtime } = context;
-  // One list per snapshot, so that what the models derive from it can be kept with it.
-  const recordsBySnapshot = new WeakMap<Snapshot, StoredFeedback[]>();
-  const storedRecords = (snapshot: Snapshot) => {
-    let records = recordsBySnapshot.get(snapshot);
-    if (!records) {
-      // Damaged entries (not records) carry nothing a model could read.
-      records = Object.freeze(snapshot.feedback.filter(isRecord)) as StoredFeedback[];
-      recordsBySnapshot.set(snapshot, records);
-    }
-    return records;
-  };
+const NO_SLOT = () => {};
 
-  async function predict(
-    body: Record<string, unknown>,
-    response: Response,
-    timing: Record<string, unknown>,
-  ) {
-    const clock = createStageClock(timing);
-    const checked = readPredictInput(body);
-    if (!checked.ok) {
-      replyFailure(response, 400, checked.error);
-      return;
-    }
-    const { customerSession, recent15, personalExperience } = checked.input;
-    let release: (() => void) | undefined;
-    try {
-      if (customerSession) release = await predictionQueue.acquire();
-      const snapshot = experience.loadPublicExperience();
-      recordExperienceDiagnostics(timing, snapshot.diagnostics);
-      const history = customerSession
-        ? customerHistory(snapshot.history, [...personalExperience, ...recent15])
-        : snapshot.history;
-      const feedback = storedRecords(snapshot);
-      const bankroll = readBankrollOptions(body);
-      const lastDraw = history.at(-1);
-      if (!lastDraw) {
-        response.json({ success: false, error: NO_HISTORY });
-        return;
-      }
-      // The snapshot's records never change, so their replay encodings serve every request on it.
-      await withReplayScope(
-        () => answer({ snapshot, history, feedback, lastDraw, bankroll }),
-        snapshot.replayMemo,
-      );
-    } catch (error) {
-      context.logger.error("prediction error:", error);
-      if (!response.headersSent) replyFailure(response, 500, errorMessage(error));
-    } finally {
-      // Released after the reply, whatever it was, so the next waiting session follows it.
-      release?.();
-    }
-
-    async function answer({
+/**
+ * `POST /api/predict`: the prediction for the period after the last draw. Never rejects: every
+ * failure is an outcome with its status. A customer session's queue slot stays held until the
+ * caller has sent the reply, so the next waiting session follows it.
+ */
+export async function runPrediction(
+  deps: PredictionDeps,
+  body: Record<string, unknown>,
+  timing: Record<string, unknown> = {},
+): Promise<PredictionOutcome> {
+  const clock = createStageClock(timing);
+  const checked = readPredictInput(body);
+  if (!checked.ok) {
+    return { status: 400, body: { success: false, error: checked.error }, releaseSlot: NO_SLOT };
+  }
+  const { customerSession, recent15, personalExperience } = checked.input;
+  let releaseSlot = NO_SLOT;
+  try {
+    if (customerSession) releaseSlot = await deps.predictionQueue.acquire();
+    const snapshot = deps.experience.loadPublicExperience();
+    recordExperienceDiagnostics(timing, snapshot.diagnostics);
+    const history = customerSession
+      ? customerHistory(snapshot.history, [...personalExperience, ...recent15])
+      : snapshot.history;
+    const lastDraw = history.at(-1);
+    if (!lastDraw) return { status: 200, body: { success: false, error: NO_HISTORY }, releaseSlot };
+    const request: PredictionRequest = {
       snapshot,
       history,
-      feedback,
+      feedback: deps.storedRecords(snapshot),
       lastDraw,
-      bankroll,
-    }: {
-      snapshot: Snapshot;
-      history: DrawRecord[];
-      feedback: StoredFeedback[];
-      lastDraw: DrawRecord;
-      bankroll: BankrollOptions;
-    }) {
-      const { weights } = snapshot;
-      const period = lastDraw.period + 1;
-      const recentPredictions = feedback.slice(-5).map((record) => ({
-        period: record.period,
-        top6: record.prediction,
-        actual: record.actual,
-        hit: record.hit,
-      }));
-      const decisionContext = buildPreAiDecisionContext(feedback);
-      clock.end("loadAndPrepareMs");
-
-      const aiResult = await generateAIProbability(
-        { history, lastNum: lastDraw.number, recentPredictions, decisionContext },
-        {
-          apiKey: runtime.secretStore.getDeepSeekKey(),
-          settings: context.deepSeekSettings,
-          clock: () => performance.now(),
-          clientFactory: context.deepSeekClientFactory,
-        },
-      );
-      clock.end("aiMs");
-      timing.aiSource = aiResult.source;
-      timing.aiFallbackReason = aiResult.fallbackReason ?? null;
-
-      const basePrediction = scoringFiles.generatePrediction({
-        history,
-        aiScores: aiResult.probs,
-        weights,
-        aiEntropy: aiResult.entropy,
-        feedback,
-      });
-      const baseRanking = rankDigits(computeTotalScores(basePrediction.allScores, weights));
-      const reflected = applyReflectionAdjustment(
-        basePrediction,
-        loadReflectionState(context.reflectionConfig),
-        { weights },
-      );
-      const stage = modelStage.run({
-        history,
-        feedback,
-        weights,
-        bankroll,
-        aiResult,
-        basePrediction,
-        baseRanking,
-        customerSession,
-        clock,
-        snapshot,
-      });
-      const record = buildPredictionRecord({
-        period,
-        stage,
-        reflected,
-        basePrediction,
-        baseRanking,
-        weights,
-        aiResult,
-        timestamp: context.clock().toISOString(),
-      });
-      if (!customerSession) predictionCache.set(period, record);
-      clock.end("finalizeMs");
-
-      response.json({
-        success: true,
-        scope: customerSession ? "customer_session" : "shared_history",
-        experienceCount: snapshot.history.length,
-        personalExperienceCount: customerSession ? personalExperience.length : 0,
-        inputCount: customerSession ? recent15.length : snapshot.history.length,
-        recentInputCount: customerSession ? recent15.length : Math.min(15, snapshot.history.length),
-        queue: predictionQueue.snapshot(),
-        period,
-        top6: record.prediction,
-        main6: record.prediction,
-        defense: stage.defense,
-        defenseReason: stage.defenseReason ?? null,
-        bankrollPlan: stage.bankrollPlan,
-        bankrollBacktest: stage.bankrollBacktest,
-        v57Backtest: stage.v57Backtest,
-        v58Backtest: stage.v58Backtest,
-        v59Backtest: stage.v59Backtest,
-        v510Backtest: stage.v510Backtest,
-        v57: stage.v57,
-        v58: stage.v58,
-        v59: stage.v59,
-        v510: stage.v510,
-        activeVersion: stage.activeVersion,
-        recent50Mode: record.recent50Mode,
-        recent50Summary: record.recent50Summary,
-        near15Mode: record.near15Mode,
-        near15Summary: record.near15Summary,
-        dynamicModuleSummary: record.dynamicModuleSummary,
-        preDynamicMain6: record.preDynamicMain6,
-        activeDecisionReason: stage.activeDecisionReason,
-        decisionSummary: stage.decisionSummary,
-        frameTrend: stage.frameTrend,
-        frameTransfer: stage.transferResearch,
-        displayGroups: stage.displayGroups,
-        finalSelection: stage.finalSelection,
-        profitPlan: stage.profitPlan,
-        v56: { main6: stage.v57.v56Main6, defense: stage.v57.v56Defense },
-        trendState: stage.v57.trendState,
-        trendReasons: stage.v57.trendReasons,
-        trendAnalysis: stage.v57.trendAnalysis,
-        v55Ranking: stage.v57.ranking,
-        baseTop6: record.baseTop6,
-        reflectedTop6: record.reflectedTop6,
-        baseRanking,
-        allScores: basePrediction.allScores,
-        reflection: record.reflection,
-        details: basePrediction.details,
-        aiEntropy: record.aiEntropy,
-        aiSource: record.aiSource,
-        aiAttempted: record.aiAttempted,
-        aiLatencyMs: record.aiLatencyMs,
-        aiFallbackReason: record.aiFallbackReason,
-        aiRetryNextRequest: record.aiRetryNextRequest,
-        aiSignal: record.aiSignal,
-        weights,
-        legacyMessage: "旧版材料策略预测已生成",
-        message: MESSAGES[stage.activeVersion] ?? "V5.7 动态局势预测已生成",
-      });
-    }
+      bankroll: readBankrollOptions(body),
+      scope: customerSession ? "customer_session" : "shared_history",
+      personalCount: personalExperience.length,
+      recentCount: recent15.length,
+    };
+    // The whole request runs in one replay scope; the snapshot's records never change, so their
+    // replay encodings serve every request on it.
+    const answer = await withReplayScope(
+      () => predict(deps, request, clock, timing),
+      snapshot.replayMemo,
+    );
+    return { status: 200, body: answer, releaseSlot };
+  } catch (error) {
+    deps.logger.error("prediction error:", error);
+    return { status: 500, body: { success: false, error: errorMessage(error) }, releaseSlot };
   }
-
-  return async (request: Request, response: Response) => {
-    // Untracked requests still time their stages, into a record nobody reads.
-    const timing = requestTimingOf(request) ?? {};
-    await withReplayScope(() => predict(request.body, response, timing));
-  };
 }
 
+interface PredictionRequest {
+  snapshot: Snapshot;
+  history: DrawRecord[];
+  feedback: readonly StoredFeedback[];
+  lastDraw: DrawRecord;
+  bankroll: BankrollOptions;
+  scope: PredictScope;
+  personalCount: number;
+  recentCount: number;
+}
+
+async function predict(
+  deps: PredictionDeps,
+  request: PredictionRequest,
+  clock: ReturnType<typeof createStageClock>,
+  timing: Record<string, unknown>,
+): Promise<PredictAnswer> {
+  const { snapshot, history, feedback, lastDraw, bankroll } = request;
+  const { weights } = snapshot;
+  const customerSession = request.scope === "customer_session";
+  const period = lastDraw.period + 1;
+  const recentPredictions = feedback.slice(-5).map((record) => ({
+    period: record.period,
+    top6: record.prediction,
+    actual: record.actual,
+    hit: record.hit,
+  }));
+  const decisionContext = buildPreAiDecisionContext(feedback);
+  clock.end("loadAndPrepareMs");
+
+  const aiResult = await generateAIProbability(
+    { history, lastNum: lastDraw.number, recentPredictions, decisionContext },
+    {
+      apiKey: deps.runtime.secretStore.getDeepSeekKey(),
+      settings: deps.deepSeekSettings,
+      clock: () => performance.now(),
+      clientFactory: deps.deepSeekClientFactory,
+    },
+  );
+  clock.end("aiMs");
+  timing.aiSource = aiResult.source;
+  timing.aiFallbackReason = aiResult.fallbackReason ?? null;
+
+  const basePrediction = deps.scoringFiles.generatePrediction({
+    history,
+    aiScores: aiResult.probs,
+    weights,
+    aiEntropy: aiResult.entropy,
+    feedback,
+  });
+  const baseRanking = rankDigits(computeTotalScores(basePrediction.allScores, weights));
+  const reflected = applyReflectionAdjustment(
+    basePrediction,
+    loadReflectionState(deps.reflectionConfig),
+    { weights },
+  );
+  const stage = deps.modelStage.run({
+    history,
+    feedback,
+    weights,
+    bankroll,
+    aiResult,
+    basePrediction,
+    baseRanking,
+    customerSession,
+    clock,
+    snapshot,
+  });
+  const record = buildPredictionRecord({
+    period,
+    stage,
+    reflected,
+    basePrediction,
+    baseRanking,
+    weights,
+    aiResult,
+    timestamp: deps.clock().toISOString(),
+  });
+  if (!customerSession) deps.predictionCache.set(period, record);
+  clock.end("finalizeMs");
+  return buildPredictAnswer({
+    request,
+    record,
+    stage,
+    basePrediction,
+    queue: deps.predictionQueue.snapshot(),
+  });
+}
+
+/** What the cache keeps; the answer takes every value it shares with the record from here. */
 function buildPredictionRecord(input: {
   period: number;
   stage: ModelStageResult;
-  reflected: { baseTop6?: unknown; top6: unknown; reflection: unknown };
-  basePrediction: { top6: number[]; allScores: unknown };
-  baseRanking: unknown;
-  weights: unknown;
+  reflected: ReflectedPrediction<BasePrediction>;
+  basePrediction: BasePrediction;
+  baseRanking: PredictionRecord["baseRanking"];
+  weights: PredictionRecord["weights"];
   aiResult: AIResult;
   timestamp: string;
 }): PredictionRecord {
   const { stage, reflected, aiResult } = input;
   return {
     period: input.period,
-    prediction: stage.activePrediction.main6,
+    prediction: stage.activeMain6,
     frameGroups: stage.displayGroups,
     defense: stage.defense,
     bankrollPlan: stage.bankrollPlan,
@@ -290,5 +296,77 @@ function buildPredictionRecord(input: {
     finalSelection: stage.finalSelection,
     profitPlan: stage.profitPlan,
     timestamp: input.timestamp,
+  };
+}
+
+function buildPredictAnswer(input: {
+  request: PredictionRequest;
+  record: PredictionRecord;
+  stage: ModelStageResult;
+  basePrediction: BasePrediction;
+  queue: PredictAnswer["queue"];
+}): PredictAnswer {
+  const { request, record, stage } = input;
+  const customerSession = request.scope === "customer_session";
+  const sharedCount = request.snapshot.history.length;
+  return {
+    success: true,
+    scope: request.scope,
+    experienceCount: sharedCount,
+    personalExperienceCount: customerSession ? request.personalCount : 0,
+    inputCount: customerSession ? request.recentCount : sharedCount,
+    recentInputCount: customerSession ? request.recentCount : Math.min(15, sharedCount),
+    queue: input.queue,
+    period: record.period,
+    top6: record.prediction,
+    main6: record.prediction,
+    defense: record.defense,
+    defenseReason: stage.defenseReason ?? null,
+    bankrollPlan: record.bankrollPlan,
+    bankrollBacktest: stage.bankrollBacktest,
+    v57Backtest: stage.v57Backtest,
+    v58Backtest: record.v58Backtest,
+    v59Backtest: record.v59Backtest,
+    v510Backtest: record.v510Backtest,
+    v57: record.v57,
+    v58: record.v58,
+    v59: record.v59,
+    v510: record.v510,
+    activeVersion: record.activeVersion,
+    recent50Mode: record.recent50Mode,
+    recent50Summary: record.recent50Summary,
+    near15Mode: record.near15Mode,
+    near15Summary: record.near15Summary,
+    dynamicModuleSummary: record.dynamicModuleSummary,
+    preDynamicMain6: record.preDynamicMain6,
+    activeDecisionReason: record.activeDecisionReason,
+    decisionSummary: record.decisionSummary,
+    frameTrend: record.frameTrend,
+    frameTransfer: stage.transferResearch,
+    displayGroups: record.displayGroups,
+    finalSelection: record.finalSelection,
+    profitPlan: record.profitPlan,
+    v56: { main6: stage.v57.v56Main6, defense: stage.v57.v56Defense },
+    trendState: stage.v57.trendState,
+    trendReasons: stage.v57.trendReasons,
+    trendAnalysis: stage.v57.trendAnalysis,
+    v55Ranking: stage.v57.ranking,
+    baseTop6: record.baseTop6,
+    reflectedTop6: record.reflectedTop6,
+    baseRanking: record.baseRanking,
+    allScores: record.scores,
+    reflection: record.reflection,
+    details: input.basePrediction.details,
+    aiEntropy: record.aiEntropy,
+    aiSource: record.aiSource,
+    aiAttempted: record.aiAttempted,
+    aiLatencyMs: record.aiLatencyMs,
+    aiFallbackReason: record.aiFallbackReason,
+    aiRetryNextRequest: record.aiRetryNextRequest,
+    aiSignal: record.aiSignal,
+    // The weights as used; the record keeps its own copy.
+    weights: request.snapshot.weights,
+    legacyMessage: "旧版材料策略预测已生成",
+    message: MESSAGES[record.activeVersion] ?? "V5.7 动态局势预测已生成",
   };
 }

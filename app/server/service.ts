@@ -17,6 +17,7 @@ import { createScoringFiles, type ScoringFiles } from "../src/storage/scoringFil
 import { createApp } from "./app.ts";
 import { createExperienceCache, type ExperienceCache } from "./experienceSnapshot.ts";
 import { createPredictionCache, type PredictionCache } from "./predictionCache.ts";
+import type { PredictionRecord } from "./predictionContract.ts";
 import { createPredictionQueue, type PredictionQueue } from "./predictionQueue.ts";
 import { registerRoutes } from "./routes/index.ts";
 import {
@@ -43,9 +44,6 @@ export interface ServiceOptions {
 }
 
 export type Service = ReturnType<typeof createService>;
-
-/** What a shared-history prediction keeps for its period until the result is recorded. */
-export type PredictionRecord = { period: number } & Record<string, unknown>;
 
 /** One local service: its settings, data files, caches and HTTP frame. */
 export function createService(options: ServiceOptions) {

@@ -116,3 +116,4 @@ export function createStatistics(context: ServiceContext) {
 
   return { buildStatsPayload, buildLiveState };
 }
+export type Statistics = ReturnType<typeof createStatistics>;

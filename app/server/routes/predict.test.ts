@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
 import {
   fakeBehaviour,
   fakeContent,
   startFakeDeepSeekServer,
 } from "../../src/deepseek/fakeDeepSeekServer.ts";
+import type { PredictAnswer } from "../predictionContract.ts";
 import { drawHistory } from "../testing/drawSeries.ts";
 import { startTestService, type TestService } from "../testing/testService.ts";
 
@@ -208,5 +209,95 @@ describe("POST /api/predict", () => {
     expect(body).toMatchObject({ success: true, period: 201, experienceCount: 200 });
     // Its record is kept even though the period was settled meanwhile, and waits there.
     expect(test.service.predictionCache.get(201)).toMatchObject({ period: 201 });
+  });
+});
+
+describe("the prediction answer's contract", () => {
+  // The page reads the answer field by field; this is the order it is documented in.
+  const ANSWER_FIELDS = [
+    "success",
+    "scope",
+    "experienceCount",
+    "personalExperienceCount",
+    "inputCount",
+    "recentInputCount",
+    "queue",
+    "period",
+    "top6",
+    "main6",
+    "defense",
+    "defenseReason",
+    "bankrollPlan",
+    "bankrollBacktest",
+    "v57Backtest",
+    "v58Backtest",
+    "v59Backtest",
+    "v510Backtest",
+    "v57",
+    "v58",
+    "v59",
+    "v510",
+    "activeVersion",
+    "recent50Mode",
+    "recent50Summary",
+    "near15Mode",
+    "near15Summary",
+    "dynamicModuleSummary",
+    "preDynamicMain6",
+    "activeDecisionReason",
+    "decisionSummary",
+    "frameTrend",
+    "frameTransfer",
+    "displayGroups",
+    "finalSelection",
+    "profitPlan",
+    "v56",
+    "trendState",
+    "trendReasons",
+    "trendAnalysis",
+    "v55Ranking",
+    "baseTop6",
+    "reflectedTop6",
+    "baseRanking",
+    "allScores",
+    "reflection",
+    "details",
+    "aiEntropy",
+    "aiSource",
+    "aiAttempted",
+    "aiLatencyMs",
+    "aiFallbackReason",
+    "aiRetryNextRequest",
+    "aiSignal",
+    "weights",
+    "legacyMessage",
+    "message",
+  ];
+
+  it("answers exactly its fields in their order, none of the record's own", async () => {
+    const test = await service();
+    const { body } = await predict(test);
+    // The six before the dynamic module exist only when it replaced a digit.
+    const present = ANSWER_FIELDS.filter((field) => field in body);
+    expect(ANSWER_FIELDS.filter((field) => !present.includes(field))).toEqual(
+      body.dynamicModuleSummary.changed ? [] : ["preDynamicMain6"],
+    );
+    expect(Object.keys(body)).toEqual(present);
+    const answer: PredictAnswer = body;
+    const kept = test.service.predictionCache.get(answer.period);
+    expect(kept?.prediction).toEqual(answer.main6);
+    expect(kept?.frameGroups).toEqual(answer.displayGroups);
+  });
+
+  it("types the fields the page reads from their models' own results", () => {
+    expectTypeOf<PredictAnswer["frameTrend"]["rows"][number]["outcome"]>().toEqualTypeOf<
+      "orange" | "blue" | "defense" | "rest"
+    >();
+    expectTypeOf<PredictAnswer["frameTransfer"]["state"]>().toEqualTypeOf<"CLEAR" | "UNCLEAR">();
+    expectTypeOf<PredictAnswer["aiSource"]>().toEqualTypeOf<"deepseek" | "fallback">();
+    expectTypeOf<PredictAnswer["displayGroups"]["orange"]>().toEqualTypeOf<number[]>();
+    expectTypeOf<PredictAnswer["main6"]>().toEqualTypeOf<number[]>();
+    expectTypeOf<PredictAnswer>().not.toHaveProperty("scores");
+    expectTypeOf<PredictAnswer>().not.toHaveProperty("timestamp");
   });
 });

@@ -1,6 +1,7 @@
 import type { Router } from "express";
+import { requestTimingOf } from "../../src/diagnostics/requestTiming.ts";
 import { createModelStage } from "../modelStage.ts";
-import { createPredictionHandler } from "../predictRequest.ts";
+import { createPredictionDeps, runPrediction } from "../predictRequest.ts";
 import { getPublicBacktests } from "../publicBacktests.ts";
 import type { ServiceContext } from "../service.ts";
 
@@ -10,7 +11,16 @@ export function registerPredictRoutes(router: Router, context: ServiceContext) {
     publicBacktests: (snapshot, bankroll) =>
       getPublicBacktests(context.experience, snapshot, bankroll),
   });
-  router.post("/api/predict", createPredictionHandler(context, modelStage));
+  const deps = createPredictionDeps(context, modelStage);
+  router.post("/api/predict", async (request, response) => {
+    // Untracked requests still time their stages, into a record nobody reads.
+    const outcome = await runPrediction(deps, request.body, requestTimingOf(request) ?? {});
+    try {
+      response.status(outcome.status).json(outcome.body);
+    } finally {
+      outcome.releaseSlot();
+    }
+  });
   // Does not catch: a failure here gets the frame's plain 500 page.
   router.get("/api/predict-capacity", (_request, response) => {
     response.json({

@@ -1,0 +1,44 @@
+/**
+ * The replies of every API route, as the page's client reads them. Each type is derived from
+ * the operation that builds the reply, so a renamed or retyped field fails the page's
+ * type-check instead of its users. Type-only: the page bundles none of this.
+ */
+import type { WeightsRecord } from "../algorithm/predictor.ts";
+import type { ConnectionTestResult } from "../src/deepseek/connectionTestTypes.ts";
+import type { DrawSnapshot } from "../src/storage/dataFiles.ts";
+import type { HistoryOperations } from "./historyOperations.ts";
+import type { LearningOperations } from "./learningOperations.ts";
+import type { QueueSnapshot } from "./predictionQueue.ts";
+import type { Statistics } from "./statistics.ts";
+
+export type {
+  PredictAnswer,
+  PredictFailure,
+  PredictionRecord,
+  PredictReply,
+  PredictScope,
+} from "./predictionContract.ts";
+
+/** Every failure: `success` false and the message. */
+export interface FailureReply {
+  success: false;
+  error: string;
+}
+
+type Success<T> = { success: true } & T;
+
+export type HistoryReply = Success<ReturnType<HistoryOperations["listHistory"]>>;
+export type FeedbackListReply = Success<ReturnType<HistoryOperations["listFeedback"]>>;
+export type FeedbackReply = Success<ReturnType<LearningOperations["recordFeedback"]>>;
+export type ImportReply = Success<ReturnType<LearningOperations["importHistory"]>>;
+export type ClearReply = Success<{ message: string }>;
+export type DeleteLastReply = Success<
+  ReturnType<HistoryOperations["deleteLatestDrawAndSync"]> & { message: string }
+>;
+export type StatsReply = Success<{ stats: ReturnType<Statistics["buildStatsPayload"]> }>;
+export type LiveStateReply = Success<{ state: ReturnType<Statistics["buildLiveState"]> }>;
+export type DrawsReply = Success<{ draws: DrawSnapshot }>;
+export type WeightsReply = Success<{ weights: WeightsRecord }>;
+export type PredictCapacityReply = Success<QueueSnapshot & { policy: string }>;
+export type DeepSeekKeyReply = Success<{ configured: boolean; maskedKey: string }>;
+export type DeepSeekTestReply = ConnectionTestResult;
