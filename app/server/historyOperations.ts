@@ -19,7 +19,12 @@ export function normalizeDrawInput(period: unknown, number: unknown): DrawRecord
 }
 
 /** The draw history and feedback operations behind the history and feedback routes. */
-export function createHistoryOperations(context: ServiceContext) {
+export type HistoryContext = Pick<
+  ServiceContext,
+  "dataFiles" | "experience" | "predictionCache" | "feedbackWriter" | "saveHistoryAndSyncDrawFile"
+>;
+
+export function createHistoryOperations(context: HistoryContext) {
   const { dataFiles, experience, predictionCache } = context;
 
   /** Effective history keyed by period, the given draws set in turn, saved as one. */
@@ -57,7 +62,6 @@ export function createHistoryOperations(context: ServiceContext) {
     clearHistory() {
       dataFiles.saveHistory([]);
       resetFeedbackStorage(dataFiles.dataDir, context.feedbackWriter);
-      experience.invalidatePublicExperienceCache();
       dataFiles.writeDrawDigits([]);
       predictionCache.clear();
     },

@@ -49,9 +49,19 @@ function indexedFeedback(stored: unknown) {
 }
 
 /** Recording results and importing draws, with the learning each one triggers. */
-export function createLearningOperations(context: ServiceContext, history: HistoryOperations) {
-  const { dataFiles, experience, predictionCache, scoringFiles, logger } = context;
-  const drop = () => experience.invalidatePublicExperienceCache();
+export type LearningContext = Pick<
+  ServiceContext,
+  | "dataFiles"
+  | "predictionCache"
+  | "scoringFiles"
+  | "logger"
+  | "feedbackWriter"
+  | "clock"
+  | "reflectionConfig"
+>;
+
+export function createLearningOperations(context: LearningContext, history: HistoryOperations) {
+  const { dataFiles, predictionCache, scoringFiles, logger } = context;
   const saveFeedback = (list: unknown[]) =>
     saveFeedbackStorage(dataFiles.dataDir, list, context.feedbackWriter, { now: context.clock });
   const trainReflection = (list: unknown[]) =>
@@ -79,7 +89,6 @@ export function createLearningOperations(context: ServiceContext, history: Histo
     stored.put(draw.period, record);
     // A failed save stops here, before the history is touched.
     saveFeedback(stored.list);
-    drop();
     history.upsertDrawAndSync(draw.period, draw.number);
     scoringFiles.decrementAIWeightPeriod();
     let evolution: Fields = { triggered: false };
@@ -91,7 +100,6 @@ export function createLearningOperations(context: ServiceContext, history: Histo
       });
       if (result) {
         scoringFiles.saveWeights(result.newWeights);
-        drop();
         evolution = { triggered: true, newWeights: result.newWeights };
       }
     }
@@ -123,7 +131,6 @@ export function createLearningOperations(context: ServiceContext, history: Histo
     }
     if (count > 0) {
       saveFeedback(stored.list);
-      drop();
       for (let step = 0; step < count; step += 1) scoringFiles.decrementAIWeightPeriod();
       trainReflection(stored.list);
     }
@@ -159,7 +166,6 @@ export function createLearningOperations(context: ServiceContext, history: Histo
       });
       if (result.success) {
         scoringFiles.saveWeights(result.evolutionWeights);
-        drop();
       }
       warmup = result;
     }

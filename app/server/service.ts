@@ -55,7 +55,16 @@ export function createService(options: ServiceOptions) {
     logger,
   });
   const scoringFiles = createScoringFiles({ dataFiles, clock: options.clock });
-  const feedbackWriter = options.feedbackWriter ?? dataFiles.saveFeedback;
+  const replacedWriter = options.feedbackWriter;
+  const feedbackWriter: FeedbackWriter = replacedWriter
+    ? (records) => {
+        try {
+          return replacedWriter(records);
+        } finally {
+          dataFiles.announceChange("feedback");
+        }
+      }
+    : dataFiles.saveFeedback;
   const experience = createExperienceCache({
     dataFiles,
     logger,
@@ -75,13 +84,16 @@ export function createService(options: ServiceOptions) {
     logger,
   });
 
-  /** The only way the service changes the draw history: both files, then the snapshot. */
+  // Every write to the files the snapshot is made of drops it; writes from outside the service
+  // (a restore) are caught by the snapshot's own size-and-time check.
+  dataFiles.onChange(() => experience.invalidatePublicExperienceCache());
+
+  /** The only way the service changes the draw history: both files. */
   function saveHistoryAndSyncDrawFile(history: unknown): DrawRecord[] {
     const normalized = normalizeHistory(history);
     // A failed history.json write is only logged; the digit file still carries the change.
     dataFiles.saveHistory(normalized);
     dataFiles.writeDrawDigits(normalized.map((draw) => draw.number));
-    experience.invalidatePublicExperienceCache();
     return normalized;
   }
 

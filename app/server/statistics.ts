@@ -49,7 +49,12 @@ export function buildDeepSeekFrameAccuracy(feedback: readonly unknown[], windowS
   };
 }
 
-export function createStatistics(context: ServiceContext) {
+export function createStatistics(
+  context: Pick<
+    ServiceContext,
+    "experience" | "dataFiles" | "predictionCache" | "reflectionConfig"
+  >,
+) {
   const { experience, dataFiles, predictionCache } = context;
 
   function buildStatsPayload(given?: Snapshot, timing?: TimingRecord) {

@@ -129,4 +129,29 @@ describe("data files", () => {
     expect(() => files.configureDataDir("rel")).toThrow("data directory must be absolute");
     expect(() => files.configureDrawFile("d.txt")).toThrow("draw file must be absolute");
   });
+
+  it("announces every write to the history, feedback and weights, and nothing else", () => {
+    const { files, dataDir } = setup();
+    const heard: string[] = [];
+    const stop = files.onChange((change) => heard.push(change));
+    files.saveHistory([{ period: 1, number: 2 }]);
+    files.writeDrawDigits([2]);
+    files.saveFeedback([]);
+    files.writeJson("weights.json", {});
+    files.writeJson("ai_weight_state.json", {});
+    expect(heard).toEqual(["history", "history", "feedback", "weights"]);
+
+    // A history.json that cannot be written while the digit file takes the change: the
+    // history did change, since the digit file is the history whenever it holds digits.
+    heard.length = 0;
+    fs.mkdirSync(path.join(dataDir, "history.json.tmp"));
+    expect(files.saveHistory([{ period: 1, number: 7 }])).toBe(false);
+    files.writeDrawDigits([7]);
+    expect(heard).toEqual(["history", "history"]);
+    expect(files.getEffectiveHistory()).toEqual([{ period: 1, number: 7 }]);
+
+    stop();
+    files.saveFeedback([]);
+    expect(heard).toHaveLength(2);
+  });
 });

@@ -27,6 +27,15 @@ export interface DataFilesOptions {
 
 export type DataFiles = ReturnType<typeof createDataFiles>;
 
+/** The data the experience snapshot is made of: the history (either of its files), feedback, weights. */
+export type DataFileChange = "history" | "feedback" | "weights";
+
+const CHANGE_OF_FILE: Readonly<Record<string, DataFileChange>> = {
+  "history.json": "history",
+  "feedback.json": "feedback",
+  "weights.json": "weights",
+};
+
 /**
  * The data folder and the digit file the service works on, with their readers and
  * writers. One instance per service; `configureDataDir` and `configureDrawFile` move it.
@@ -37,6 +46,14 @@ export function createDataFiles(options: DataFilesOptions) {
   let drawFile = path.resolve(options.drawFile);
 
   const filePath = (name: string) => path.join(dataDir, name);
+
+  // Whoever keeps something derived from these files hears of every write the service makes to
+  // them. A write is announced even when it failed: a failed write may still have changed the
+  // folder, and a needless reload costs only time.
+  const listeners = new Set<(change: DataFileChange) => void>();
+  const announceChange = (change: DataFileChange) => {
+    for (const listener of listeners) listener(change);
+  };
 
   // The feedback file runs to megabytes and is read after every write; what was last parsed
   // from each file is kept with the file's size and time, and reused while they are unchanged.
@@ -105,6 +122,15 @@ export function createDataFiles(options: DataFilesOptions) {
 
   /** JSON through the careful writer, indented by two unless `compact`; false when it failed. */
   function writeJson(name: string, value: unknown, options: { compact?: boolean } = {}) {
+    try {
+      return writeJsonFile(name, value, options);
+    } finally {
+      const change = CHANGE_OF_FILE[name];
+      if (change) announceChange(change);
+    }
+  }
+
+  function writeJsonFile(name: string, value: unknown, options: { compact?: boolean }) {
     const file = filePath(name);
     if (options.compact && Array.isArray(value)) {
       const parts = value.map(textOf);
@@ -134,12 +160,17 @@ export function createDataFiles(options: DataFilesOptions) {
   }
 
   function writeDrawDigits(digits: readonly number[], file = drawFile) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, digits.join(""), "utf8");
-    // A plain rename replaces the old file in one step, so a failed write never leaves the
-    // history without its digit file.
-    fs.renameSync(tmp, file);
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const tmp = `${file}.tmp`;
+      fs.writeFileSync(tmp, digits.join(""), "utf8");
+      // A plain rename replaces the old file in one step, so a failed write never leaves the
+      // history without its digit file.
+      fs.renameSync(tmp, file);
+    } finally {
+      // The digit file is the history whenever it holds digits, whatever history.json says.
+      announceChange("history");
+    }
   }
 
   const loadHistory = (): unknown => readJson<unknown>("history.json", []);
@@ -161,6 +192,15 @@ export function createDataFiles(options: DataFilesOptions) {
     filePath,
     readJson,
     writeJson,
+    /** Calls the listener after every write to the history, feedback or weights; returns its removal. */
+    onChange(listener: (change: DataFileChange) => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    /** For writes made around this layer (a replaced feedback writer), so listeners hear of them. */
+    announceChange,
     configureDataDir(folder: string) {
       if (typeof folder !== "string" || !path.isAbsolute(folder)) {
         throw new Error("data directory must be absolute");
