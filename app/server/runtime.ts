@@ -82,8 +82,8 @@ export function createRuntime(setup: RuntimeSetup) {
     if (!setup.migrateFeedback) return;
     try {
       const result = setup.migrateFeedback(dataFiles.dataDir);
-      // The snapshot was dropped above, and nothing reads it before the migration is done.
       if (result.migrated) {
+        setup.dropExperience();
         logger.info("[feedback-migration]", JSON.stringify(result));
       }
     } catch (error) {
