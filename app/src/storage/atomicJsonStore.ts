@@ -10,8 +10,11 @@ export interface AtomicJsonStoreOptions {
 export interface AtomicJsonStore {
   /** The newest version that parses (file, then `.bak.1` …), else a fresh copy of `fallback`. */
   read<T>(name: string, fallback: T): T;
-  /** Replaces the file with `value`, keeping the previous versions as backups. */
-  write<T>(name: string, value: T): T;
+  /**
+   * Replaces the file with `value`, keeping the previous versions as backups. Indented by two
+   * with a final line feed, or on one line with `compact` (as the feedback file is kept).
+   */
+  write<T>(name: string, value: T, options?: { compact?: boolean }): T;
 }
 
 export function createAtomicJsonStore(options: AtomicJsonStoreOptions): AtomicJsonStore {
@@ -54,9 +57,10 @@ export function createAtomicJsonStore(options: AtomicJsonStoreOptions): AtomicJs
       }
       return fallback === undefined ? fallback : JSON.parse(JSON.stringify(fallback));
     },
-    write(name, value) {
+    write(name, value, options = {}) {
       const file = fileOf(name);
-      replaceWithBackups(file, `${JSON.stringify(value, null, 2)}\n`, {
+      const text = options.compact ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
+      replaceWithBackups(file, text, {
         backupCount,
         verify: "json",
       });
