@@ -143,9 +143,12 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     // Not recursive: a folder of the same name (an earlier attempt this millisecond) is refused.
     fs.mkdirSync(tmp);
     try {
-      const payload = readPayload();
       for (const name of ALLOWED_FILES) {
-        writeFileOwnerOnly(path.join(tmp, name), `${JSON.stringify(payload[name], null, 2)}\n`);
+        // The newest version that parses, as it is stored: the feedback file stays on one line
+        // as its writers keep it, and nothing is serialised again (a third of the time).
+        const text =
+          store.readStored(name)?.text ?? `${JSON.stringify(defaultOf(name), null, 2)}\n`;
+        writeFileOwnerOnly(path.join(tmp, name), text);
       }
       fs.renameSync(tmp, folder);
     } catch (error) {
