@@ -208,7 +208,8 @@ function base64Field(value: unknown, name: string): Buffer {
 /** Whole or not at all: a failed export never leaves half a file over an earlier backup. */
 function writeOwnerOnly(destination: string, text: string) {
   fs.mkdirSync(path.dirname(path.resolve(destination)), { recursive: true });
-  const tmp = `${destination}.tmp`;
+  // A name of its own, so no file of the user's beside the chosen one is overwritten.
+  const tmp = `${destination}.${randomBytes(6).toString("hex")}.tmp`;
   try {
     writeFileOwnerOnly(tmp, text);
     fs.renameSync(tmp, destination);
