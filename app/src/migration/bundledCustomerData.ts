@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import path from "node:path";
+import { type CopyFile, copyVerified, entryExists } from "./verifiedCopy.ts";
+
+/** The prepared data files an installation may carry, in the order they are copied. */
+export const CUSTOMER_DATA_FILES = Object.freeze([
+  "draw_record.txt",
+  "feedback.json",
+  "history.json",
+  "reflection_state.json",
+  "reversal_state.json",
+  "weights.json",
+] as const);
+
+export interface SeedResult {
+  /** At least one file was copied. */
+  seeded: boolean;
+  copied: string[];
+  /** Already in the data folder, so left as the user's. */
+  skipped: string[];
+}
+
+export interface SeedOptions {
+  /** The installation's `customer-data` folder. */
+  seedDataDir: string;
+  dataDir: string;
+  copyFile?: CopyFile;
+}
+
+/**
+ * Copies the installation's prepared data files that the data folder does not hold yet. Runs
+ * at every start: a file the user already has is never touched, one they deleted comes back.
+ */
+export function seedBundledCustomerData(options: SeedOptions): SeedResult {
+  const { seedDataDir, dataDir } = options;
+  if (
+    typeof seedDataDir !== "string" ||
+    typeof dataDir !== "string" ||
+    !path.isAbsolute(seedDataDir) ||
+    !path.isAbsolute(dataDir)
+  ) {
+    throw new Error("Bundled customer data paths must be absolute");
+  }
+  const result: SeedResult = { seeded: false, copied: [], skipped: [] };
+  if (!fs.statSync(seedDataDir, { throwIfNoEntry: false })?.isDirectory()) return result;
+
+  for (const name of CUSTOMER_DATA_FILES) {
+    const source = path.join(seedDataDir, name);
+    if (!fs.statSync(source, { throwIfNoEntry: false })?.isFile()) continue;
+    const destination = path.join(dataDir, name);
+    if (entryExists(destination)) {
+      result.skipped.push(name);
+      continue;
+    }
+    fs.mkdirSync(dataDir, { recursive: true });
+    copyVerified(
+      source,
+      destination,
+      `bundled customer data hash mismatch: ${name}`,
+      options.copyFile,
+    );
+    result.copied.push(name);
+  }
+  result.seeded = result.copied.length > 0;
+  return result;
+}

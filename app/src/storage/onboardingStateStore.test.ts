@@ -1,0 +1,113 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../server/testing/testService.ts";
+import {
+  createOnboardingStateStore,
+  DEFAULT_STATE,
+  normalizeState,
+} from "./onboardingStateStore.ts";
+
+const fresh = () => {
+  const settingsDir = path.join(makeTempDir(), "settings");
+  return { settingsDir, store: createOnboardingStateStore({ settingsDir }) };
+};
+const file = (settingsDir: string, name = "onboarding.json") => path.join(settingsDir, name);
+
+describe("createOnboardingStateStore", () => {
+  it("refuses a relative folder and creates its own", () => {
+    expect(() => createOnboardingStateStore({ settingsDir: "settings" })).toThrow(
+      "settingsDir must be absolute",
+    );
+    const { settingsDir } = fresh();
+    expect(fs.statSync(settingsDir).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ["a fresh installation", undefined, {}, DEFAULT_STATE],
+    [
+      "only tutorialSeen set",
+      undefined,
+      { tutorialSeen: true },
+      { tutorialSeen: true, refundNoticeSeen: false },
+    ],
+    [
+      "tutorialSeen as text",
+      { tutorialSeen: false, refundNoticeSeen: true },
+      { tutorialSeen: "true" },
+      { tutorialSeen: false, refundNoticeSeen: true },
+    ],
+    [
+      "a number for a flag",
+      { tutorialSeen: true, refundNoticeSeen: false },
+      { tutorialSeen: 0, refundNoticeSeen: 1 },
+      { tutorialSeen: true, refundNoticeSeen: false },
+    ],
+    [
+      "false clearing a flag",
+      { tutorialSeen: true, refundNoticeSeen: true },
+      { refundNoticeSeen: false },
+      { tutorialSeen: true, refundNoticeSeen: false },
+    ],
+    [
+      "no patch at all",
+      { tutorialSeen: true, refundNoticeSeen: false },
+      null,
+      { tutorialSeen: true, refundNoticeSeen: false },
+    ],
+    [
+      "a list as patch",
+      { tutorialSeen: false, refundNoticeSeen: true },
+      [true, true],
+      { tutorialSeen: false, refundNoticeSeen: true },
+    ],
+  ])("set with %s", (_label, stored, patch, expected) => {
+    const { settingsDir, store } = fresh();
+    if (stored) store.set(stored);
+    expect(store.set(patch)).toEqual(expected);
+    expect(store.get()).toEqual(expected);
+    expect(JSON.parse(fs.readFileSync(file(settingsDir), "utf8"))).toEqual(expected);
+  });
+
+  it.each([
+    ["nothing stored", undefined, undefined, DEFAULT_STATE],
+    [
+      "1 for tutorialSeen",
+      '{"tutorialSeen":1,"refundNoticeSeen":true}',
+      undefined,
+      { tutorialSeen: false, refundNoticeSeen: true },
+    ],
+    ["the text true", '{"tutorialSeen":"true"}', undefined, DEFAULT_STATE],
+    ["a list", "[true]", undefined, DEFAULT_STATE],
+    [
+      "a damaged file and a good backup",
+      "{broken",
+      '{"tutorialSeen":true}',
+      { tutorialSeen: true, refundNoticeSeen: false },
+    ],
+    ["a damaged file and no backup", "{broken", undefined, DEFAULT_STATE],
+  ])("get with %s", (_label, current, backup, expected) => {
+    const { settingsDir, store } = fresh();
+    if (current !== undefined) fs.writeFileSync(file(settingsDir), current);
+    if (backup !== undefined) fs.writeFileSync(file(settingsDir, "onboarding.json.bak.1"), backup);
+    expect(store.get()).toEqual(expected);
+  });
+
+  it("writes both flags in order, drops other fields and keeps backups", () => {
+    const { settingsDir, store } = fresh();
+    fs.writeFileSync(file(settingsDir), '{"extra":1,"refundNoticeSeen":true}');
+    store.set({ tutorialSeen: true });
+    expect(fs.readFileSync(file(settingsDir), "utf8")).toBe(
+      '{\n  "tutorialSeen": true,\n  "refundNoticeSeen": true\n}\n',
+    );
+    expect(fs.existsSync(file(settingsDir, "onboarding.json.bak.1"))).toBe(true);
+  });
+
+  it("gives a fresh record each time", () => {
+    const { store } = fresh();
+    const state = store.get();
+    state.tutorialSeen = true;
+    expect(store.get()).toEqual(DEFAULT_STATE);
+    expect(normalizeState(undefined)).toEqual(DEFAULT_STATE);
+  });
+});
