@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { historyFromDigits } from "../app/algorithm/draw_sync.ts";
-import { PUBLIC_DIR } from "../app/server/index.ts";
+import { PUBLIC_DIR } from "../app/server/publicDir.ts";
 import { createService, type PredictionRecord } from "../app/server/service.ts";
 import { readEnvironmentSettings } from "../app/src/config/environment.ts";
 import { createDeepSeekSettings } from "../app/src/deepseek/config.ts";

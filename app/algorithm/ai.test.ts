@@ -7,7 +7,7 @@ import {
   fakeBehaviour,
   fakeContent,
   startFakeDeepSeekServer,
-} from "../src/deepseek/fakeDeepSeekServer.ts";
+} from "../testing/fakeDeepSeekServer.ts";
 import {
   type AIInput,
   buildPrompt,

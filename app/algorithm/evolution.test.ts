@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createRecordingLogger, makeTempDir } from "../server/testing/testService.ts";
 import { createDataFiles } from "../src/storage/dataFiles.ts";
 import { createScoringFiles } from "../src/storage/scoringFiles.ts";
+import { createRecordingLogger } from "../testing/recordingLogger.ts";
+import { makeTempDir } from "../testing/tempDir.ts";
 import { historyFromDigits } from "./draw_sync.ts";
 import {
   ALL_DORMANT_WARNING,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp, createRouter } from "./app.ts";
-import { PUBLIC_DIR } from "./index.ts";
+import { PUBLIC_DIR } from "./publicDir.ts";
 import { SECURITY_HEADERS } from "./securityHeaders.ts";
 import { listen, type StartedServer } from "./startServer.ts";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateFeedback } from "../../algorithm/hit_v510.fixture.ts";
-import { drawHistory } from "../testing/drawSeries.ts";
+import { seededHistory } from "../../testing/drawSeries.ts";
 import {
   startTestService,
   type TestService,
@@ -37,7 +37,7 @@ function dataFolder(dir: string): Record<string, string> {
 
 async function seeded(options: TestServiceOptions, records: unknown[]) {
   test = await startTestService(options);
-  test.service.saveHistoryAndSyncDrawFile(drawHistory(60));
+  test.service.saveHistoryAndSyncDrawFile(seededHistory(60));
   test.service.dataFiles.saveFeedback(records);
   test.service.scoringFiles.saveWeights(test.service.scoringFiles.loadWeights());
 }

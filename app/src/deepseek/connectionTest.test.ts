@@ -1,6 +1,12 @@
 import { APIConnectionTimeoutError, APIUserAbortError } from "openai";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient } from "../../algorithm/ai.ts";
+import {
+  closedPortBaseUrl,
+  type FakeDeepSeekServer,
+  fakeBehaviour,
+  startFakeDeepSeekServer,
+} from "../../testing/fakeDeepSeekServer.ts";
 import { createDeepSeekSettings, type DeepSeekSettings } from "./config.ts";
 import {
   CONNECTION_TEST_MESSAGES,
@@ -8,12 +14,6 @@ import {
   testDeepSeekConnection,
 } from "./connectionTest.ts";
 import type { ConnectionTester } from "./connectionTestTypes.ts";
-import {
-  closedPortBaseUrl,
-  type FakeDeepSeekServer,
-  fakeBehaviour,
-  startFakeDeepSeekServer,
-} from "./fakeDeepSeekServer.ts";
 
 const KEY = "sk-conn-0123456789abcdef";
 

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createApp, createRouter } from "../../server/app.ts";
-import { PUBLIC_DIR } from "../../server/index.ts";
+import { PUBLIC_DIR } from "../../server/publicDir.ts";
 import { listen, type StartedServer } from "../../server/startServer.ts";
-import { makeTempDir } from "../../server/testing/testService.ts";
+import { makeTempDir } from "../../testing/tempDir.ts";
 import {
   createRequestTiming,
   PREVIOUS_TIMING_LOG,

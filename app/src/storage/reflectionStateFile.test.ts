@@ -16,7 +16,8 @@ import {
   type Effectiveness,
   VERSION,
 } from "../../algorithm/reflection_learning.ts";
-import { createRecordingLogger, makeTempDir } from "../../server/testing/testService.ts";
+import { createRecordingLogger } from "../../testing/recordingLogger.ts";
+import { makeTempDir } from "../../testing/tempDir.ts";
 import {
   loadReflectionState,
   REFLECTION_STATE_SAVE_FAILED,
