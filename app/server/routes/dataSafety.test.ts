@@ -82,6 +82,23 @@ describe("a feedback save that fails half-way", () => {
   });
 });
 
+describe("a reflection state that cannot be saved", () => {
+  it("fails the feedback with the file's name, keeping the data folder's path in the log", async () => {
+    await seeded({}, []);
+    // A folder where the careful writer puts its temporary file: the write fails.
+    fs.mkdirSync(path.join(test.dataDir, "reflection_state.json.tmp"));
+    const { status, body } = await post("/api/feedback", { period: 61, actual: 3 });
+    expect(status).toBe(500);
+    expect(body).toEqual({
+      success: false,
+      error: "REFLECTION_STATE_SAVE_FAILED: reflection_state.json",
+    });
+    expect(JSON.stringify(body)).not.toContain(test.root);
+    const logged = test.logLines.map((line) => line.text).join("\n");
+    expect(logged).toContain(path.join(test.dataDir, "reflection_state.json"));
+  });
+});
+
 describe("an import that cannot be read", () => {
   it("changes nothing", async () => {
     await seeded({}, []);
