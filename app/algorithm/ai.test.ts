@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+// biome-ignore lint/style/noRestrictedImports: transport moves to app/src/deepseek
 import { createDeepSeekSettings } from "../src/deepseek/config.ts";
 import {
   closedPortBaseUrl,

@@ -1,3 +1,4 @@
+// biome-ignore lint/style/noRestrictedImports: transport moves to app/src/deepseek
 import OpenAI, { APIConnectionTimeoutError, APIUserAbortError } from "openai";
 import { isDigit } from "./draw_sync.ts";
 import { calculateEntropy } from "./predictor.ts";
