@@ -7,7 +7,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { makeTempDir, startTestService } from "../app/server/testing/testService.ts";
+import { startTestService } from "../app/server/testing/testService.ts";
+import { makeTempDir } from "../app/testing/tempDir.ts";
 import { buildDataset, type DatasetOptions } from "./buildDataset.ts";
 
 const SNAPSHOT_FILE = path.join(import.meta.dirname, "prediction.snapshot.json");

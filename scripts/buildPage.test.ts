@@ -3,7 +3,7 @@ import path from "node:path";
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import * as viewModel from "../app/public/v5104-view-model.ts";
-import { makeTempDir } from "../app/server/testing/testService.ts";
+import { makeTempDir } from "../app/testing/tempDir.ts";
 import { buildPage } from "./buildPage.ts";
 
 describe("buildPage", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeContent } from "../src/deepseek/fakeDeepSeekServer.ts";
+import { fakeContent } from "../testing/fakeDeepSeekServer.ts";
 import {
   type AIInput,
   buildPrompt,

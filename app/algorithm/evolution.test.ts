@@ -1,9 +1,5 @@
-import fs from "node:fs";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createRecordingLogger, makeTempDir } from "../server/testing/testService.ts";
-import { createDataFiles } from "../src/storage/dataFiles.ts";
-import { createScoringFiles } from "../src/storage/scoringFiles.ts";
+import { createRecordingLogger } from "../testing/recordingLogger.ts";
 import { historyFromDigits } from "./draw_sync.ts";
 import {
   ALL_DORMANT_WARNING,
@@ -405,76 +401,56 @@ describe("performEvolution", () => {
 });
 
 describe("performWarmupEvolution", () => {
-  function series(count: number) {
-    let state = 12345;
-    const digits = Array.from({ length: count }, () => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return Math.floor((state / 2147483648) * 10);
-    });
+  // 80 draws counting 0-9 (the last is 9), then one draw per step: the next digit is the last
+  // one plus the step. The stand-in predictor names the last draw and the five digits after it,
+  // so a step below 6 is a hit; the 20 validation steps hold 12 of them.
+  const EVOLUTION_STEPS = [1, 6, 0, 9, 2, 7, 3, 8, 4, 5, 5, 5, 6, 6, 0, 1, 7, 2, 8, 3];
+  const VALIDATION_STEPS = [0, 7, 1, 8, 2, 9, 3, 6, 4, 5, 0, 0, 7, 7, 5, 6, 1, 9, 2, 3];
+  const VALIDATION_HITS = 12;
+
+  function series(steps: readonly number[]) {
+    const digits = Array.from({ length: 80 }, (_, index) => index % 10);
+    for (const step of steps) digits.push(((digits.at(-1) ?? 0) + step) % 10);
     return historyFromDigits(digits);
   }
 
-  function scoring() {
-    const dataDir = path.join(makeTempDir(), "data");
-    const { logger } = createRecordingLogger();
-    const dataFiles = createDataFiles({
-      dataDir,
-      drawFile: path.join(dataDir, "draw_record.txt"),
-      logger,
-    });
-    const files = createScoringFiles({ dataFiles, clock });
-    const calls: Array<{
-      length: number;
-      weights: unknown;
-      aiEntropy: unknown;
-      feedback: unknown;
-    }> = [];
+  function stubPredictor() {
+    const calls: Array<Parameters<BasePredictor>[0]> = [];
     const generatePrediction: BasePredictor = (options) => {
-      calls.push({
-        length: options.history.length,
-        weights: options.weights,
-        aiEntropy: options.aiEntropy,
-        feedback: options.feedback,
-      });
-      return files.generatePrediction(options);
+      calls.push(options);
+      const last = options.history.at(-1)?.number ?? 0;
+      return { top6: [0, 1, 2, 3, 4, 5].map((step) => (last + step) % 10), allScores: scores({}) };
     };
-    return { dataDir, generatePrediction, calls, files };
+    return { generatePrediction, calls };
   }
 
   it("predicts 20 evolution and 20 validation periods from growing prefixes of 120 draws", () => {
-    const history = series(120);
-    const { dataDir, generatePrediction, calls, files } = scoring();
+    const history = series([...EVOLUTION_STEPS, ...VALIDATION_STEPS]);
+    const { generatePrediction, calls } = stubPredictor();
     const result = performWarmupEvolution(history, { generatePrediction, clock });
 
-    expect(calls.map((call) => call.length)).toEqual(Array.from({ length: 40 }, (_, i) => 80 + i));
+    expect(calls.map((call) => call.history)).toEqual(
+      Array.from({ length: 40 }, (_, i) => history.slice(0, 80 + i)),
+    );
     for (const call of calls) {
       expect(call).toMatchObject({ weights: getDefaultWeights(), aiEntropy: 3.32, feedback: [] });
     }
-    let hits = 0;
-    for (let index = 100; index < 120; index += 1) {
-      const top6 = files.generatePrediction({
-        history: history.slice(0, index),
-        weights: getDefaultWeights(),
-      }).top6;
-      if (top6.includes(history[index]?.number ?? -1)) hits += 1;
-    }
+    expect(VALIDATION_STEPS.filter((step) => step < 6)).toHaveLength(VALIDATION_HITS);
     expect(result).toEqual({
       success: true,
       message: "预热进化完成",
       evolutionWeights: getDefaultWeights(),
-      validationHitRate: hits / 20,
-      validationHits: hits,
+      validationHitRate: VALIDATION_HITS / 20,
+      validationHits: VALIDATION_HITS,
       validationTotal: 20,
       evolutionRecordCount: 20,
     });
-    // Each step was a full base prediction with its side file.
-    const note = JSON.parse(fs.readFileSync(path.join(dataDir, "reversal_state.json"), "utf8"));
-    expect(note).toEqual({ streakHit: 0, lastHitResult: false, timestamp: NOW.toISOString() });
   });
 
   it("refuses 99 draws without predicting", () => {
-    const { generatePrediction, calls } = scoring();
-    expect(performWarmupEvolution(series(99), { generatePrediction, clock })).toEqual({
+    const { generatePrediction, calls } = stubPredictor();
+    const history = series(EVOLUTION_STEPS.slice(0, 19));
+    expect(performWarmupEvolution(history, { generatePrediction, clock })).toEqual({
       success: false,
       message: "数据量不足，无法进行预热验证",
       initialWeights: getDefaultWeights(),

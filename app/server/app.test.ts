@@ -1,6 +1,10 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createRequestTiming, TIMING_LOG } from "../src/diagnostics/requestTiming.ts";
+import { makeTempDir } from "../testing/tempDir.ts";
 import { createApp, createRouter } from "./app.ts";
-import { PUBLIC_DIR } from "./index.ts";
+import { PUBLIC_DIR } from "./publicDir.ts";
 import { SECURITY_HEADERS } from "./securityHeaders.ts";
 import { listen, type StartedServer } from "./startServer.ts";
 
@@ -163,6 +167,37 @@ describe("static files", () => {
     const response = await rawGet(port, route, {});
     expect([403, 404]).toContain(response.status);
     expect(response.body).not.toMatch(/"name"|root:/);
+  });
+});
+
+describe("request timing in the frame", () => {
+  it("times a request before the session guard, so a refused one is logged too", async () => {
+    const folder = path.join(makeTempDir(), "logs");
+    const app = createApp({
+      publicDir: PUBLIC_DIR,
+      currentToken: () => "secret",
+      requestTiming: createRequestTiming({ logDir: () => folder, version: "test" }),
+      routes: createRouter(),
+    });
+    const own = await listen(app, 0, "127.0.0.1");
+    try {
+      const response = await fetch(`${own.origin}/api/predict`, { method: "POST" });
+      expect(response.status).toBe(401);
+      const file = path.join(folder, TIMING_LOG);
+      // The line is written after the reply.
+      for (let attempt = 0; attempt < 100 && !fs.existsSync(file); attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const [line] = fs.readFileSync(file, "utf8").split("\n");
+      expect(JSON.parse(line ?? "")).toMatchObject({
+        route: "/api/predict",
+        status: 401,
+        stages: {},
+      });
+    } finally {
+      await own.close();
+      fs.rmSync(path.dirname(folder), { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,12 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createDataFiles } from "../src/storage/dataFiles.ts";
+import { createRecordingLogger } from "../testing/recordingLogger.ts";
+import { makeTempDir } from "../testing/tempDir.ts";
 import {
   createExperienceCache,
   dataFileSignature,
   recordExperienceDiagnostics,
 } from "./experienceSnapshot.ts";
-import { createRecordingLogger, makeTempDir, startTestService } from "./testing/testService.ts";
+import { startTestService } from "./testing/testService.ts";
 
 function setup() {
   const dataDir = path.join(makeTempDir(), "data");

@@ -2,10 +2,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readEnvironmentSettings } from "../src/config/environment.ts";
 import { createDeepSeekSettings } from "../src/deepseek/config.ts";
+import { PUBLIC_DIR } from "./publicDir.ts";
 import { createService } from "./service.ts";
 
 const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
-export const PUBLIC_DIR = path.join(SERVER_DIR, "..", "public");
 
 /** The service of this process, configured from the environment when it loads. */
 export const service = createService({

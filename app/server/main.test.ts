@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTempDir } from "./testing/testService.ts";
+import { makeTempDir } from "../testing/tempDir.ts";
 
 const MAIN = path.join(import.meta.dirname, "main.ts");
 const TSX = path.join(import.meta.dirname, "..", "..", "node_modules", ".bin", "tsx");

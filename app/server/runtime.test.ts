@@ -4,8 +4,9 @@ import { describe, expect, it } from "vitest";
 import { readEnvironmentSettings } from "../src/config/environment.ts";
 import { createRuntimePaths } from "../src/config/runtimePaths.ts";
 import { createDataFiles } from "../src/storage/dataFiles.ts";
+import { createRecordingLogger } from "../testing/recordingLogger.ts";
+import { makeTempDir } from "../testing/tempDir.ts";
 import { createEnvironmentKeyHolder, createRuntime, type RuntimeSetup } from "./runtime.ts";
-import { createRecordingLogger, makeTempDir } from "./testing/testService.ts";
 
 function setup(env: Record<string, string> = {}, extra: Partial<RuntimeSetup> = {}) {
   const root = makeTempDir();

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateFeedback } from "../../algorithm/hit_v510.fixture.ts";
-import { drawHistory } from "../testing/drawSeries.ts";
+import { seededHistory } from "../../testing/drawSeries.ts";
 import {
   startTestService,
   type TestService,
@@ -37,7 +37,7 @@ function dataFolder(dir: string): Record<string, string> {
 
 async function seeded(options: TestServiceOptions, records: unknown[]) {
   test = await startTestService(options);
-  test.service.saveHistoryAndSyncDrawFile(drawHistory(60));
+  test.service.saveHistoryAndSyncDrawFile(seededHistory(60));
   test.service.dataFiles.saveFeedback(records);
   test.service.scoringFiles.saveWeights(test.service.scoringFiles.loadWeights());
 }
@@ -79,6 +79,23 @@ describe("a feedback save that fails half-way", () => {
     expect((await post("/api/feedback", { period: 3201, actual: 1 })).status).toBe(500);
     expect(fs.readFileSync(path.join(test.dataDir, "feedback.json"), "utf8")).toBe(live);
     expect(test.service.dataFiles.getEffectiveHistory()).toHaveLength(60);
+  });
+});
+
+describe("a reflection state that cannot be saved", () => {
+  it("fails the feedback with the file's name, keeping the data folder's path in the log", async () => {
+    await seeded({}, []);
+    // A folder where the careful writer puts its temporary file: the write fails.
+    fs.mkdirSync(path.join(test.dataDir, "reflection_state.json.tmp"));
+    const { status, body } = await post("/api/feedback", { period: 61, actual: 3 });
+    expect(status).toBe(500);
+    expect(body).toEqual({
+      success: false,
+      error: "REFLECTION_STATE_SAVE_FAILED: reflection_state.json",
+    });
+    expect(JSON.stringify(body)).not.toContain(test.root);
+    const logged = test.logLines.map((line) => line.text).join("\n");
+    expect(logged).toContain(path.join(test.dataDir, "reflection_state.json"));
   });
 });
 

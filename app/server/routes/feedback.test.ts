@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { generateFeedback } from "../../algorithm/hit_v510.fixture.ts";
 import { getDefaultWeights } from "../../algorithm/predictor.ts";
 import { saveFeedbackStorage } from "../../src/storage/feedbackStore.ts";
-import { drawDigits, drawHistory } from "../testing/drawSeries.ts";
+import { seededDigits, seededHistory } from "../../testing/drawSeries.ts";
 import { startTestService, type TestService } from "../testing/testService.ts";
 
 let test: TestService;
@@ -23,7 +23,7 @@ const get = async (route: string) => (await fetch(test.url(route))).json();
 describe("POST /api/feedback", () => {
   it("settles the shown prediction, keeps its frames, appends the draw and drops the kept record", async () => {
     test = await startTestService();
-    test.service.saveHistoryAndSyncDrawFile(drawHistory(150));
+    test.service.saveHistoryAndSyncDrawFile(seededHistory(150));
     const prediction = (await post("/api/predict", {})).body;
     const actual = prediction.displayGroups.blue[1];
     const { status, body } = await post("/api/feedback", { period: 151, actual });
@@ -54,7 +54,7 @@ describe("POST /api/feedback", () => {
 
   it("settles a period without a prediction as a miss, and replaces it when given again", async () => {
     test = await startTestService();
-    test.service.saveHistoryAndSyncDrawFile(drawHistory(20));
+    test.service.saveHistoryAndSyncDrawFile(seededHistory(20));
     const first = await post("/api/feedback", { period: "21", actual: "4" });
     expect(first.body.record).toMatchObject({ period: 21, actual: 4, prediction: [], hit: false });
     await post("/api/feedback", { period: 21, actual: 5 });
@@ -77,7 +77,7 @@ describe("POST /api/feedback", () => {
 
   it("runs the evolution at 30 records and reports it only when it yields weights", async () => {
     test = await startTestService();
-    test.service.saveHistoryAndSyncDrawFile(drawHistory(60));
+    test.service.saveHistoryAndSyncDrawFile(seededHistory(60));
     const records = Array.from({ length: 29 }, (_, index) => ({ period: index + 1, actual: 1 }));
     test.service.dataFiles.saveFeedback(records);
     const { body } = await post("/api/feedback", { period: 30, actual: 2 });
@@ -98,7 +98,7 @@ describe("POST /api/feedback", () => {
 
   it("fails before touching the history when the feedback cannot be saved", async () => {
     test = await startTestService();
-    test.service.saveHistoryAndSyncDrawFile(drawHistory(5));
+    test.service.saveHistoryAndSyncDrawFile(seededHistory(5));
     fs.mkdirSync(path.join(test.dataDir, "feedback.json.tmp"), { recursive: true });
     const { status, body } = await post("/api/feedback", { period: 6, actual: 1 });
     expect(status).toBe(500);
@@ -121,7 +121,7 @@ describe("POST /api/history/import", () => {
 
   it("imports digits, answers a full overlap with nothing imported, and warms up at 100 draws", async () => {
     test = await startTestService();
-    const digits = drawDigits(120);
+    const digits = seededDigits(120);
     const first = await post("/api/history/import", { data: digits.join("") });
     expect(first.body).toMatchObject({
       success: true,
@@ -146,7 +146,7 @@ describe("POST /api/history/import", () => {
 
   it("settles a kept prediction that an imported draw resolves", async () => {
     test = await startTestService();
-    test.service.saveHistoryAndSyncDrawFile(drawHistory(80));
+    test.service.saveHistoryAndSyncDrawFile(seededHistory(80));
     const prediction = (await post("/api/predict", {})).body;
     const { body } = await post("/api/history/import", {
       data: [{ period: 81, number: prediction.main6[0] }],
@@ -187,7 +187,7 @@ describe("statistics and live state", () => {
 
   it("shows the kept prediction for the next period as pending", async () => {
     test = await startTestService();
-    test.service.saveHistoryAndSyncDrawFile(drawHistory(40));
+    test.service.saveHistoryAndSyncDrawFile(seededHistory(40));
     const prediction = (await post("/api/predict", {})).body;
     const { state } = await get("/api/live-state");
     expect(state.currentNextPeriod).toBe(41);
@@ -203,7 +203,7 @@ describe("statistics and live state", () => {
     ["?limit=abc", 15],
   ])("GET /api/draws%s returns %d draws", async (query, count) => {
     test = await startTestService();
-    test.service.saveHistoryAndSyncDrawFile(drawHistory(200));
+    test.service.saveHistoryAndSyncDrawFile(seededHistory(200));
     const { draws } = await get(`/api/draws${query}`);
     expect(draws).toMatchObject({ source: "draw_file_synced", total: 200 });
     expect(draws.recent).toHaveLength(count);

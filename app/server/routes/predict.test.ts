@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
+import { seededHistory } from "../../testing/drawSeries.ts";
 import {
   fakeBehaviour,
   fakeContent,
   startFakeDeepSeekServer,
-} from "../../src/deepseek/fakeDeepSeekServer.ts";
+} from "../../testing/fakeDeepSeekServer.ts";
 import type { PredictAnswer } from "../predictionContract.ts";
-import { drawHistory } from "../testing/drawSeries.ts";
 import { startTestService, type TestService } from "../testing/testService.ts";
 
 const closers: Array<() => Promise<void>> = [];
@@ -18,7 +18,7 @@ afterEach(async () => {
 async function service(env: Record<string, string> = {}, draws = 200) {
   const test = await startTestService({ env });
   closers.push(test.close);
-  if (draws > 0) test.service.saveHistoryAndSyncDrawFile(drawHistory(draws));
+  if (draws > 0) test.service.saveHistoryAndSyncDrawFile(seededHistory(draws));
   return test;
 }
 

@@ -1,29 +1,15 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { readEnvironmentSettings } from "../../src/config/environment.ts";
 import { createDeepSeekSettings } from "../../src/deepseek/config.ts";
-import type { Logger } from "../../src/diagnostics/logger.ts";
-import { PUBLIC_DIR } from "../index.ts";
+import { createRecordingLogger } from "../../testing/recordingLogger.ts";
+import { makeTempDir } from "../../testing/tempDir.ts";
+import { PUBLIC_DIR } from "../publicDir.ts";
 import { createService, type ServiceOptions } from "../service.ts";
-
-/** A logger that keeps its lines, for tests that check what the service logs. */
-export function createRecordingLogger() {
-  const lines: Array<{ level: keyof Logger; text: string }> = [];
-  const record =
-    (level: keyof Logger) =>
-    (...parts: unknown[]) =>
-      lines.push({ level, text: parts.map(String).join(" ") });
-  const logger: Logger = { info: record("info"), warn: record("warn"), error: record("error") };
-  return { logger, lines };
-}
-
-export function makeTempDir(prefix = "vantrel-") {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
 
 export interface TestServiceOptions
   extends Partial<Omit<ServiceOptions, "settings" | "deepSeekSettings">> {
+  /** Read in place of the process's environment, which the test service never sees. */
   env?: Record<string, string | undefined>;
 }
 
@@ -31,11 +17,11 @@ export interface TestServiceOptions
  * A real service on a free loopback port, with its data in a fresh temporary folder
  * (`root/data`, timing log in `root/logs`).
  */
-export async function startTestService(options: TestServiceOptions = {}) {
+export async function startTestService({ env: given, ...options }: TestServiceOptions = {}) {
   const root = makeTempDir();
   const dataDir = path.join(root, "data");
   const { logger, lines } = createRecordingLogger();
-  const env = { VANTREL_DATA_DIR: dataDir, PORT: "0", ...options.env };
+  const env = { VANTREL_DATA_DIR: dataDir, PORT: "0", ...given };
   const service = createService({
     publicDir: PUBLIC_DIR,
     logger,

@@ -7,8 +7,6 @@ import {
   generateMockProbability,
 } from "../../algorithm/ai.ts";
 import { historyFromDigits } from "../../algorithm/draw_sync.ts";
-import { createDeepSeekClient } from "./client.ts";
-import { createDeepSeekSettings } from "./config.ts";
 import {
   closedPortBaseUrl,
   errorBody,
@@ -16,7 +14,9 @@ import {
   fakeBehaviour,
   fakeContent,
   startFakeDeepSeekServer,
-} from "./fakeDeepSeekServer.ts";
+} from "../../testing/fakeDeepSeekServer.ts";
+import { createDeepSeekClient } from "./client.ts";
+import { createDeepSeekSettings } from "./config.ts";
 
 const KEY = "sk-test-0123456789abcdef";
 const clock = () => performance.now();

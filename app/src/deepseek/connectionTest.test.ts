@@ -1,5 +1,12 @@
 import { APIConnectionTimeoutError, APIUserAbortError } from "openai";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  closedPortBaseUrl,
+  errorBody,
+  type FakeDeepSeekServer,
+  fakeBehaviour,
+  startFakeDeepSeekServer,
+} from "../../testing/fakeDeepSeekServer.ts";
 import { createDeepSeekClient } from "./client.ts";
 import { createDeepSeekSettings, type DeepSeekSettings } from "./config.ts";
 import {
@@ -8,13 +15,6 @@ import {
   testDeepSeekConnection,
 } from "./connectionTest.ts";
 import type { ConnectionTester } from "./connectionTestTypes.ts";
-import {
-  closedPortBaseUrl,
-  errorBody,
-  type FakeDeepSeekServer,
-  fakeBehaviour,
-  startFakeDeepSeekServer,
-} from "./fakeDeepSeekServer.ts";
 
 const KEY = "sk-conn-0123456789abcdef";
 

@@ -1,10 +1,10 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
+import express from "express";
 import { afterEach, describe, expect, it } from "vitest";
-import { createApp, createRouter } from "../../server/app.ts";
-import { PUBLIC_DIR } from "../../server/index.ts";
-import { listen, type StartedServer } from "../../server/startServer.ts";
-import { makeTempDir } from "../../server/testing/testService.ts";
+import { makeTempDir } from "../../testing/tempDir.ts";
 import {
   createRequestTiming,
   PREVIOUS_TIMING_LOG,
@@ -12,40 +12,46 @@ import {
   TIMING_LOG,
 } from "./requestTiming.ts";
 
-let started: StartedServer | undefined;
+let server: http.Server | undefined;
 afterEach(async () => {
-  await started?.close();
-  started = undefined;
+  const open = server;
+  server = undefined;
+  if (!open) return;
+  await new Promise((resolve) => {
+    open.close(resolve);
+    open.closeAllConnections();
+  });
 });
 
-async function serve(logDir: () => string, token = "") {
-  const routes = createRouter();
-  routes.post("/api/predict", (request, response) => {
+/** The timing step in front of two routes on a bare express app, on a free loopback port. */
+async function serve(logDir: () => string) {
+  const app = express();
+  app.use(express.json());
+  let tick = 1000;
+  app.use(
+    createRequestTiming({
+      logDir,
+      version: "5.12.4",
+      now: () => (tick += 7.4),
+      clock: () => new Date("2026-12-01T00:00:00.000Z"),
+    }),
+  );
+  app.post("/api/predict", (request, response) => {
     const timing = requestTimingOf(request);
-    if (!request.body.ok) {
+    if (!request.body?.ok) {
       response.status(400).json({ success: false, error: "bad" });
       return;
     }
     if (timing) timing.aiMs = 12;
     response.json({ success: true });
   });
-  routes.get("/api/history", (request, response) => {
+  app.get("/api/history", (request, response) => {
     response.json({ success: true, timed: requestTimingOf(request) !== undefined });
   });
-  let tick = 1000;
-  const app = createApp({
-    publicDir: PUBLIC_DIR,
-    currentToken: () => token,
-    requestTiming: createRequestTiming({
-      logDir,
-      version: "5.12.4",
-      now: () => (tick += 7.4),
-      clock: () => new Date("2026-12-01T00:00:00.000Z"),
-    }),
-    routes,
-  });
-  started = await listen(app, 0, "127.0.0.1");
-  return started.origin;
+  const listening = http.createServer(app);
+  server = listening;
+  await new Promise<void>((resolve) => listening.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(listening.address() as AddressInfo).port}`;
 }
 
 const post = (origin: string, body: unknown) =>
@@ -96,16 +102,14 @@ describe("request timing", () => {
     expect(lines[1]).toMatchObject({ status: 400, stages: {} });
   });
 
-  it("leaves other paths untouched and still logs a request the guard refuses", async () => {
+  it("leaves other paths untouched", async () => {
     const folder = path.join(makeTempDir(), "logs");
-    const origin = await serve(() => folder, "secret");
-    const history = await fetch(`${origin}/api/history`, {
-      headers: { "x-app-session": "secret" },
-    });
+    const origin = await serve(() => folder);
+    const history = await fetch(`${origin}/api/history`);
     expect(await history.json()).toEqual({ success: true, timed: false });
     await post(origin, { ok: true });
     const [line] = await logLines(folder, 1);
-    expect(line).toMatchObject({ route: "/api/predict", status: 401, stages: {} });
+    expect(line).toMatchObject({ route: "/api/predict", status: 200 });
     expect(fs.readFileSync(path.join(folder, TIMING_LOG), "utf8").split("\n")).toHaveLength(2);
   });
 

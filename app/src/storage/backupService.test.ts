@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { makeTempDir } from "../../server/testing/testService.ts";
+import { makeTempDir } from "../../testing/tempDir.ts";
 import { createBackupService } from "./backupService.ts";
 
 const PASSWORD = "correct horse battery";

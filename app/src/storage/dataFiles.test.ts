@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createRecordingLogger, makeTempDir } from "../../server/testing/testService.ts";
+import { createRecordingLogger } from "../../testing/recordingLogger.ts";
+import { makeTempDir } from "../../testing/tempDir.ts";
 import { createDataFiles, FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
 
 function setup() {

@@ -6,6 +6,7 @@ import {
   compactFeedbackRecord,
   needsCompaction,
 } from "../../algorithm/feedback_compaction.ts";
+import { type Fields, isRecord } from "../../algorithm/fields.ts";
 import { FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
 import { readLastLines, STREAM_CHUNK_BYTES, streamFeedbackRecords } from "./streamingFeedback.ts";
 
@@ -85,12 +86,8 @@ export function archiveStamp(date: Date): string {
 const isArchiveFile = (name: string) =>
   name.startsWith("feedback-") && (name.endsWith(".json") || name.endsWith(".jsonl"));
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The marker record, or null when it is missing, damaged or not a record. */
-export function readStorageMarker(dataDir: string): Record<string, unknown> | null {
+export function readStorageMarker(dataDir: string): Fields | null {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, MARKER_FILE), "utf8"));
     return isRecord(value) ? value : null;

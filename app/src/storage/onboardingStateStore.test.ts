@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { makeTempDir } from "../../server/testing/testService.ts";
+import { makeTempDir } from "../../testing/tempDir.ts";
 import {
   createOnboardingStateStore,
   DEFAULT_STATE,

@@ -16,7 +16,8 @@ import {
   type Effectiveness,
   VERSION,
 } from "../../algorithm/reflection_learning.ts";
-import { createRecordingLogger, makeTempDir } from "../../server/testing/testService.ts";
+import { createRecordingLogger } from "../../testing/recordingLogger.ts";
+import { makeTempDir } from "../../testing/tempDir.ts";
 import {
   loadReflectionState,
   REFLECTION_STATE_SAVE_FAILED,
@@ -118,9 +119,11 @@ describe("saveReflectionState", () => {
     const { logger, lines } = createRecordingLogger();
     const config = { stateFile: path.join(blocker, "reflection_state.json") };
     expect(() => saveReflectionState(config, cloneDefaultState(), { logger })).toThrow(
-      REFLECTION_STATE_SAVE_FAILED,
+      new Error(`${REFLECTION_STATE_SAVE_FAILED}: reflection_state.json`),
     );
+    // The path goes to the log only: the message reaches the reply.
     expect(lines.map((line) => line.level)).toEqual(["warn"]);
+    expect(lines[0]?.text).toContain(config.stateFile);
     expect(() => saveReflectionState({ stateFile: "" }, cloneDefaultState())).toThrow(
       REFLECTION_STATE_SAVE_FAILED,
     );

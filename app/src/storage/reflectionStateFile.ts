@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import {
   buildReflectionDataset,
   cloneDefaultState,
@@ -49,7 +50,8 @@ export function loadReflectionState(
 
 /**
  * Writes the state as pretty JSON through the careful writer (the folder is created when
- * missing). A failed write throws, so the route that trained answers with the failure.
+ * missing). A failed write throws, so the route that trained answers with the failure; the
+ * message names the file only, since it reaches the reply (the logged line has the path).
  */
 export function saveReflectionState(
   config: ReflectionFileConfig | null | undefined,
@@ -60,7 +62,7 @@ export function saveReflectionState(
   if (!file) throw new Error(`${REFLECTION_STATE_SAVE_FAILED}: no state file configured`);
   const stored = toStoredState(state);
   if (!safeWriteFileSync(file, JSON.stringify(stored, null, 2), options.logger ?? consoleLogger)) {
-    throw new Error(`${REFLECTION_STATE_SAVE_FAILED}: ${file}`);
+    throw new Error(`${REFLECTION_STATE_SAVE_FAILED}: ${path.basename(file)}`);
   }
   return stored;
 }

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createRecordingLogger, makeTempDir } from "../../server/testing/testService.ts";
+import { createRecordingLogger } from "../../testing/recordingLogger.ts";
+import { makeTempDir } from "../../testing/tempDir.ts";
 import { safeWrite, safeWriteFileSync } from "./safeWrite.ts";
 
 const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null);

@@ -3,7 +3,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { historyFromDigits } from "../../algorithm/draw_sync.ts";
 import { getDefaultWeights, type ScoringFeedback } from "../../algorithm/predictor.ts";
-import { createRecordingLogger, makeTempDir } from "../../server/testing/testService.ts";
+import { createRecordingLogger } from "../../testing/recordingLogger.ts";
+import { makeTempDir } from "../../testing/tempDir.ts";
 import { createDataFiles } from "./dataFiles.ts";
 import { createScoringFiles } from "./scoringFiles.ts";
 
