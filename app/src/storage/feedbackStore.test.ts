@@ -397,8 +397,10 @@ describe("migrateFeedbackStorage (whole file)", () => {
       dropped: 0,
       archive: null,
       droppedArchive: null,
+      byteOrderMarkRemoved: true,
     });
     expect(store.files.loadFeedback()).toEqual(records(5));
+    expect(fs.readFileSync(`${store.feedbackFile}.bak.1`, "utf8").charCodeAt(0)).toBe(0xfeff);
   });
 
   it.each([

@@ -69,6 +69,8 @@ export type MigrationReport =
       archivedCount: number;
       archive: string | null;
       droppedArchive: string | null;
+      /** Present when the file began with a byte-order mark, which the rewrite left out. */
+      byteOrderMarkRemoved?: true;
     };
 
 const systemClock = () => new Date();
@@ -292,6 +294,8 @@ function migrateWholeFile(context: MigrationContext, writer: FeedbackWriter): Mi
   const { dataDir, file, now, previous, maxRecords } = context;
   const text = fs.readFileSync(file, "utf8");
   // A byte-order mark (an editor's doing) breaks every later plain read, so it forces a rewrite.
+  // Stricter readers would call such a file unreadable and leave it; stripping the mark loses
+  // nothing (the old text stays in `.bak.1`) and the report says that it was removed.
   const hasMark = text.charCodeAt(0) === 0xfeff;
   let list: unknown;
   try {
@@ -336,6 +340,7 @@ function migrateWholeFile(context: MigrationContext, writer: FeedbackWriter): Mi
     archivedCount: count,
     archive: fullCopy,
     droppedArchive,
+    ...(hasMark ? { byteOrderMarkRemoved: true as const } : {}),
   };
 }
 
