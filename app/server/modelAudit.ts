@@ -1,3 +1,4 @@
+import { readDigit, readDigitList } from "../algorithm/feedback_settlement.ts";
 import { isRecord } from "../algorithm/fields.ts";
 import {
   type MissAttributionSummary,
@@ -66,7 +67,8 @@ function withInterval(row: NamedModelAuditRow): ModelAuditEntry {
 /**
  * The audit of stored feedback: the candidate models and the shown six against chance, each
  * with its interval, and the miss attribution counts. A record whose kept prediction is empty
- * (a period recorded after a restart emptied the prediction cache) is no sample of the six.
+ * (a period recorded after a restart emptied the prediction cache) is no sample of the six and
+ * no period of the attribution.
  */
 export function buildModelAudit(feedback: readonly unknown[]): ModelAuditReport {
   const stored = Array.isArray(feedback) ? feedback : [];
@@ -77,10 +79,13 @@ export function buildModelAudit(feedback: readonly unknown[]): ModelAuditReport 
   const shown = summarizeCandidateModels(
     records.map((record) => ({ actual: record.actual, candidates: { shown: record.prediction } })),
   ).shown;
-  const { details, ...missAttribution } = summarizeMissAttribution(records);
+  // A period nothing was shown for is neither a hit nor a miss of the six.
+  const { details, ...missAttribution } = summarizeMissAttribution(
+    records.filter((record) => readDigitList(record.prediction).length > 0),
+  );
   return {
     records: stored.length,
-    settled: details.length,
+    settled: records.filter((record) => readDigit(record.actual) !== null).length,
     confidence: MODEL_AUDIT_CONFIDENCE,
     shown: withInterval({ ...(shown ?? EMPTY_ROW), name: SHOWN_SIX }),
     models: sortModelSummary(models).map(withInterval),

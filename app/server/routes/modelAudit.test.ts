@@ -100,6 +100,11 @@ describe("GET /api/model-audit", () => {
   it("measures every kept candidate set and the shown six against chance", async () => {
     const stored = test.service.dataFiles.loadFeedback() as unknown[];
     expect(stored).toHaveLength(PERIODS);
+    const unshown = stored.filter(
+      (record) => (record as { prediction: [] }).prediction.length === 0,
+    );
+    expect(unshown).toHaveLength(PERIODS / 6);
+    expect(unshown.some((record) => "v510" in (record as object))).toBe(false);
     const byHand = countByHand(stored);
     const { success, audit } = await getAudit();
     expect(success).toBe(true);
@@ -115,12 +120,14 @@ describe("GET /api/model-audit", () => {
     const edges = audit.models.map((row) => row.edge);
     expect(edges).toEqual([...edges].sort((a, b) => b - a));
 
+    // Periods nothing was shown for are left out of the attribution as of the six.
+    const attributed = byHand.shown.samples;
     expect(audit.missAttribution).toMatchObject({
-      total: byHand.settled,
+      total: attributed,
       activeHits: byHand.activeHits,
-      activeMisses: byHand.settled - byHand.activeHits,
+      activeMisses: attributed - byHand.activeHits,
       avoidableMisses: byHand.avoidable,
-      uncoveredMisses: byHand.settled - byHand.activeHits - byHand.avoidable,
+      uncoveredMisses: attributed - byHand.activeHits - byHand.avoidable,
     });
     expect(audit.missAttribution).not.toHaveProperty("details");
   });
@@ -139,6 +146,7 @@ describe("GET /api/model-audit", () => {
     const after = await getAudit();
     expect(after.audit.records).toBe(PERIODS + 1);
     expect(after.audit.shown.samples).toBe(first.audit.shown.samples);
-    expect(after.audit.missAttribution.total).toBe(PERIODS + 1);
+    expect(after.audit.settled).toBe(PERIODS + 1);
+    expect(after.audit.missAttribution.total).toBe(first.audit.missAttribution.total);
   });
 });
