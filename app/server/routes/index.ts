@@ -5,6 +5,7 @@ import { createLearningOperations } from "../learningOperations.ts";
 import type { ServiceContext } from "../service.ts";
 import { registerDeepSeekSettingsRoutes } from "./deepseekSettings.ts";
 import { registerHistoryRoutes } from "./history.ts";
+import { registerModelAuditRoutes } from "./modelAudit.ts";
 import { registerPredictRoutes } from "./predict.ts";
 import { registerStatisticsRoutes } from "./statistics.ts";
 
@@ -15,6 +16,7 @@ export function registerRoutes(context: ServiceContext): Router {
   const history = createHistoryOperations(context);
   registerHistoryRoutes(router, context, history, createLearningOperations(context, history));
   registerStatisticsRoutes(router, context);
+  registerModelAuditRoutes(router, context);
   registerDeepSeekSettingsRoutes(router, context, context.deepSeekSettings.MODEL);
   return router;
 }

@@ -1,0 +1,138 @@
+/**
+ * Miss attribution: for each settled period, whether the shown six hit and, when they missed,
+ * whether one of the candidate sets kept with the record would have caught the digit, and
+ * which one by a fixed rescue priority. A review after the fact; no prediction reads it.
+ */
+import { readDigit, readDigitList } from "./feedback_settlement.ts";
+import { isRecord } from "./fields.ts";
+import { extractCandidateSets } from "./near15_selector.ts";
+
+/** Sets that rescue a miss first; every other name comes after them, by name. */
+export const RESCUE_PRIORITY = ["transition", "ai", "frequency15", "frequency50"] as const;
+
+export const FREQUENCY_NAMES: ReadonlySet<string> = new Set([
+  "frequency10",
+  "frequency15",
+  "frequency20",
+  "frequency30",
+  "frequency50",
+  "frequency80",
+  "frequency100",
+]);
+
+export type MissCategory =
+  | "saved-active-hit"
+  | "uncovered-by-candidates"
+  | "avoidable-by-transition"
+  | "avoidable-by-ai"
+  | "avoidable-by-frequency"
+  | "avoidable-by-other";
+
+export interface MissClassification {
+  period: unknown;
+  actual: number | null;
+  category: MissCategory;
+  activeHit: boolean;
+  /** Kept sets that held the actual digit, by rescue priority, then name. */
+  hitModels: string[];
+  avoidable: boolean;
+  uncovered: boolean;
+  primaryRescueModel: string | null;
+}
+
+export interface MissAttributionSummary {
+  total: number;
+  activeHits: number;
+  activeMisses: number;
+  avoidableMisses: number;
+  uncoveredMisses: number;
+  byCategory: Partial<Record<MissCategory, number>>;
+  rescueCounts: Record<string, number>;
+  details: MissClassification[];
+}
+
+function rescueRank(name: string): number {
+  const rank = (RESCUE_PRIORITY as readonly string[]).indexOf(name);
+  return rank < 0 ? RESCUE_PRIORITY.length : rank;
+}
+
+function compareRescue(a: string, b: string): number {
+  return rescueRank(a) - rescueRank(b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+function missCategory(rescuer: string | undefined): MissCategory {
+  if (rescuer === undefined) return "uncovered-by-candidates";
+  if (rescuer === "transition") return "avoidable-by-transition";
+  if (rescuer === "ai") return "avoidable-by-ai";
+  if (FREQUENCY_NAMES.has(rescuer)) return "avoidable-by-frequency";
+  return "avoidable-by-other";
+}
+
+/**
+ * How one settled record's period came out: a hit of the shown six, a miss a kept set would
+ * have caught (named by its first rescuing set), or a miss no kept set covered.
+ *
+ * @example
+ * classifyMiss({ period: 9, actual: 4, prediction: [0, 1, 2, 3, 5, 6],
+ *   v510: { candidates: { gap: [4], frequency50: [4, 7] } } })
+ * // → { category: "avoidable-by-frequency", hitModels: ["frequency50", "gap"], primaryRescueModel: "frequency50", … }
+ */
+export function classifyMiss(record: unknown): MissClassification {
+  const fields = isRecord(record) ? record : {};
+  const actual = readDigit(fields.actual);
+  const activeHit = actual !== null && readDigitList(fields.prediction).includes(actual);
+  const sets = extractCandidateSets(fields);
+  const hitModels = Object.keys(sets)
+    .filter((name) => actual !== null && sets[name]!.includes(actual))
+    .sort(compareRescue);
+  const rescuer = activeHit ? undefined : hitModels[0];
+  const category = activeHit ? "saved-active-hit" : missCategory(rescuer);
+  return {
+    period: fields.period,
+    actual,
+    category,
+    activeHit,
+    hitModels,
+    avoidable: rescuer !== undefined,
+    uncovered: !activeHit && rescuer === undefined,
+    primaryRescueModel: rescuer ?? null,
+  };
+}
+
+/**
+ * The classifications of every settled record, in record order, and their counts; records
+ * without an actual digit are left out.
+ *
+ * @example
+ * summarizeMissAttribution(feedback)
+ * // → { total: 40, activeHits: 26, activeMisses: 14, avoidableMisses: 9, uncoveredMisses: 5, … }
+ */
+export function summarizeMissAttribution(records: readonly unknown[]): MissAttributionSummary {
+  const details = (Array.isArray(records) ? records : [])
+    .filter((record) => isRecord(record) && readDigit(record.actual) !== null)
+    .map(classifyMiss);
+  const byCategory: MissAttributionSummary["byCategory"] = {};
+  const rescueCounts = new Map<string, number>();
+  let activeHits = 0;
+  let avoidableMisses = 0;
+  let uncoveredMisses = 0;
+  for (const detail of details) {
+    byCategory[detail.category] = (byCategory[detail.category] ?? 0) + 1;
+    if (detail.activeHit) activeHits += 1;
+    if (detail.avoidable) avoidableMisses += 1;
+    if (detail.uncovered) uncoveredMisses += 1;
+    const rescuer = detail.primaryRescueModel;
+    if (rescuer !== null) rescueCounts.set(rescuer, (rescueCounts.get(rescuer) ?? 0) + 1);
+  }
+  return {
+    total: details.length,
+    activeHits,
+    activeMisses: details.length - activeHits,
+    avoidableMisses,
+    uncoveredMisses,
+    byCategory,
+    // fromEntries defines own properties, so any set name stays a plain entry.
+    rescueCounts: Object.fromEntries(rescueCounts),
+    details,
+  };
+}

@@ -1,0 +1,111 @@
+/**
+ * Model audit: every candidate model's hit rate beside the rate chance gives a set of its
+ * size, so a model that only hits because its sets are large does not look skilled.
+ */
+import { readDigit } from "./feedback_settlement.ts";
+import { isRecord } from "./fields.ts";
+import { summarizeHits } from "./window_summary.ts";
+
+export interface ModelAuditRow {
+  samples: number;
+  hits: number;
+  hitRate: number;
+  /** Mean size of the model's sets over its samples. */
+  coverage: number;
+  /** What a set of that mean size drawn at random would hit: coverage / 10. */
+  randomRate: number;
+  edge: number;
+  longestMissStreak: number;
+}
+
+export type ModelAuditSummary = Record<string, ModelAuditRow>;
+export type NamedModelAuditRow = ModelAuditRow & { name: string };
+
+/** A record the audit reads: the actual digit and the sets, name to digit list. */
+export interface ModelAuditInput {
+  actual?: unknown;
+  candidates?: unknown;
+}
+
+/** The distinct digits of a list, in order, with no limit on their number. */
+function distinctDigits(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  const digits: number[] = [];
+  let seen = 0;
+  for (const entry of value) {
+    const digit = readDigit(entry);
+    if (digit === null || seen & (1 << digit)) continue;
+    seen |= 1 << digit;
+    digits.push(digit);
+  }
+  return digits;
+}
+
+interface Tally {
+  hits: boolean[];
+  sizes: number;
+}
+
+/**
+ * Each candidate model's audit row over the records that have an actual digit and a
+ * `candidates` map; a set counts as a sample only when it holds at least one digit.
+ *
+ * @example
+ * summarizeCandidateModels([{ actual: 3, candidates: { wide: [0, 1, 2, 3, 4, 5] } }]).wide
+ * // → { samples: 1, hits: 1, hitRate: 1, coverage: 6, randomRate: 0.6, edge: 0.4, longestMissStreak: 0 }
+ */
+export function summarizeCandidateModels(records: readonly unknown[]): ModelAuditSummary {
+  const tallies = new Map<string, Tally>();
+  for (const record of Array.isArray(records) ? records : []) {
+    if (!isRecord(record)) continue;
+    const actual = readDigit(record.actual);
+    if (actual === null || !isRecord(record.candidates)) continue;
+    for (const [name, value] of Object.entries(record.candidates)) {
+      const digits = distinctDigits(value);
+      if (digits.length === 0) continue;
+      let tally = tallies.get(name);
+      if (!tally) {
+        tally = { hits: [], sizes: 0 };
+        tallies.set(name, tally);
+      }
+      tally.hits.push(digits.includes(actual));
+      tally.sizes += digits.length;
+    }
+  }
+  const rows: Array<[string, ModelAuditRow]> = [];
+  for (const [name, tally] of tallies) {
+    const window = summarizeHits(tally.hits);
+    const coverage = tally.sizes / window.samples;
+    const randomRate = coverage / 10;
+    rows.push([
+      name,
+      {
+        samples: window.samples,
+        hits: window.hits,
+        hitRate: window.hitRate,
+        coverage,
+        randomRate,
+        edge: window.hitRate - randomRate,
+        longestMissStreak: window.longestMissStreak,
+      },
+    ]);
+  }
+  // fromEntries defines own properties, so odd names such as "__proto__" stay plain entries.
+  return Object.fromEntries(rows);
+}
+
+/**
+ * The audit rows as a list with their names, best edge first, then hit rate, then name.
+ *
+ * @example
+ * sortModelSummary(summary).map((row) => row.name) // → ["transition", "frequency50", "gap"]
+ */
+export function sortModelSummary(summary: ModelAuditSummary): NamedModelAuditRow[] {
+  const rows = Object.entries(isRecord(summary) ? summary : {}).map(
+    ([name, row]): NamedModelAuditRow => ({ ...row, name }),
+  );
+  return rows.sort(
+    (a, b) =>
+      b.edge - a.edge || b.hitRate - a.hitRate || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  );
+}

@@ -1,0 +1,12 @@
+import type { Router } from "express";
+import { getModelAudit } from "../modelAudit.ts";
+import type { ServiceContext } from "../service.ts";
+import { answer } from "./history.ts";
+
+export function registerModelAuditRoutes(router: Router, context: ServiceContext) {
+  const { experience } = context;
+  router.get(
+    "/api/model-audit",
+    answer(() => ({ audit: getModelAudit(experience, experience.loadPublicExperience()) })),
+  );
+}
