@@ -11,6 +11,7 @@ import type { LearningOperations } from "./learningOperations.ts";
 import type { QueueSnapshot } from "./predictionQueue.ts";
 import type { Statistics } from "./statistics.ts";
 
+export type { ModelAuditEntry, ModelAuditReply, ModelAuditReport } from "./modelAudit.ts";
 export type {
   PredictAnswer,
   PredictFailure,

@@ -7,7 +7,7 @@ import type {
   ModelAuditEntry,
   ModelAuditReply,
   ModelAuditReport,
-} from "../../server/modelAudit.ts";
+} from "../../server/replyContract.ts";
 import { el } from "./dom.ts";
 import { type RateInterval, wilsonInterval } from "./wilsonInterval.ts";
 

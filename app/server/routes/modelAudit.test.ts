@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seededDigits, seededHistory } from "../../testing/drawSeries.ts";
 import type { ModelAuditEntry, ModelAuditReply } from "../modelAudit.ts";
-import { drawDigits, drawHistory } from "../testing/drawSeries.ts";
 import { startTestService, type TestService } from "../testing/testService.ts";
 
 const TOKEN = "audit-token";
@@ -76,8 +76,10 @@ function expectCounted(
 
 beforeAll(async () => {
   test = await startTestService({ env: { VANTREL_SESSION_TOKEN: TOKEN } });
-  const digits = drawDigits(PRIOR_DRAWS + PERIODS);
-  test.service.saveHistoryAndSyncDrawFile(drawHistory(PRIOR_DRAWS + PERIODS).slice(0, PRIOR_DRAWS));
+  const digits = seededDigits(PRIOR_DRAWS + PERIODS);
+  test.service.saveHistoryAndSyncDrawFile(
+    seededHistory(PRIOR_DRAWS + PERIODS).slice(0, PRIOR_DRAWS),
+  );
   for (let offset = 0; offset < PERIODS; offset += 1) {
     const period = PRIOR_DRAWS + offset + 1;
     // Every sixth period is recorded without a shown prediction, as after a restart.

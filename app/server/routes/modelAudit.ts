@@ -1,7 +1,7 @@
 import type { Router } from "express";
 import { getModelAudit } from "../modelAudit.ts";
+import { answer } from "../replies.ts";
 import type { ServiceContext } from "../service.ts";
-import { answer } from "./history.ts";
 
 export function registerModelAuditRoutes(router: Router, context: ServiceContext) {
   const { experience } = context;
