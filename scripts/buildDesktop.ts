@@ -42,6 +42,19 @@ function removeEmptyFolders(folder: string): boolean {
   return empty;
 }
 
+/** The bridge script alone: one CommonJS file that loads nothing but Electron's renderer modules. */
+export function buildBridgeScript(outfile: string) {
+  return build({
+    ...common,
+    entryPoints: [path.join(ROOT, "app", "desktop", "preload.ts")],
+    outfile,
+    platform: "browser",
+    format: "cjs",
+    target: CHROME_TARGET,
+    external: ["electron"],
+  });
+}
+
 export interface DesktopBuild {
   outdir: string;
   mainFile: string;
@@ -79,15 +92,7 @@ export async function buildDesktop(outdir = DIST_DIR): Promise<DesktopBuild> {
       target: NODE_TARGET,
       external: MAIN_EXTERNALS,
     }),
-    build({
-      ...common,
-      entryPoints: [path.join(ROOT, "app", "desktop", "preload.ts")],
-      outfile: bridgeFile,
-      platform: "browser",
-      format: "cjs",
-      target: CHROME_TARGET,
-      external: ["electron"],
-    }),
+    buildBridgeScript(bridgeFile),
     build({
       ...common,
       entryPoints: [path.join(ROOT, "app", "server", "main.ts")],

@@ -12,7 +12,10 @@ async function invoke(channel: BridgeChannel, ...argument: unknown[]): Promise<u
   try {
     return await ipcRenderer.invoke(channel, ...argument);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message =
+      typeof (error as { message?: unknown })?.message === "string"
+        ? (error as { message: string }).message
+        : String(error);
     throw new Error(message.replace(REMOTE_FAILURE, ""));
   }
 }
