@@ -37,6 +37,17 @@ describe("createAtomicJsonStore", () => {
     );
   });
 
+  it("writes on one line with compact and gives the stored text of the newest whole version", () => {
+    const dataDir = makeTempDir();
+    const store = createAtomicJsonStore({ dataDir });
+    store.write("f.json", [{ a: 1 }], { compact: true });
+    store.write("f.json", [{ a: 2 }], { compact: true });
+    expect(store.readStored("f.json")).toEqual({ text: '[{"a":2}]', value: [{ a: 2 }] });
+    fs.writeFileSync(path.join(dataDir, "f.json"), "[");
+    expect(store.readStored("f.json")?.text).toBe('[{"a":1}]');
+    expect(store.readStored("never.json")).toBeUndefined();
+  });
+
   it("keeps only one backup with a backup count of 1", () => {
     const dataDir = makeTempDir();
     const store = createAtomicJsonStore({ dataDir, backupCount: 1 });

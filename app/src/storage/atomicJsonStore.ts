@@ -10,6 +10,8 @@ export interface AtomicJsonStoreOptions {
 export interface AtomicJsonStore {
   /** The newest version that parses (file, then `.bak.1` …), else a fresh copy of `fallback`. */
   read<T>(name: string, fallback: T): T;
+  /** The newest version that parses, with its text as stored; undefined when none does. */
+  readStored(name: string): { text: string; value: unknown } | undefined;
   /**
    * Replaces the file with `value`, keeping the previous versions as backups. Indented by two
    * with a final line feed, or on one line with `compact` (as the feedback file is kept).
@@ -35,26 +37,33 @@ export function createAtomicJsonStore(options: AtomicJsonStoreOptions): AtomicJs
     return path.join(dataDir, name);
   };
 
+  function readStored(name: string) {
+    const file = fileOf(name);
+    const candidates = [file];
+    for (let index = 1; index <= backupCount; index += 1) {
+      candidates.push(backupName(file, index));
+    }
+    for (const candidate of candidates) {
+      let text: string;
+      try {
+        text = fs.readFileSync(candidate, "utf8");
+      } catch {
+        continue;
+      }
+      try {
+        return { text, value: JSON.parse(text) as unknown };
+      } catch {
+        // A damaged version is passed over; an older one may still be whole.
+      }
+    }
+    return undefined;
+  }
+
   return {
-    read(name, fallback) {
-      const file = fileOf(name);
-      const candidates = [file];
-      for (let index = 1; index <= backupCount; index += 1) {
-        candidates.push(backupName(file, index));
-      }
-      for (const candidate of candidates) {
-        let text: string;
-        try {
-          text = fs.readFileSync(candidate, "utf8");
-        } catch {
-          continue;
-        }
-        try {
-          return JSON.parse(text);
-        } catch {
-          // A damaged version is passed over; an older one may still be whole.
-        }
-      }
+    readStored,
+    read<T>(name: string, fallback: T): T {
+      const stored = readStored(name);
+      if (stored) return stored.value as T;
       return fallback === undefined ? fallback : JSON.parse(JSON.stringify(fallback));
     },
     write(name, value, options = {}) {

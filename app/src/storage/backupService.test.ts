@@ -325,7 +325,7 @@ describe("restoreFrom", () => {
 describe("createLocalSnapshot", () => {
   const at = (ms: number) => new Date(Date.UTC(2025, 2, 1, 7, 30, 0, ms));
 
-  it("copies the three files into a named folder beside the data folder", () => {
+  it("copies the three files as stored into a named folder beside the data folder", () => {
     const { root, dataDir } = userData();
     const service = createBackupService({ dataDir, now: () => at(123) });
     const folder = service.createLocalSnapshot();
@@ -335,11 +335,23 @@ describe("createLocalSnapshot", () => {
       "history.json",
       "weights.json",
     ]);
-    expect(fs.readFileSync(path.join(folder, "feedback.json"), "utf8")).toBe(
-      `${JSON.stringify(FEEDBACK, null, 2)}\n`,
+    for (const name of ["feedback.json", "history.json", "weights.json"]) {
+      expect(fs.readFileSync(path.join(folder, name))).toEqual(
+        fs.readFileSync(path.join(dataDir, name)),
+      );
+      if (POSIX) expect(fs.statSync(path.join(folder, name)).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it("takes a damaged file's newest backup that parses", () => {
+    const { dataDir } = userData();
+    fs.writeFileSync(path.join(dataDir, "history.json.bak.1"), "[broken");
+    fs.writeFileSync(path.join(dataDir, "history.json.bak.2"), '[{"period":1,"number":2}]');
+    fs.writeFileSync(path.join(dataDir, "history.json"), "");
+    const folder = createBackupService({ dataDir }).createLocalSnapshot();
+    expect(fs.readFileSync(path.join(folder, "history.json"), "utf8")).toBe(
+      '[{"period":1,"number":2}]',
     );
-    expect(readJson(path.join(folder, "history.json"))).toEqual(HISTORY);
-    if (POSIX) expect(fs.statSync(path.join(folder, "weights.json")).mode & 0o777).toBe(0o600);
   });
 
   it("keeps the three newest; a leftover .tmp folder is neither counted nor deleted", () => {
@@ -372,7 +384,11 @@ describe("createLocalSnapshot", () => {
   it("snapshots empty data when there are no data files", () => {
     const root = makeTempDir();
     const folder = createBackupService({ dataDir: path.join(root, "data") }).createLocalSnapshot();
-    expect(readJson(path.join(folder, "weights.json"))).toEqual({});
-    expect(readJson(path.join(folder, "history.json"))).toEqual([]);
+    const text = (name: string) => fs.readFileSync(path.join(folder, name), "utf8");
+    expect([text("history.json"), text("feedback.json"), text("weights.json")]).toEqual([
+      "[]\n",
+      "[]\n",
+      "{}\n",
+    ]);
   });
 });

@@ -143,9 +143,12 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     // Not recursive: a folder of the same name (an earlier attempt this millisecond) is refused.
     fs.mkdirSync(tmp);
     try {
-      const payload = readPayload();
       for (const name of ALLOWED_FILES) {
-        writeFileOwnerOnly(path.join(tmp, name), `${JSON.stringify(payload[name], null, 2)}\n`);
+        // The newest version that parses, as it is stored: the feedback file stays on one line
+        // as its writers keep it, and nothing is serialised again (a third of the time).
+        const text =
+          store.readStored(name)?.text ?? `${JSON.stringify(defaultOf(name), null, 2)}\n`;
+        writeFileOwnerOnly(path.join(tmp, name), text);
       }
       fs.renameSync(tmp, folder);
     } catch (error) {
@@ -205,7 +208,8 @@ function base64Field(value: unknown, name: string): Buffer {
 /** Whole or not at all: a failed export never leaves half a file over an earlier backup. */
 function writeOwnerOnly(destination: string, text: string) {
   fs.mkdirSync(path.dirname(path.resolve(destination)), { recursive: true });
-  const tmp = `${destination}.tmp`;
+  // A name of its own, so no file of the user's beside the chosen one is overwritten.
+  const tmp = `${destination}.${randomBytes(6).toString("hex")}.tmp`;
   try {
     writeFileOwnerOnly(tmp, text);
     fs.renameSync(tmp, destination);
