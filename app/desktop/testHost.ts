@@ -8,10 +8,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createRecordingLogger } from "../server/testing/testService.ts";
 import { createRuntimePaths, PRODUCT_IDENTITY } from "../src/config/runtimePaths.ts";
 import type { UserBoundEncryption } from "../src/security/secretStore.ts";
 import { createTestEncryption } from "../src/security/testEncryption.ts";
+import { createRecordingLogger } from "../testing/recordingLogger.ts";
 import type { BridgeChannel } from "./channels.ts";
 import type {
   BridgeHandler,
