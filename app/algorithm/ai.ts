@@ -137,7 +137,7 @@ const SECRET_MASK = "***";
 const SECRET_FRAGMENT = 8;
 
 /** A failure of this layer's own, whose message is its code, as the failure table expects. */
-const codedFailure = (code: string): ClientFailure => ({ code, message: code });
+export const codedFailure = (code: string): ClientFailure => ({ code, message: code });
 
 const listOf = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
 
@@ -273,10 +273,12 @@ export function parseProbabilityResponse(text: unknown): number[] | null {
   return tokens.map((value) => value / sum);
 }
 
-const asText = (value: unknown): string =>
+/** A reply value as text: records as their JSON, everything else as `String` writes it. */
+export const asText = (value: unknown): string =>
   isRecord(value) ? JSON.stringify(value) : String(value);
 
-function parseJsonSpan(text: string): Record<string, unknown> | undefined {
+/** The record between the text's first "{" and its last "}", when that span is JSON. */
+export function parseJsonSpan(text: string): Record<string, unknown> | undefined {
   const start = text.indexOf("{");
   const end = text.lastIndexOf("}");
   if (start < 0 || end <= start) return undefined;
@@ -374,7 +376,7 @@ function failureOutcome(failure: ClientFailure, key: string, aiAttempted: boolea
 }
 
 /** A client factory that threw: its message and code, as far as it has them. */
-function thrownFailure(error: unknown): ClientFailure {
+export function thrownFailure(error: unknown): ClientFailure {
   const fields = isRecord(error) ? error : {};
   const failure: ClientFailure = {
     message: typeof fields.message === "string" ? fields.message : String(error),
@@ -404,6 +406,18 @@ function fallbackResult(input: AIInput, outcome: FailureOutcome, latencyMs: numb
 }
 
 /**
+ * Starts a stopwatch on the clock (default: the process's performance clock); each reading is
+ * the whole milliseconds since, never negative.
+ */
+export function startStopwatch(clock: () => number = () => performance.now()): () => number {
+  const started = clock();
+  return () => {
+    const spent = Math.round(clock() - started);
+    return Number.isFinite(spent) && spent > 0 ? spent : 0;
+  };
+}
+
+/**
  * One probability per digit for the next period: DeepSeek under the deadline when a key is
  * available, the local fallback otherwise and on every failure. Never rejects.
  */
@@ -412,12 +426,7 @@ export async function generateAIProbability(
   options: AIProbabilityOptions = {},
 ): Promise<AIResult> {
   const settings = options.settings ?? DEFAULT_DEEPSEEK_SETTINGS;
-  const clock = options.clock ?? (() => performance.now());
-  const started = clock();
-  const elapsed = () => {
-    const spent = Math.round(clock() - started);
-    return Number.isFinite(spent) && spent > 0 ? spent : 0;
-  };
+  const elapsed = startStopwatch(options.clock);
   const fallback = (failure: ClientFailure, key: string, attempted: boolean) =>
     fallbackResult(input, failureOutcome(failure, key, attempted), elapsed());
   const key = resolveApiKey(options.apiKey, settings);

@@ -52,6 +52,20 @@ export const fakeContent = {
   nineProbabilities: () =>
     JSON.stringify({ state: "noisy", probabilities: UNIFORM_PROBABILITIES.slice(0, 9) }),
   tenZeros: () => JSON.stringify({ state: "noisy", probabilities: Array(10).fill(0) }),
+  /** A frame judgment answer: blue, high confidence, with its reasons. */
+  frameJudgment: (fields: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      recommendedFrame: "blue",
+      confidenceLevel: "high",
+      evidenceStrength: 72,
+      currentPattern: "橙框→蓝框→蓝框",
+      primaryReason: "蓝框之后多次转入蓝框",
+      supportingEvidence: ["近30期蓝框转蓝框6次"],
+      conflictingEvidence: ["近100期橙框略多"],
+      invalidationCondition: "下一期落在其他时降级",
+      customerMessage: "本期偏向蓝框。",
+      ...fields,
+    }),
 };
 
 export interface RecordedRequest {
