@@ -3,6 +3,7 @@ import { getRecommendationGroups } from "../v5104-view-model.ts";
 import { byId, el, fill } from "./dom.ts";
 import { type FrameName, frameLabel, NAMES } from "./frameView.ts";
 import type { FeedbackRow } from "./serviceTypes.ts";
+import { emptyRow } from "./ui.ts";
 
 const TABLE_ROWS = 50;
 
@@ -69,9 +70,14 @@ export function feedbackTableRows(rows: readonly FeedbackRow[]): FeedbackRowView
 }
 
 export function renderFeedbackTable(rows: readonly FeedbackRow[] | null | undefined) {
+  const views = feedbackTableRows(Array.isArray(rows) ? rows : []);
+  if (views.length === 0) {
+    fill(byId("feedback-tbody"), emptyRow(6, "暂无结算记录"));
+    return;
+  }
   fill(
     byId("feedback-tbody"),
-    ...feedbackTableRows(Array.isArray(rows) ? rows : []).map((row) =>
+    ...views.map((row) =>
       el(
         "tr",
         {},

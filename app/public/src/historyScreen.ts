@@ -10,7 +10,7 @@ import { reloadLiveState } from "./liveState.ts";
 import { renderRecentDraws } from "./recentDraws.ts";
 import type { DrawRecord, ImportReply } from "./serviceTypes.ts";
 import { pageStorage, STORAGE_KEYS } from "./state.ts";
-import { askConfirm, showResult, withLoading } from "./ui.ts";
+import { askConfirm, emptyRow, showResult, withLoading } from "./ui.ts";
 
 const TABLE_ROWS = 100;
 /** An import of this many draws counts as a real window to evaluate on. */
@@ -80,9 +80,14 @@ export async function reloadHistory() {
   if (draws.length > 0) {
     byId<HTMLInputElement>("quick-period").value = String(nextPeriodAfter(draws));
   }
+  const rows = historyTableRows(draws);
+  if (rows.length === 0) {
+    fill(byId("history-tbody"), emptyRow(4, "暂无历史数据"));
+    return;
+  }
   fill(
     byId("history-tbody"),
-    ...historyTableRows(draws).map((row) =>
+    ...rows.map((row) =>
       el(
         "tr",
         {},

@@ -44,10 +44,11 @@ async function startUp() {
       await step();
     } catch (error) {
       console.error(`start-up stopped at ${name}:`, error);
+      document.documentElement.dataset.startup = "stopped";
       return;
     }
   }
-  document.documentElement.dataset.ready = "true";
+  document.documentElement.dataset.startup = "done";
 }
 
 void startUp();

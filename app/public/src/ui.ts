@@ -2,7 +2,7 @@
  * The page's shared surfaces: the loading overlay, the result boxes of the cards, and the
  * modal message and yes/no boxes.
  */
-import { byId } from "./dom.ts";
+import { byId, el } from "./dom.ts";
 
 const DEFAULT_LOADING_MESSAGE = "处理中...";
 
@@ -60,4 +60,9 @@ export function askConfirm(question: string): Promise<boolean> {
     // The safe answer has the focus, so a stray Enter changes nothing.
     byId("confirm-dialog-no").focus();
   });
+}
+
+/** The one row of a table with nothing to list yet. */
+export function emptyRow(columns: number, text: string): HTMLTableRowElement {
+  return el("tr", { class: "empty-row" }, el("td", { colspan: columns }, text));
 }
