@@ -20,9 +20,6 @@ import type {
 
 export type Result<T> = { ok: true; value: T } | { ok: false; error: string };
 
-/** The page talks to its own origin only. */
-const API_BASE = "";
-
 export const DEFAULT_FAILURES = {
   history: "历史刷新失败",
   import: "导入失败",
@@ -51,6 +48,7 @@ function isEnvelope(value: unknown): value is Envelope {
  * fails with the default text.
  */
 async function call<T extends Envelope>(
+  base: string,
   method: Method,
   path: string,
   defaultError: string,
@@ -63,7 +61,7 @@ async function call<T extends Envelope>(
   }
   let reply: unknown;
   try {
-    const response = await fetch(`${API_BASE}${path}`, init);
+    const response = await fetch(`${base}${path}`, init);
     reply = await response.json();
   } catch {
     return { ok: false, error: defaultError };
@@ -77,41 +75,76 @@ async function call<T extends Envelope>(
   return { ok: true, value: reply as T };
 }
 
-export const client = {
-  history: () => call<HistoryReply>("GET", "/api/history?limit=200", DEFAULT_FAILURES.history),
+/**
+ * The calls on an origin; the page itself uses relative paths of its own origin (`client`).
+ */
+export function createClient(base = "") {
+  return {
+    history: () =>
+      call<HistoryReply>(base, "GET", "/api/history?limit=200", DEFAULT_FAILURES.history),
 
-  importHistory: (data: string | DrawRecord[], defaultError: string = DEFAULT_FAILURES.import) =>
-    call<ImportReply>("POST", "/api/history/import", defaultError, { data }),
+    importHistory: (data: string | DrawRecord[], defaultError: string = DEFAULT_FAILURES.import) =>
+      call<ImportReply>(base, "POST", "/api/history/import", defaultError, { data }),
 
-  clearHistory: () => call<ClearReply>("POST", "/api/history/clear", DEFAULT_FAILURES.clear),
+    clearHistory: () =>
+      call<ClearReply>(base, "POST", "/api/history/clear", DEFAULT_FAILURES.clear),
 
-  deleteLast: () =>
-    call<DeleteLastReply>("DELETE", "/api/history/delete-last", DEFAULT_FAILURES.deleteLast),
+    deleteLast: () =>
+      call<DeleteLastReply>(
+        base,
+        "DELETE",
+        "/api/history/delete-last",
+        DEFAULT_FAILURES.deleteLast,
+      ),
 
-  recordFeedback: (period: number, actual: number) =>
-    call<FeedbackReply>("POST", "/api/feedback", DEFAULT_FAILURES.feedback, { period, actual }),
+    recordFeedback: (period: number, actual: number) =>
+      call<FeedbackReply>(base, "POST", "/api/feedback", DEFAULT_FAILURES.feedback, {
+        period,
+        actual,
+      }),
 
-  feedbackList: () =>
-    call<FeedbackListReply>("GET", "/api/feedback?limit=50", DEFAULT_FAILURES.feedbackList),
+    feedbackList: () =>
+      call<FeedbackListReply>(base, "GET", "/api/feedback?limit=50", DEFAULT_FAILURES.feedbackList),
 
-  /** No body: the service answers from the shared history. */
-  predict: () => call<PredictAnswer>("POST", "/api/predict", DEFAULT_FAILURES.predict),
+    /** No body: the service answers from the shared history. */
+    predict: () => call<PredictAnswer>(base, "POST", "/api/predict", DEFAULT_FAILURES.predict),
 
-  liveState: () => call<LiveStateReply>("GET", "/api/live-state", DEFAULT_FAILURES.liveState),
+    liveState: () =>
+      call<LiveStateReply>(base, "GET", "/api/live-state", DEFAULT_FAILURES.liveState),
 
-  stats: () => call<StatsReply>("GET", "/api/stats", DEFAULT_FAILURES.stats),
+    stats: () => call<StatsReply>(base, "GET", "/api/stats", DEFAULT_FAILURES.stats),
 
-  deepSeekStatus: () =>
-    call<DeepSeekStatusReply>("GET", "/api/settings/deepseek", DEFAULT_FAILURES.deepSeekStatus),
+    deepSeekStatus: () =>
+      call<DeepSeekStatusReply>(
+        base,
+        "GET",
+        "/api/settings/deepseek",
+        DEFAULT_FAILURES.deepSeekStatus,
+      ),
 
-  saveDeepSeekKey: (apiKey: string) =>
-    call<DeepSeekStatusReply>("POST", "/api/settings/deepseek", DEFAULT_FAILURES.deepSeekSave, {
-      apiKey,
-    }),
+    saveDeepSeekKey: (apiKey: string) =>
+      call<DeepSeekStatusReply>(
+        base,
+        "POST",
+        "/api/settings/deepseek",
+        DEFAULT_FAILURES.deepSeekSave,
+        {
+          apiKey,
+        },
+      ),
 
-  deleteDeepSeekKey: () =>
-    call<DeepSeekStatusReply>("DELETE", "/api/settings/deepseek", DEFAULT_FAILURES.deepSeekDelete),
-};
+    deleteDeepSeekKey: () =>
+      call<DeepSeekStatusReply>(
+        base,
+        "DELETE",
+        "/api/settings/deepseek",
+        DEFAULT_FAILURES.deepSeekDelete,
+      ),
+  };
+}
+
+/** The page talks to its own origin only. */
+export const client = createClient();
 
 export type Client = typeof client;
 
