@@ -42,6 +42,8 @@ async function startUp() {
   for (const [name, step] of STARTUP_STEPS) {
     try {
       await step();
+      // Marks for whoever measures the start-up (the benchmark reads them).
+      performance.mark(`vantrel:startup:${name}`);
     } catch (error) {
       console.error(`start-up stopped at ${name}:`, error);
       document.documentElement.dataset.startup = "stopped";

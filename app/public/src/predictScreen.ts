@@ -17,6 +17,9 @@ import type { PredictAnswer } from "./serviceTypes.ts";
 import { pageState, pageStorage, STORAGE_KEYS } from "./state.ts";
 import { showMessage, showResult, withLoading } from "./ui.ts";
 
+/** From the click to the drawn answer, for whoever measures the page. */
+const PREDICT_MARK = "vantrel:predict:click";
+
 /** The reminder of this answer; the count goes on across reloads and restarts. */
 function takeResearchReminder(): string {
   const pick = pickReminder(pageStorage.get(STORAGE_KEYS.researchResultCount));
@@ -143,7 +146,12 @@ function renderFigures(view: AnswerView) {
         "div",
         { class: "figure" },
         el("dt", {}, figure.label),
-        el("dd", {}, el("strong", {}, figure.value), el("span", {}, figure.detail)),
+        el(
+          "dd",
+          {},
+          el("strong", { class: "figure-value" }, figure.value),
+          el("span", { class: "figure-detail" }, figure.detail),
+        ),
       ),
     ),
   );
@@ -198,7 +206,7 @@ export function renderAnswer(answer: PredictAnswer, reminder?: string): HTMLElem
     el(
       "p",
       { class: "risk-discipline" },
-      el("strong", {}, "风险纪律"),
+      el("strong", { class: "risk-discipline-label" }, "风险纪律"),
       el("span", {}, "永远禁止梭哈 · 禁止追损 · 只按计划执行"),
     ),
     renderEvidence(view),
@@ -218,6 +226,8 @@ function showAnswer(answer: PredictAnswer) {
 }
 
 async function predictFromButton() {
+  performance.clearMarks(PREDICT_MARK);
+  performance.mark(PREDICT_MARK);
   await withLoading("融合多维模型并生成风险结论...", async () => {
     const result = await client.predict();
     if (!result.ok) {
@@ -231,6 +241,7 @@ async function predictFromButton() {
         applyEvaluationVisibility();
       }
       showAnswer(result.value);
+      performance.measure("vantrel:predict", PREDICT_MARK);
     } catch (error) {
       void showMessage(failureText(error, DEFAULT_FAILURES.predict));
     }

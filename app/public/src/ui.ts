@@ -12,14 +12,23 @@ const DEFAULT_LOADING_MESSAGE = "处理中...";
  */
 export async function withLoading<T>(message: string | undefined, action: () => Promise<T>) {
   const overlay = byId("loading-overlay");
+  // Covered is not enough for the keyboard: the page behind takes no input at all meanwhile.
+  const behind = [
+    ...document.querySelectorAll<HTMLElement>("body > header, body > nav, body > main"),
+  ];
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   byId("loading-message").textContent = message || DEFAULT_LOADING_MESSAGE;
   overlay.hidden = false;
-  overlay.setAttribute("aria-busy", "true");
+  for (const part of behind) part.inert = true;
   try {
     return await action();
   } finally {
     overlay.hidden = true;
-    overlay.removeAttribute("aria-busy");
+    for (const part of behind) part.inert = false;
+    // Back to the control the user started from, unless a message box has the focus now.
+    if (focused?.isConnected && !document.querySelector("dialog[open]")) {
+      focused.focus({ preventScroll: true });
+    }
   }
 }
 
