@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["app/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
+    // The browser tests load the built page; a fresh clone has no build yet.
+    globalSetup: ["scripts/buildPageForTests.ts"],
     pool: "forks",
     testTimeout: 20_000,
   },

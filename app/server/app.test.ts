@@ -201,6 +201,75 @@ describe("request timing in the frame", () => {
   });
 });
 
+describe("page files", () => {
+  // A page folder as it is on disk: built files beside their sources, tests and maps.
+  const FILES = [
+    "index.html",
+    "styles.css",
+    "build/main.js",
+    "build/chunks/chunk-ABC123.js",
+    "build/main.js.map",
+    "images/icon.svg",
+    "v5104-view-model.ts",
+    "v5104-view-model.test.ts",
+    "src/main.ts",
+    "src/dom.ts",
+    "notes.md",
+  ];
+  let page: StartedServer;
+  const publicDir = makeTempDir("vantrel-public-");
+  beforeAll(async () => {
+    for (const file of FILES) {
+      fs.mkdirSync(path.dirname(path.join(publicDir, file)), { recursive: true });
+      fs.writeFileSync(path.join(publicDir, file), file);
+    }
+    const app = createApp({
+      publicDir,
+      currentToken: () => "",
+      requestTiming: (_request, _response, next) => next(),
+      routes: createRouter(),
+    });
+    page = await listen(app, 0, "127.0.0.1");
+  });
+  afterAll(async () => {
+    await page.close();
+    fs.rmSync(publicDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", "index.html"],
+    ["/index.html", "index.html"],
+    ["/styles.css", "styles.css"],
+    ["/build/main.js", "build/main.js"],
+    ["/build/chunks/chunk-ABC123.js", "build/chunks/chunk-ABC123.js"],
+    ["/images/icon.svg", "images/icon.svg"],
+  ])("serves %s", async (route, file) => {
+    const response = await fetch(`${page.origin}${route}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(file);
+  });
+
+  it.each([
+    "/v5104-view-model.ts",
+    "/v5104-view-model.test.ts",
+    "/src/main.ts",
+    "/src/dom.ts",
+    "/build/main.js.map",
+    "/notes.md",
+    "/build/",
+    "/src/",
+    "/build/%2e%2e/v5104-view-model.ts",
+  ])("never serves %s", async (route) => {
+    const response = await rawGet(Number(new URL(page.origin).port), route, {});
+    expect(response.status).toBe(404);
+  });
+
+  it("answers page files to reads only", async () => {
+    const response = await fetch(`${page.origin}/index.html`, { method: "POST" });
+    expect(response.status).toBe(404);
+  });
+});
+
 describe("startServer", () => {
   it("fails on a port in use and on an invalid port", async () => {
     const port = Number(new URL(started.origin).port);

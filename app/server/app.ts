@@ -43,6 +43,27 @@ const plainErrorPage: ErrorRequestHandler = (error, _request, response, next) =>
   sendPlain(response, status >= 400 && status < 500 ? status : 500);
 };
 
+/**
+ * The page's own files: its markup, stylesheet, built scripts and images. Sources, tests and
+ * source maps sit in the same folder and are never served; directories in the script path
+ * may not hold dots, so no path climbs out of build/.
+ */
+export const PAGE_FILE =
+  /^\/(?:index\.html|styles\.css|build\/(?:[\w-]+\/)*[\w-][\w.-]*\.js|images\/[\w-][\w.-]*\.(?:svg|png|ico|webp))?$/;
+
+function pageFiles(publicDir: string) {
+  const serve = express.static(publicDir, {
+    dotfiles: "ignore",
+    index: "index.html",
+    redirect: false,
+  });
+  return (request: Request, response: Response, next: NextFunction) => {
+    const reading = request.method === "GET" || request.method === "HEAD";
+    if (reading && PAGE_FILE.test(request.path)) serve(request, response, next);
+    else next();
+  };
+}
+
 /** The frame around every route, in its fixed order; it never listens by itself. */
 export function createApp(parts: AppParts): Express {
   const app = express();
@@ -58,7 +79,7 @@ export function createApp(parts: AppParts): Express {
   app.use(securityHeaders);
   app.use(localRequestGuard);
   app.use(createSessionGuard(parts.currentToken));
-  app.use(express.static(parts.publicDir, { dotfiles: "ignore", index: "index.html" }));
+  app.use(pageFiles(parts.publicDir));
   app.use(parts.routes);
   app.use((_request, response) => sendPlain(response, 404));
   app.use(plainErrorPage);

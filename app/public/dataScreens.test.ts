@@ -1,0 +1,186 @@
+/**
+ * Start-up, the data screens and the failure paths in the real browser against the real
+ * service: the waiting texts of an empty store, the modal of a failed prediction, keyboard tabs,
+ * clearing with its confirmation, a long history, and a quick entry whose feedback step fails.
+ */
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../server/testing/testService.ts";
+import { FEEDBACK_SAVE_FAILED } from "../src/storage/dataFiles.ts";
+import {
+  browserAvailable,
+  launchBrowser,
+  type OpenPage,
+  openPage,
+  openTab,
+  realDrawLines,
+  STORAGE_KEYS,
+  storageValue,
+} from "./testing/pageBrowser.ts";
+
+async function importDraws(service: TestService, lines: string) {
+  const response = await fetch(service.url("/api/history/import"), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ data: lines }),
+  });
+  expect(response.status).toBe(200);
+}
+
+const text = async (session: OpenPage, selector: string) =>
+  ((await session.page.textContent(selector)) ?? "").trim();
+
+describe.skipIf(!browserAvailable())("data screens in the browser", () => {
+  let browser: Browser;
+  let service: TestService;
+  let session: OpenPage;
+
+  beforeAll(async () => {
+    [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
+    session = await openPage(browser, service.origin);
+    await session.load();
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+  afterEach(() => {
+    expect(session.problems).toEqual([]);
+  });
+
+  it("starts on an empty store with the waiting texts, and a prediction fails in a modal box", async () => {
+    const { page } = session;
+    expect(await page.getAttribute("html", "data-startup")).toBe("done");
+    expect(await page.title()).toBe("Vantrel V5.12.4版");
+    expect(await text(session, "#core-title")).toBe("智能推演");
+    expect(await text(session, "#core-status")).toBe("等待启动");
+    expect(await text(session, "#recent-trend-chart")).toBe("暂无真实数据");
+    expect(await text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");
+    expect(await text(session, "#recent-numbers")).toBe("暂无数据");
+    expect(await text(session, "#recent-input-status")).toBe(
+      "当前已录入 0/15期 · 不足15期也可以继续使用",
+    );
+    expect(await text(session, "#desktop-status")).toBe("智能核心待命");
+    expect(await text(session, "#deepseek-header-status")).toBe("DeepSeek 未配置");
+    expect(await text(session, "#deepseek-status")).toBe("尚未配置DeepSeek密钥");
+    expect(await text(session, "#app-version")).toBe("V5.12.4");
+    expect(await page.inputValue("#quick-period")).toBe("1");
+    expect(await page.isHidden("#feedback-tab")).toBe(true);
+    expect(
+      await page
+        .locator(".tab:not([hidden])")
+        .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("data-tab"))),
+    ).toEqual(["predict", "history", "stats", "settings", "help"]);
+
+    // The tab list answers the arrow keys, skipping the hidden feedback tab.
+    await page.focus("#tab-predict");
+    await page.keyboard.press("ArrowRight");
+    expect(await page.getAttribute("#tab-history", "aria-selected")).toBe("true");
+    await page.keyboard.press("ArrowRight");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("tab-stats");
+    expect(await page.isVisible("#evaluation-pending")).toBe(true);
+    expect(await page.isHidden("#stats-display")).toBe(true);
+    await page.keyboard.press("Home");
+    expect(await page.isVisible("#predict-section")).toBe(true);
+
+    await page.click("#predict-btn");
+    await page.waitForSelector("#message-dialog[open]");
+    expect(await text(session, "#message-dialog-text")).toBe("No history data available");
+    expect(await page.isHidden("#loading-overlay")).toBe(true);
+    await page.click("#message-dialog button");
+    expect(await page.isHidden("#message-dialog")).toBe(true);
+    expect(await text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");
+    expect(await storageValue(page, STORAGE_KEYS.researchResultCount)).toBeNull();
+
+    // The policy is in force, and a violation would fail these tests.
+    expect(session.problems).toEqual([]);
+    await page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true;";
+      document.body.append(script);
+    });
+    await expect.poll(() => session.problems.join()).toMatch(/CSP violation: script-src/);
+    expect(await page.evaluate(() => "inlineRan" in window)).toBe(false);
+    session.problems.length = 0;
+  });
+
+  it("shows a history of 250 draws: the count, the latest 100 rows and the next period", async () => {
+    const { page } = session;
+    await importDraws(service, realDrawLines(250));
+    await session.load();
+    expect(await text(session, "#history-count")).toBe("250");
+    expect(await page.inputValue("#quick-period")).toBe("251");
+    await openTab(page, "history");
+    const rows = page.locator("#history-tbody tr");
+    expect(await rows.count()).toBe(100);
+    expect(await rows.first().locator("td").allTextContents()).toHaveLength(4);
+    expect(await rows.first().locator("td").first().textContent()).toBe("250");
+    expect(await rows.last().locator("td").first().textContent()).toBe("151");
+  });
+
+  it("asks before clearing: no changes nothing, yes empties history and the evaluation keys", async () => {
+    const { page } = session;
+    await page.evaluate(
+      (keys) => {
+        for (const key of keys) window.localStorage.setItem(key, "true");
+      },
+      [STORAGE_KEYS.importVerified, STORAGE_KEYS.evaluationStarted],
+    );
+    await session.load();
+    await openTab(page, "history");
+
+    await page.click("#clear-history");
+    await page.waitForSelector("#confirm-dialog[open]");
+    expect(await text(session, "#confirm-dialog-text")).toBe(
+      "确定清空全部历史和反馈吗？此操作无法直接撤销。",
+    );
+    await page.click("#confirm-dialog-no");
+    expect(await page.isHidden("#confirm-dialog")).toBe(true);
+    expect(await text(session, "#history-count")).toBe("250");
+    expect(await page.isHidden("#import-result")).toBe(true);
+    expect(await storageValue(page, STORAGE_KEYS.evaluationStarted)).toBe("true");
+    const stored = await (await fetch(service.url("/api/history?limit=1"))).json();
+    expect(stored.total).toBe(250);
+
+    await page.click("#clear-history");
+    await page.click("#confirm-dialog-yes");
+    await expect.poll(() => text(session, "#import-result")).toBe("历史和反馈已清空");
+    expect(await text(session, "#history-count")).toBe("0");
+    expect(await storageValue(page, STORAGE_KEYS.importVerified)).toBeNull();
+    expect(await storageValue(page, STORAGE_KEYS.evaluationStarted)).toBeNull();
+    expect(await page.isHidden("#feedback-tab")).toBe(true);
+  });
+});
+
+describe.skipIf(!browserAvailable())("a quick entry whose feedback cannot be saved", () => {
+  let browser: Browser;
+  let service: TestService;
+
+  beforeAll(async () => {
+    [browser, service] = await Promise.all([
+      launchBrowser(),
+      startTestService({ feedbackWriter: () => false }),
+    ]);
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  it("keeps the imported draw, makes no prediction and shows the failure", async () => {
+    await importDraws(service, realDrawLines(20));
+    const session = await openPage(browser, service.origin);
+    await session.load();
+    const { page } = session;
+    expect(await page.inputValue("#quick-period")).toBe("21");
+    await page.fill("#quick-number", "5");
+    await page.click("#quick-add-btn");
+    await expect.poll(() => text(session, "#quick-result")).toBe(FEEDBACK_SAVE_FAILED);
+    expect(await page.getAttribute("#quick-result", "class")).toContain("result-error");
+    expect(await page.inputValue("#quick-number")).toBe("5");
+    expect(await text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");
+    const stored = await (await fetch(service.url("/api/history?limit=1"))).json();
+    expect(stored).toMatchObject({ total: 21, data: [{ period: 21, number: 5 }] });
+    expect(session.problems).toEqual([]);
+  });
+});

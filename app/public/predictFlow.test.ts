@@ -1,0 +1,187 @@
+/**
+ * The prediction screen in the real browser against the real service: import, predict, the
+ * whole answer, the rolling import, the quick entry and the reminder rotation; with screenshots
+ * of every tab at both window sizes before and after a prediction.
+ */
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../server/testing/testService.ts";
+import { REMINDERS } from "./src/researchReminders.ts";
+import {
+  browserAvailable,
+  DESKTOP,
+  launchBrowser,
+  type OpenPage,
+  openPage,
+  openTab,
+  realDrawLines,
+  SMALL,
+  STORAGE_KEYS,
+  screenshot,
+  sidewaysOverflow,
+  storageValue,
+} from "./testing/pageBrowser.ts";
+
+const TABS_BEFORE = ["predict", "history", "stats", "settings", "help"];
+const TABS_AFTER = ["predict", "history", "feedback", "stats", "settings", "help"];
+
+describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
+  let browser: Browser;
+  let service: TestService;
+  let session: OpenPage;
+
+  beforeAll(async () => {
+    [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
+    session = await openPage(browser, service.origin);
+    await session.load();
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+  afterEach(() => {
+    expect(session.problems).toEqual([]);
+  });
+
+  /** Every tab at both sizes: a screenshot each, and nothing that scrolls sideways. */
+  async function everyTab(tabs: readonly string[], moment: string) {
+    const { page } = session;
+    for (const viewport of [DESKTOP, SMALL]) {
+      await page.setViewportSize(viewport);
+      for (const tab of tabs) {
+        await openTab(page, tab);
+        await screenshot(page, `${viewport.width}x${viewport.height}-${moment}-${tab}`);
+        expect(await sidewaysOverflow(page), `${tab} at ${viewport.width}`).toEqual([]);
+      }
+    }
+    await page.setViewportSize(DESKTOP);
+    await openTab(page, "predict");
+  }
+
+  it("imports 20 real draws, then the predict button renders the whole answer and opens the evaluation", {
+    timeout: 60_000,
+  }, async () => {
+    const { page } = session;
+    await everyTab(TABS_BEFORE, "before");
+
+    await openTab(page, "history");
+    await page.fill("#history-input", realDrawLines(20));
+    await page.click("#import-btn");
+    await expect.poll(() => page.textContent("#import-result")).toBe("成功导入 20 条，总计 20 条");
+    expect(await storageValue(page, STORAGE_KEYS.importVerified)).toBe("true");
+    expect(await page.textContent("#history-count")).toBe("20");
+    expect(await page.locator("#history-tbody tr").count()).toBe(20);
+    expect(await page.isHidden("#feedback-tab")).toBe(true);
+
+    await openTab(page, "predict");
+    expect(await page.locator("#recent-numbers .recent-number").count()).toBe(15);
+    await page.click("#predict-btn");
+    await page.waitForSelector("#prediction-area .answer");
+    const area = page.locator("#prediction-area");
+    expect(await page.textContent("#core-title")).toBe("推演完成");
+    expect(await page.textContent("#core-status")).toBe("结果已生成");
+    await expect
+      .poll(() => area.locator(".frame-trend-panel h3").textContent())
+      .toBe("最近15期框位走势");
+    expect(await area.locator(".final-main").textContent()).toMatch(
+      /^主方向：(橙框|蓝框|其他) \d(、\d)*$/,
+    );
+    expect(await area.locator(".final-secondary").textContent()).toMatch(
+      /^次方向：(橙框|蓝框|其他) /,
+    );
+    expect(await area.locator(".final-defense").textContent()).toMatch(/^防号 \d每轮都要带防号$/);
+    expect(await area.locator(".digit-group-orange .ball").count()).toBe(3);
+    expect(await area.locator(".digit-group-blue .ball").count()).toBe(3);
+    expect(await area.locator("#defense-strip .defense-caption").textContent()).toMatch(
+      / · 不计入上方6数$/,
+    );
+    expect(await area.locator("#defense-strip .ball-defense").count()).toBe(1);
+    expect(await page.textContent("#research-reminder")).toBe(REMINDERS[0]);
+    expect(await area.locator(".figure dt").allTextContents()).toEqual([
+      "近50表现",
+      "近15状态",
+      "辅助阅历",
+      "推荐动作",
+    ]);
+    expect(await area.locator(".risk-discipline").textContent()).toBe(
+      "风险纪律永远禁止梭哈 · 禁止追损 · 只按计划执行",
+    );
+    expect(await area.locator(".evidence").isHidden()).toBe(true);
+    expect(await area.locator(".evidence dt").count()).toBeGreaterThan(15);
+    expect(await page.locator("#ranking-display tbody tr").count()).toBe(10);
+    expect(await page.inputValue("#feedback-period")).toBe("21");
+
+    expect(await storageValue(page, STORAGE_KEYS.evaluationStarted)).toBe("true");
+    expect(await page.isVisible("#feedback-tab")).toBe(true);
+    await openTab(page, "stats");
+    expect(await page.isHidden("#evaluation-pending")).toBe(true);
+    await expect.poll(() => page.textContent("#stat-history-count")).toBe("20");
+    expect(await page.textContent("#stat-feedback-count")).toBe("0");
+
+    await openTab(page, "predict");
+    await page.click("#advanced-summary");
+    await everyTab(TABS_AFTER, "after");
+  });
+
+  it("reports a rolling-window import with its overlap and the settled prediction", async () => {
+    const { page } = session;
+    // The last 12 stored digits again, then three new ones; period 21 was just predicted.
+    const stored = await (await fetch(service.url("/api/history?limit=12"))).json();
+    const tail = stored.data.map((draw: { number: number }) => draw.number).join(" ");
+    await openTab(page, "history");
+    await page.fill("#history-input", `${tail} 3 3 3`);
+    await page.click("#import-btn");
+    await expect
+      .poll(() => page.textContent("#import-result"))
+      .toBe("成功导入 3 条，总计 23 条，识别近15窗口重叠 12 期，自动结算 1 期");
+    expect(await page.inputValue("#history-input")).toBe("");
+    // Fifteen parsed draws are a new window: the evaluation waits for the next prediction, while
+    // the feedback tab stays until the visibility is applied again.
+    expect(await storageValue(page, STORAGE_KEYS.evaluationStarted)).toBeNull();
+    expect(await page.isVisible("#feedback-tab")).toBe(true);
+  });
+
+  it("records the latest draw by quick entry and renders the next answer", async () => {
+    const { page } = session;
+    await openTab(page, "predict");
+    expect(await page.inputValue("#quick-period")).toBe("24");
+    await page.fill("#quick-number", "7");
+    await page.click("#quick-add-btn");
+    await expect
+      .poll(() => page.textContent("#quick-result"))
+      .toBe("期号 24 已录入，下一期智能分析已生成");
+    expect(await page.inputValue("#quick-number")).toBe("");
+    expect(await page.inputValue("#quick-period")).toBe("25");
+    expect(await page.inputValue("#feedback-period")).toBe("25");
+    expect(await page.locator("#recent-numbers .recent-number-latest").textContent()).toBe("7");
+    expect(await page.textContent("#research-reminder")).toBe(REMINDERS[1]);
+    await openTab(page, "feedback");
+    expect(
+      await page.locator("#feedback-tbody tr").first().locator("td").first().textContent(),
+    ).toBe("24");
+  });
+
+  it("rotates the research reminders 1, 2, 3, 4, 1 and goes on with 2 after a reload", async () => {
+    const { page } = session;
+    await page.evaluate(
+      (key) => window.localStorage.removeItem(key),
+      STORAGE_KEYS.researchResultCount,
+    );
+    await openTab(page, "predict");
+    const seen: string[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      await page.evaluate(() => document.getElementById("research-reminder")?.remove());
+      await page.click("#predict-btn");
+      await page.waitForSelector("#research-reminder");
+      seen.push((await page.textContent("#research-reminder")) ?? "");
+    }
+    expect(seen).toEqual([REMINDERS[0], REMINDERS[1], REMINDERS[2], REMINDERS[3], REMINDERS[0]]);
+
+    await session.load();
+    expect((await page.textContent("#prediction-area"))?.trim()).toBe("录入历史数据后启动智能推演");
+    await page.click("#predict-btn");
+    await page.waitForSelector("#research-reminder");
+    expect(await page.textContent("#research-reminder")).toBe(REMINDERS[1]);
+    expect(await storageValue(page, STORAGE_KEYS.researchResultCount)).toBe("6");
+  });
+});

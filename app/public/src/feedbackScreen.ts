@@ -1,0 +1,65 @@
+/** The feedback tab: record the actual digit of a period, list the recent settled results. */
+import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
+import { byId } from "./dom.ts";
+import { renderFeedbackTable } from "./feedbackTable.ts";
+import { frameLabel } from "./frameView.ts";
+import { reloadAll } from "./historyScreen.ts";
+import { readWholeNumber } from "./numbers.ts";
+import { showResult, withLoading } from "./ui.ts";
+
+const field = (id: string) => byId<HTMLInputElement>(id);
+
+async function submitFeedback() {
+  const period = readWholeNumber(field("feedback-period").value);
+  const actual = readWholeNumber(field("feedback-number").value);
+  if (period === null || actual === null) {
+    showResult("feedback-result", "请填写期号和实际数字", "error");
+    return;
+  }
+  await withLoading("提交反馈...", async () => {
+    try {
+      const reply = unwrap(await client.recordFeedback(period, actual));
+      const landing = frameLabel(reply.record?.actualFrame || "rest");
+      showResult("feedback-result", `期号 ${period}：实际落点 ${landing}`, "success");
+      field("feedback-number").value = "";
+      await reloadAll();
+    } catch (error) {
+      showResult("feedback-result", failureText(error, DEFAULT_FAILURES.feedback), "error");
+    }
+  });
+}
+
+/** The only place the count chip changes: the total there includes archived results. */
+async function refreshFeedbackList() {
+  await withLoading(undefined, async () => {
+    try {
+      const reply = unwrap(await client.feedbackList());
+      byId("feedback-count").textContent = String(reply.total);
+      renderFeedbackTable(reply.data);
+    } catch (error) {
+      showResult("feedback-result", failureText(error, DEFAULT_FAILURES.feedbackList), "error");
+    }
+  });
+}
+
+/** Opening the tab carries the quick entry over into empty fields of the form. */
+export function fillFeedbackFormFromQuickEntry() {
+  const pairs: ReadonlyArray<readonly [string, string]> = [
+    ["feedback-period", "quick-period"],
+    ["feedback-number", "quick-number"],
+  ];
+  for (const [target, source] of pairs) {
+    const value = field(source).value;
+    if (field(target).value === "" && value !== "") field(target).value = value;
+  }
+}
+
+/** A prediction's period goes into the form, ready for its result. */
+export function setFeedbackPeriod(period: unknown) {
+  if (period !== undefined && period !== null) field("feedback-period").value = String(period);
+}
+
+export function bindFeedbackScreen() {
+  byId("submit-feedback").addEventListener("click", submitFeedback);
+  byId("refresh-feedback").addEventListener("click", refreshFeedbackList);
+}

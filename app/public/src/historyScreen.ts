@@ -1,0 +1,177 @@
+/**
+ * The history tab: import, reload, clear, the table of the latest draws; and the undo of the
+ * latest draw, which sits on the prediction tab's quick-entry card.
+ */
+import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
+import { byId, el, fill } from "./dom.ts";
+import { applyEvaluationVisibility } from "./evaluation.ts";
+import { formatParity, formatSize } from "./format.ts";
+import { reloadLiveState } from "./liveState.ts";
+import { renderRecentDraws } from "./recentDraws.ts";
+import type { DrawRecord, ImportReply } from "./serviceTypes.ts";
+import { pageStorage, STORAGE_KEYS } from "./state.ts";
+import { askConfirm, emptyRow, showResult, withLoading } from "./ui.ts";
+
+const TABLE_ROWS = 100;
+/** An import of this many draws counts as a real window to evaluate on. */
+export const VERIFIED_IMPORT_SIZE = 15;
+
+export interface HistoryRowView {
+  period: string;
+  number: string;
+  parity: string;
+  size: string;
+}
+
+/** The table's rows: the last 100 draws, newest first. */
+export function historyTableRows(draws: readonly DrawRecord[]): HistoryRowView[] {
+  return draws
+    .slice(-TABLE_ROWS)
+    .reverse()
+    .map((draw) => {
+      const number = Number(draw.number);
+      return {
+        period: String(draw.period),
+        number: String(draw.number),
+        parity: formatParity(number),
+        size: formatSize(number),
+      };
+    });
+}
+
+/** The period after the largest one listed; a period that is not a number counts as 0. */
+export function nextPeriodAfter(draws: readonly DrawRecord[]): number {
+  let largest = 0;
+  for (const draw of draws) {
+    const period = Number(draw.period);
+    if (Number.isFinite(period) && period > largest) largest = period;
+  }
+  return largest + 1;
+}
+
+function countOf(list: unknown): number {
+  if (Array.isArray(list)) return list.length;
+  const number = Number(list);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/**
+ * The import summary.
+ *
+ * @example
+ * importSummary({ imported: [a, b, c], total: 18, importMode: "rolling-window", overlap: 12, settled: 3 })
+ * // → "成功导入 3 条，总计 18 条，识别近15窗口重叠 12 期，自动结算 3 期"
+ */
+export function importSummary(
+  reply: Pick<ImportReply, "imported" | "total" | "importMode" | "overlap" | "settled">,
+): string {
+  const parts = [`成功导入 ${countOf(reply.imported)} 条`, `总计 ${reply.total} 条`];
+  if (reply.importMode === "rolling-window") parts.push(`识别近15窗口重叠 ${reply.overlap} 期`);
+  if (Number(reply.settled) > 0) parts.push(`自动结算 ${reply.settled} 期`);
+  return parts.join("，");
+}
+
+/** Reloads the history: count, chart and strip, next period, table. A failure is raised. */
+export async function reloadHistory() {
+  const reply = unwrap(await client.history());
+  const draws = Array.isArray(reply.data) ? reply.data : [];
+  byId("history-count").textContent = String(reply.total);
+  renderRecentDraws(draws);
+  if (draws.length > 0) {
+    byId<HTMLInputElement>("quick-period").value = String(nextPeriodAfter(draws));
+  }
+  const rows = historyTableRows(draws);
+  if (rows.length === 0) {
+    fill(byId("history-tbody"), emptyRow(4, "暂无历史数据"));
+    return;
+  }
+  fill(
+    byId("history-tbody"),
+    ...rows.map((row) =>
+      el(
+        "tr",
+        {},
+        el("td", {}, row.period),
+        el("td", { class: "cell-digit" }, row.number),
+        el("td", {}, row.parity),
+        el("td", {}, row.size),
+      ),
+    ),
+  );
+}
+
+/** After every change: the history first, then the live state. */
+export async function reloadAll() {
+  await reloadHistory();
+  await reloadLiveState();
+}
+
+async function importFromBox() {
+  const input = byId<HTMLTextAreaElement>("history-input");
+  const text = input.value.trim();
+  if (text === "") {
+    showResult("import-result", "请输入数据", "error");
+    return;
+  }
+  await withLoading("校验并导入数据...", async () => {
+    try {
+      const reply = unwrap(await client.importHistory(text));
+      if (countOf(reply.parsed) >= VERIFIED_IMPORT_SIZE) {
+        pageStorage.set(STORAGE_KEYS.importVerified, "true");
+        pageStorage.remove(STORAGE_KEYS.evaluationStarted);
+      }
+      showResult("import-result", importSummary(reply), "success");
+      input.value = "";
+      await reloadAll();
+    } catch (error) {
+      showResult("import-result", failureText(error, DEFAULT_FAILURES.import), "error");
+    }
+  });
+}
+
+async function refreshFromButton() {
+  await withLoading(undefined, async () => {
+    try {
+      await reloadHistory();
+    } catch (error) {
+      showResult("import-result", failureText(error, DEFAULT_FAILURES.history), "error");
+    }
+  });
+}
+
+async function clearEverything() {
+  if (!(await askConfirm("确定清空全部历史和反馈吗？此操作无法直接撤销。"))) return;
+  await withLoading("清空中...", async () => {
+    try {
+      unwrap(await client.clearHistory());
+      pageStorage.remove(STORAGE_KEYS.importVerified);
+      pageStorage.remove(STORAGE_KEYS.evaluationStarted);
+      applyEvaluationVisibility();
+      showResult("import-result", "历史和反馈已清空", "success");
+      await reloadAll();
+    } catch (error) {
+      showResult("import-result", failureText(error, DEFAULT_FAILURES.clear), "error");
+    }
+  });
+}
+
+async function undoLatestDraw() {
+  if (!(await askConfirm("确定撤销最新一期数据吗？"))) return;
+  await withLoading("删除上一期...", async () => {
+    try {
+      const reply = unwrap(await client.deleteLast());
+      showResult("quick-result", `已撤销期号 ${reply.deleted?.period ?? "-"}`, "success");
+      byId<HTMLInputElement>("quick-number").value = "";
+      await reloadAll();
+    } catch (error) {
+      showResult("quick-result", failureText(error, DEFAULT_FAILURES.deleteLast), "error");
+    }
+  });
+}
+
+export function bindHistoryScreen() {
+  byId("import-btn").addEventListener("click", importFromBox);
+  byId("refresh-history").addEventListener("click", refreshFromButton);
+  byId("clear-history").addEventListener("click", clearEverything);
+  byId("delete-last-btn").addEventListener("click", undoLatestDraw);
+}

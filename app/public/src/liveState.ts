@@ -1,0 +1,20 @@
+/** The live-state reload: recent draws, the next period, the recent results and the counts. */
+import { client, unwrap } from "./client.ts";
+import { byId } from "./dom.ts";
+import { renderFeedbackTable } from "./feedbackTable.ts";
+import { renderRecentDraws } from "./recentDraws.ts";
+import { fillStatsCards } from "./statsScreen.ts";
+
+/** A failure is raised to the caller. */
+export async function reloadLiveState() {
+  const { state } = unwrap(await client.liveState());
+  renderRecentDraws(state?.recentDraws ?? []);
+  const next = state?.currentNextPeriod;
+  if (typeof next === "number" && Number.isFinite(next)) {
+    byId<HTMLInputElement>("quick-period").value = String(next);
+    const feedbackPeriod = byId<HTMLInputElement>("feedback-period");
+    if (feedbackPeriod.value === "") feedbackPeriod.value = String(next);
+  }
+  renderFeedbackTable(state?.feedbackSummary?.recent ?? []);
+  fillStatsCards(state?.stats);
+}

@@ -1,0 +1,56 @@
+/**
+ * The page's main script: binds the tabs and the controls, then runs the start-up steps one
+ * after the other. A failed step ends the start-up there; the page stays usable with what it
+ * already shows.
+ */
+
+import { applyEvaluationVisibility } from "./evaluation.ts";
+import { bindFeedbackScreen, fillFeedbackFormFromQuickEntry } from "./feedbackScreen.ts";
+import { openStartupGuide, renderUsageRules } from "./guide.ts";
+import { bindHistoryScreen, reloadHistory } from "./historyScreen.ts";
+import { reloadLiveState } from "./liveState.ts";
+import { loadOnboardingState, readShellMetadata } from "./onboarding.ts";
+import { bindPredictScreen } from "./predictScreen.ts";
+import { refreshDeepSeekStatus } from "./settingsScreen.ts";
+import { pageState } from "./state.ts";
+import { refreshStats } from "./statsScreen.ts";
+import { bindTabs, onTabOpen } from "./tabs.ts";
+
+function bindControls() {
+  bindTabs();
+  onTabOpen("stats", () => void refreshStats());
+  onTabOpen("feedback", fillFeedbackFormFromQuickEntry);
+  onTabOpen("settings", () => void refreshDeepSeekStatus());
+  bindPredictScreen();
+  bindHistoryScreen();
+  bindFeedbackScreen();
+}
+
+const STARTUP_STEPS: ReadonlyArray<readonly [string, () => unknown]> = [
+  ["evaluation visibility", applyEvaluationVisibility],
+  ["usage rules", renderUsageRules],
+  ["history", reloadHistory],
+  ["live state", reloadLiveState],
+  ["DeepSeek key status", refreshDeepSeekStatus],
+  ["onboarding state", loadOnboardingState],
+  ["shell metadata", readShellMetadata],
+  ["tutorial or reminder", () => openStartupGuide(pageState.onboarding())],
+];
+
+async function startUp() {
+  bindControls();
+  for (const [name, step] of STARTUP_STEPS) {
+    try {
+      await step();
+      // Marks for whoever measures the start-up (the benchmark reads them).
+      performance.mark(`vantrel:startup:${name}`);
+    } catch (error) {
+      console.error(`start-up stopped at ${name}:`, error);
+      document.documentElement.dataset.startup = "stopped";
+      return;
+    }
+  }
+  document.documentElement.dataset.startup = "done";
+}
+
+void startUp();

@@ -1,0 +1,275 @@
+/**
+ * The prediction tab: the two actions that produce an answer (the predict button and the quick
+ * entry), the research reminder of each answer, and the result area.
+ */
+import { type AnswerView, buildAnswerView, type DirectionView } from "./answerView.ts";
+import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
+import { renderDetailPanels } from "./detailPanels.ts";
+import { byId, el, fill } from "./dom.ts";
+import { applyEvaluationVisibility } from "./evaluation.ts";
+import { setFeedbackPeriod } from "./feedbackScreen.ts";
+import { type BallGroup, numberBall } from "./format.ts";
+import { renderFrameTrendPanel } from "./frameTrendPanel.ts";
+import { reloadAll } from "./historyScreen.ts";
+import { readWholeNumber } from "./numbers.ts";
+import { DISCLAIMER, pickReminder } from "./researchReminders.ts";
+import type { PredictAnswer } from "./serviceTypes.ts";
+import { pageState, pageStorage, STORAGE_KEYS } from "./state.ts";
+import { showMessage, showResult, withLoading } from "./ui.ts";
+
+/** From the click to the drawn answer, for whoever measures the page. */
+const PREDICT_MARK = "vantrel:predict:click";
+
+/** The reminder of this answer; the count goes on across reloads and restarts. */
+function takeResearchReminder(): string {
+  const pick = pickReminder(pageStorage.get(STORAGE_KEYS.researchResultCount));
+  pageStorage.set(STORAGE_KEYS.researchResultCount, String(pick.nextCount));
+  return pick.text;
+}
+
+function frameTag(direction: DirectionView) {
+  return el("span", { class: `frame-tag frame-tag-${direction.frame}` }, direction.label);
+}
+
+function renderFinal(view: AnswerView["final"]) {
+  return el(
+    "section",
+    {
+      class: `final-result ${view.clear ? "final-clear" : "final-unclear"}`,
+      id: "final-result",
+      "aria-labelledby": "final-result-title",
+    },
+    el("h3", { class: "final-title", id: "final-result-title" }, "最终研究结果"),
+    el(
+      "p",
+      { class: "final-main" },
+      "主方向：",
+      frameTag(view.main),
+      " ",
+      el("span", { class: "final-digits" }, view.main.digits),
+    ),
+    el(
+      "p",
+      { class: "final-secondary" },
+      "次方向：",
+      frameTag(view.secondary),
+      " ",
+      el("span", { class: "final-digits" }, view.secondary.digits),
+    ),
+    el(
+      "p",
+      { class: "final-defense" },
+      el("span", { class: "frame-tag frame-tag-defense" }, "防号"),
+      " ",
+      el("span", { class: "final-digits" }, view.defense),
+      el("span", { class: "final-defense-note" }, "每轮都要带防号"),
+    ),
+  );
+}
+
+function ballsOrNone(digits: readonly string[], group: BallGroup) {
+  return digits.length > 0
+    ? digits.map((digit) => numberBall(digit, group))
+    : [el("span", { class: "group-empty" }, "暂无")];
+}
+
+function renderGroup(label: string, group: BallGroup, digits: readonly string[], caption: string) {
+  return el(
+    "div",
+    { class: `digit-group digit-group-${group}`, role: "group", "aria-label": label },
+    el("span", { class: `frame-tag frame-tag-${group}` }, label),
+    el("div", { class: "group-balls" }, ...ballsOrNone(digits, group)),
+    el("span", { class: "group-caption" }, caption),
+  );
+}
+
+function renderGroups(view: AnswerView["groups"]) {
+  return el(
+    "section",
+    { class: "digit-groups", id: "digit-groups", "aria-labelledby": "digit-groups-title" },
+    el(
+      "div",
+      { class: "block-heading" },
+      el("h3", { id: "digit-groups-title" }, "本期框位数字"),
+      el("span", { class: "block-note" }, "按 V5.10 趋势分相近排序归组"),
+    ),
+    el(
+      "div",
+      { class: "group-row" },
+      renderGroup("橙框", "orange", view.orange, "推荐号码前3位"),
+      renderGroup("蓝框", "blue", view.blue, "推荐号码后3位"),
+    ),
+    el(
+      "div",
+      { class: "defense-strip", id: "defense-strip" },
+      el("span", { class: "frame-tag frame-tag-defense" }, "防号"),
+      el(
+        "div",
+        { class: "defense-text" },
+        el("strong", {}, "每轮都要带防号"),
+        el("span", { class: "defense-caption" }, view.defenseCaption),
+      ),
+      view.defense === null
+        ? el("span", { class: "group-empty" }, "暂无")
+        : numberBall(view.defense, "defense"),
+    ),
+  );
+}
+
+function renderModelAndRisk(view: AnswerView) {
+  return el(
+    "section",
+    { class: "model-risk", "aria-label": "本期主打模型与风险等级" },
+    el(
+      "div",
+      { class: "model-card" },
+      el("span", { class: "card-label" }, "本期主打模型"),
+      el("strong", { class: "model-name" }, view.model.name),
+      el("span", { class: "card-detail" }, view.model.near15),
+    ),
+    el(
+      "div",
+      { class: `risk-card tone-${view.risk.tone}` },
+      el("span", { class: "card-label" }, "风险等级"),
+      el("strong", { class: "risk-level" }, view.risk.level),
+      el("span", { class: "card-detail" }, view.risk.action),
+    ),
+  );
+}
+
+function renderFigures(view: AnswerView) {
+  return el(
+    "dl",
+    { class: "figures" },
+    ...view.figures.map((figure) =>
+      el(
+        "div",
+        { class: "figure" },
+        el("dt", {}, figure.label),
+        el(
+          "dd",
+          {},
+          el("strong", { class: "figure-value" }, figure.value),
+          el("span", { class: "figure-detail" }, figure.detail),
+        ),
+      ),
+    ),
+  );
+}
+
+/** Kept with the answer for whoever inspects the page; never shown. */
+function renderEvidence(view: AnswerView) {
+  return el(
+    "section",
+    { class: "evidence", hidden: true },
+    el("h3", {}, "模型调整与推演依据", el("span", {}, "全部指标保留")),
+    el(
+      "dl",
+      {},
+      ...view.evidence.map((item) =>
+        el(
+          "div",
+          { class: item.tone ? `evidence-item tone-${item.tone}` : "evidence-item" },
+          el("dt", {}, item.label),
+          el("dd", {}, item.value),
+        ),
+      ),
+    ),
+  );
+}
+
+/** The result area's contents for an answer. */
+export function renderAnswer(answer: PredictAnswer, reminder?: string): HTMLElement {
+  const view = buildAnswerView(answer, reminder);
+  return el(
+    "div",
+    { class: "answer" },
+    el(
+      "section",
+      { class: "answer-overview", "aria-label": "综合结果与风险状态" },
+      el("span", { class: "kicker" }, "综合结果与风险状态"),
+      el("p", { class: "answer-state" }, view.state),
+      el("p", { class: "answer-reasons" }, view.reasons),
+    ),
+    renderFrameTrendPanel(answer.frameTrend, answer.frameTransfer),
+    renderFinal(view.final),
+    renderGroups(view.groups),
+    el(
+      "aside",
+      { class: "reminder-box", "aria-labelledby": "reminder-title" },
+      el("h3", { id: "reminder-title" }, "本轮观察提醒"),
+      el("p", { id: "research-reminder" }, view.reminder),
+    ),
+    el("aside", { class: "disclaimer-box" }, el("p", {}, DISCLAIMER)),
+    renderModelAndRisk(view),
+    renderFigures(view),
+    el(
+      "p",
+      { class: "risk-discipline" },
+      el("strong", { class: "risk-discipline-label" }, "风险纪律"),
+      el("span", {}, "永远禁止梭哈 · 禁止追损 · 只按计划执行"),
+    ),
+    renderEvidence(view),
+  );
+}
+
+/** Keeps the answer, picks its reminder and draws it with the detail panels. */
+function showAnswer(answer: PredictAnswer) {
+  pageState.keepPrediction(answer);
+  const reminder = takeResearchReminder();
+  byId("core-title").textContent = "推演完成";
+  byId("core-status").textContent = "结果已生成";
+  byId("prediction-core").classList.add("core-done");
+  fill(byId("prediction-area"), renderAnswer(answer, reminder));
+  renderDetailPanels(answer);
+  setFeedbackPeriod(answer.period);
+}
+
+async function predictFromButton() {
+  performance.clearMarks(PREDICT_MARK);
+  performance.mark(PREDICT_MARK);
+  await withLoading("融合多维模型并生成风险结论...", async () => {
+    const result = await client.predict();
+    if (!result.ok) {
+      void showMessage(result.error);
+      return;
+    }
+    try {
+      // Only the button starts the evaluation, and only after a real window was imported.
+      if (pageStorage.get(STORAGE_KEYS.importVerified) === "true") {
+        pageStorage.set(STORAGE_KEYS.evaluationStarted, "true");
+        applyEvaluationVisibility();
+      }
+      showAnswer(result.value);
+      performance.measure("vantrel:predict", PREDICT_MARK);
+    } catch (error) {
+      void showMessage(failureText(error, DEFAULT_FAILURES.predict));
+    }
+  });
+}
+
+async function quickEntry() {
+  const period = readWholeNumber(byId<HTMLInputElement>("quick-period").value);
+  const number = readWholeNumber(byId<HTMLInputElement>("quick-number").value);
+  if (period === null || number === null) {
+    showResult("quick-result", "请填写期号和数字", "error");
+    return;
+  }
+  await withLoading("添加、反馈并预测...", async () => {
+    try {
+      unwrap(await client.importHistory([{ period, number }], DEFAULT_FAILURES.add));
+      unwrap(await client.recordFeedback(period, number));
+      showAnswer(unwrap(await client.predict()));
+      showResult("quick-result", `期号 ${period} 已录入，下一期智能分析已生成`, "success");
+      byId<HTMLInputElement>("quick-number").value = "";
+      await reloadAll();
+    } catch (error) {
+      showResult("quick-result", failureText(error, DEFAULT_FAILURES.add), "error");
+    }
+  });
+}
+
+export function bindPredictScreen() {
+  byId("predict-btn").addEventListener("click", predictFromButton);
+  byId("quick-add-btn").addEventListener("click", quickEntry);
+}

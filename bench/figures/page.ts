@@ -1,0 +1,256 @@
+/**
+ * The page's figures in Chromium against a running service: from navigation to the filled
+ * prediction tab (history, strip, chart and live state drawn), and from the click on
+ * "启动智能推演" to the drawn answer, beside the prediction request's own time, with the page's
+ * scripting, style and layout time from the browser's performance metrics.
+ *
+ * CLI: npx tsx bench/figures/page.ts --origin http://127.0.0.1:3055 [--runs 5]
+ *      npx tsx bench/figures/page.ts --data-dir <dataset data folder> [--runs 5]
+ *      (the second copies the folder and starts the standalone service on the copy)
+ */
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+
+export interface PageFigureOptions {
+  /** The service's origin, e.g. "http://127.0.0.1:3055"; its history should not be empty. */
+  origin: string;
+  /** Chromium to drive; `CHROMIUM_PATH`, else `chromium` on the PATH. */
+  chromiumPath?: string;
+  /** Loads and predictions measured; the median is reported. Default 5. */
+  runs?: number;
+  viewport?: { width: number; height: number };
+}
+
+export interface Sample {
+  median: number;
+  samples: number[];
+}
+
+export interface PageFigures {
+  load: {
+    /** Navigation start to the live state drawn: the prediction tab is filled. */
+    toFilledMs: Sample;
+    /** Navigation start to the end of the whole start-up sequence. */
+    toStartupDoneMs: Sample;
+    /** The page's own script execution until then. */
+    scriptMs: Sample;
+    /** Style recalculation and layout until then. */
+    styleAndLayoutMs: Sample;
+  };
+  /** The first prediction after the page loaded, as a user's first click. */
+  predict: {
+    /** The click to the answer in the document with its layout done. */
+    clickToAnswerMs: Sample;
+    /** The prediction request as the page saw it, sent to last byte. */
+    requestMs: Sample;
+    /** What the page adds to the request: `clickToAnswerMs` − `requestMs`. */
+    pageOverheadMs: Sample;
+    scriptMs: Sample;
+    styleAndLayoutMs: Sample;
+  };
+  /** A second prediction on the same page: its code and styles are warm by then. */
+  predictAgain: {
+    clickToAnswerMs: Sample;
+    requestMs: Sample;
+    pageOverheadMs: Sample;
+  };
+}
+
+const FILLED_MARK = "vantrel:startup:live state";
+const DONE_MARK = "vantrel:startup:tutorial or reminder";
+
+function sample(values: number[]): Sample {
+  const rounded = values.map((value) => Math.round(value * 10) / 10);
+  const sorted = [...rounded].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median =
+    sorted.length % 2 === 1
+      ? (sorted[middle] ?? 0)
+      : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+  return { median, samples: rounded };
+}
+
+function findChromium(given?: string): string {
+  const candidate = given ?? process.env.CHROMIUM_PATH;
+  if (candidate) return candidate;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+/** Milliseconds of the browser's own counters (which it reports in seconds) since enabling. */
+async function metrics(session: CDPSession) {
+  const { metrics: list } = await session.send("Performance.getMetrics");
+  const value = (name: string) => (list.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return {
+    script: value("ScriptDuration"),
+    styleAndLayout: value("RecalcStyleDuration") + value("LayoutDuration"),
+  };
+}
+
+async function measureLoad(browser: Browser, options: Required<PageFigureOptions>) {
+  // A new context each time: nothing cached from the run before.
+  const context = await browser.newContext({ viewport: options.viewport });
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send("Performance.enable");
+  await page.goto(options.origin);
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, DONE_MARK);
+  const marks = await page.evaluate(
+    ([filled, done]) => ({
+      filled: performance.getEntriesByName(filled as string)[0]?.startTime ?? Number.NaN,
+      done: performance.getEntriesByName(done as string)[0]?.startTime ?? Number.NaN,
+    }),
+    [FILLED_MARK, DONE_MARK],
+  );
+  const counters = await metrics(session);
+  return { context, page, session, marks, counters };
+}
+
+async function measurePrediction(page: Page, session: CDPSession) {
+  const before = await metrics(session);
+  const timing = await page.evaluate(async () => {
+    const overlay = document.getElementById("loading-overlay") as HTMLElement;
+    // The action ends when its overlay goes: the answer drawn, the page usable again.
+    const ended = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (overlay.hidden) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(overlay, { attributes: true, attributeFilter: ["hidden"] });
+    });
+    performance.clearResourceTimings();
+    const start = performance.now();
+    (document.getElementById("predict-btn") as HTMLButtonElement).click();
+    await ended;
+    // Reading a layout value makes the browser finish style and layout of the new answer.
+    void document.body.offsetHeight;
+    const end = performance.now();
+    const request = performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.name.endsWith("/api/predict"))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    return {
+      drawn: document.querySelector("#prediction-area .answer") !== null,
+      clickToAnswer: end - start,
+      request: request ? request.responseEnd - request.startTime : Number.NaN,
+    };
+  });
+  if (!timing.drawn) throw new Error("the prediction drew no answer");
+  const after = await metrics(session);
+  return {
+    ...timing,
+    script: after.script - before.script,
+    styleAndLayout: after.styleAndLayout - before.styleAndLayout,
+  };
+}
+
+/** Measures the page against a running service; see `PageFigures` for what each figure is. */
+export async function measurePage(options: PageFigureOptions): Promise<PageFigures> {
+  const settings: Required<PageFigureOptions> = {
+    origin: options.origin,
+    chromiumPath: findChromium(options.chromiumPath),
+    runs: options.runs ?? 5,
+    viewport: options.viewport ?? { width: 1440, height: 900 },
+  };
+  const browser = await chromium.launch({ executablePath: settings.chromiumPath });
+  const load = {
+    filled: [] as number[],
+    done: [] as number[],
+    script: [] as number[],
+    style: [] as number[],
+  };
+  const predict = {
+    click: [] as number[],
+    request: [] as number[],
+    script: [] as number[],
+    style: [] as number[],
+  };
+  const again = { click: [] as number[], request: [] as number[] };
+  try {
+    // One load and one prediction that are not counted: the service's caches warm up.
+    const warm = await measureLoad(browser, settings);
+    await measurePrediction(warm.page, warm.session);
+    await warm.context.close();
+    for (let run = 0; run < settings.runs; run += 1) {
+      const measured = await measureLoad(browser, settings);
+      load.filled.push(measured.marks.filled);
+      load.done.push(measured.marks.done);
+      load.script.push(measured.counters.script);
+      load.style.push(measured.counters.styleAndLayout);
+      const answer = await measurePrediction(measured.page, measured.session);
+      predict.click.push(answer.clickToAnswer);
+      predict.request.push(answer.request);
+      predict.script.push(answer.script);
+      predict.style.push(answer.styleAndLayout);
+      const second = await measurePrediction(measured.page, measured.session);
+      again.click.push(second.clickToAnswer);
+      again.request.push(second.request);
+      await measured.context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return {
+    load: {
+      toFilledMs: sample(load.filled),
+      toStartupDoneMs: sample(load.done),
+      scriptMs: sample(load.script),
+      styleAndLayoutMs: sample(load.style),
+    },
+    predict: {
+      clickToAnswerMs: sample(predict.click),
+      requestMs: sample(predict.request),
+      pageOverheadMs: sample(
+        predict.click.map((click, index) => click - (predict.request[index] ?? 0)),
+      ),
+      scriptMs: sample(predict.script),
+      styleAndLayoutMs: sample(predict.style),
+    },
+    predictAgain: {
+      clickToAnswerMs: sample(again.click),
+      requestMs: sample(again.request),
+      pageOverheadMs: sample(
+        again.click.map((click, index) => click - (again.request[index] ?? 0)),
+      ),
+    },
+  };
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      origin: { type: "string" },
+      "data-dir": { type: "string" },
+      runs: { type: "string", default: "5" },
+    },
+  });
+  const runs = Number(values.runs);
+  if (values.origin) {
+    console.log(JSON.stringify(await measurePage({ origin: values.origin, runs }), null, 2));
+    return;
+  }
+  if (!values["data-dir"]) throw new Error("give --origin or --data-dir");
+  const { startServiceProcess } = await import("../serviceProcess.ts");
+  const { buildPage } = await import("../../scripts/buildPage.ts");
+  // The service serves whatever is built; build the page as it is now.
+  await buildPage();
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-page-bench-"));
+  const dataDir = path.join(copy, "data");
+  fs.cpSync(values["data-dir"], dataDir, { recursive: true });
+  const service = await startServiceProcess({ dataDir });
+  try {
+    console.log(JSON.stringify(await measurePage({ origin: service.origin, runs }), null, 2));
+  } finally {
+    await service.stop();
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.filename === path.resolve(process.argv[1])) {
+  await main();
+}
