@@ -3,6 +3,7 @@
  * the actual digit landed among the shown frames, which frame followed which in the settled
  * feedback, and which direction the next digit is expected in.
  */
+
 import type { DrawRecord } from "./draw_sync.ts";
 import {
   classifyActualFrame,
@@ -12,6 +13,7 @@ import {
   readDigitList,
   readFrameGroups,
 } from "./feedback_settlement.ts";
+import { type Fields, isRecord } from "./fields.ts";
 
 export type { FrameName } from "./feedback_settlement.ts";
 
@@ -229,12 +231,6 @@ const MIN_TRANSITIONS = 10;
 const MIN_MARGIN = 0.1;
 const MIN_SIMILAR = 5;
 const MAX_PATTERN = 5;
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fieldsOf(value: unknown): Fields {
   return isRecord(value) ? value : {};

@@ -3,8 +3,10 @@
  * pasted run of recent digits without periods usually repeats the stored tail, so only its new
  * part is appended.
  */
+
 import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
+import { type Fields, isRecord } from "./fields.ts";
 
 export type ImportMode = "empty" | "explicit-periods" | "append-all" | "rolling-window";
 
@@ -25,12 +27,6 @@ export class HistoryImportError extends Error {
 }
 
 const NO_RECORDS = "No valid records found";
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isDigitCode(code: number): boolean {
   return code >= 48 && code <= 57;

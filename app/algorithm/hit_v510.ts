@@ -4,8 +4,10 @@
  * fallback), while a strict evidence gate reports whether any set has earned the right to
  * override the V5.9 line.
  */
+
 import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit, readDigitList } from "./feedback_settlement.ts";
+import { type Fields, isRecord } from "./fields.ts";
 import {
   buildReplayHistory,
   buildCandidateSets as buildV58CandidateSets,
@@ -287,12 +289,6 @@ const LONGEST_FREQUENCY_WINDOW = 100;
 const NO_AI_DIMENSIONS = DIMENSIONS.filter((dim) => dim !== "ai");
 // Ties of the gate go to the name first in plain character order (`ai` without samples).
 const SELECTABLE_BY_CHARACTER = [...SELECTABLE_MODELS].sort();
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A number as it is, a text holding a number read as one; anything else is not a number. */
 function asNumber(value: unknown): number {

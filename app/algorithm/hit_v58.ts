@@ -2,8 +2,10 @@
  * Hit model V5.8: the digits drawn most often lately, nudged by the V5.5 trend. Its seven
  * candidate sets are the vocabulary the later models choose from.
  */
+
 import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
+import { isRecord } from "./fields.ts";
 import {
   computeTotalScores,
   computeTransitionScores,
@@ -125,10 +127,6 @@ interface EvidenceRow {
 const HISTORY_WINDOW = 100;
 const VALIDATION_SPLIT = 0.7;
 const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The six digits with the highest scores, ties digit ascending; a score that is not a number

@@ -1,5 +1,6 @@
 import { type DrawRecord, isDigit } from "./draw_sync.ts";
 import { readDigit, readDigitList } from "./feedback_settlement.ts";
+import { isRecord } from "./fields.ts";
 
 /** The scoring dimensions, in the order they are always walked and summed. */
 export const DIMENSIONS = ["trans", "freq", "oe", "bs", "mod3", "ai"] as const;
@@ -138,8 +139,6 @@ const KNOWN_WEIGHT_FIELDS = new Set<string>([...DIMENSIONS, "dormancy", "lastUpd
 const zeros = (): ScoreVector => [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
 const isNumber = (value: unknown): value is number =>
   typeof value === "number" && !Number.isNaN(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** A fresh default weights record. */
 export function getDefaultWeights(): WeightsRecord {
