@@ -37,7 +37,7 @@ import {
 } from "./predictor.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
-import { longestMissStreak as sharedLongestMissStreak } from "./window_summary.ts";
+import { longestFalseRun } from "./window_summary.ts";
 
 const WEIGHTS = getDefaultWeights();
 const FLAT = [0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1];
@@ -568,7 +568,7 @@ function windowOf(hits: boolean[]): WindowSummary {
     samples: hits.length,
     mainHits,
     hitRate: hits.length > 0 ? mainHits / hits.length : 0,
-    longestMissStreak: sharedLongestMissStreak(hits),
+    longestMissStreak: longestFalseRun(hits),
   };
 }
 

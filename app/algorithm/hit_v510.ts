@@ -23,7 +23,6 @@ import {
   type CandidateRow,
   computeRollingStats as computeV59RollingStats,
   selectRollingModel as selectV59RollingModel,
-  type WindowSummary,
 } from "./hit_v59.ts";
 import {
   buildNear15Summary,
@@ -44,7 +43,12 @@ import { buildRecent50Summary, type Recent50Summary } from "./recent50_selector.
 import { applyRepetitionGuard, type RepetitionGuardResult } from "./repetition_guard.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
-import { type HitWindow, summarizeHits } from "./window_summary.ts";
+import {
+  type HitWindow,
+  summarizeHits,
+  summarizeMainHits,
+  type WindowSummary,
+} from "./window_summary.ts";
 
 export type { WindowSummary };
 export { longestMissStreak };
@@ -882,16 +886,6 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
   return picks;
 }
 
-function windowSummary(hits: readonly boolean[]): WindowSummary {
-  const summary = summarizeHits(hits);
-  return {
-    samples: summary.samples,
-    mainHits: summary.hits,
-    hitRate: summary.hitRate,
-    longestMissStreak: summary.longestMissStreak,
-  };
-}
-
 /**
  * V5.10 may claim no more than V5.9 unless it did better without a longer miss streak: with
  * fewer hits or a longer streak its summary becomes a copy of V5.9's and the delta 0.
@@ -920,8 +914,8 @@ export function applyV59Backstop(input: BackstopInput): BackstopResult {
 
 function summarizePicks(picks: readonly ReplayedPick[]): WindowPair {
   return {
-    v59: windowSummary(picks.map((pick) => pick.v59Main6.includes(pick.actual))),
-    v510: windowSummary(picks.map((pick) => pick.main6.includes(pick.actual))),
+    v59: summarizeMainHits(picks.map((pick) => pick.v59Main6.includes(pick.actual))),
+    v510: summarizeMainHits(picks.map((pick) => pick.main6.includes(pick.actual))),
   };
 }
 

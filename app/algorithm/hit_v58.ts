@@ -18,7 +18,7 @@ import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
-import { longestMissStreak as longestFalseRun } from "./window_summary.ts";
+import { longestFalseRun } from "./window_summary.ts";
 
 export const VERSION = "v58-hit-rate-engine";
 export const POLICY = "hot50-hot30-trend-ensemble";

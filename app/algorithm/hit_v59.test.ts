@@ -21,7 +21,7 @@ import {
 } from "./hit_v59.ts";
 import { seeded } from "./hit_v510.fixture.ts";
 import { getDefaultWeights, type ScoreSet } from "./predictor.ts";
-import { longestMissStreak } from "./window_summary.ts";
+import { longestFalseRun } from "./window_summary.ts";
 
 const WEIGHTS = getDefaultWeights();
 
@@ -382,7 +382,7 @@ function literalBacktest(usable: readonly CandidateFeedback[]) {
       samples: list.length,
       mainHits,
       hitRate: list.length > 0 ? mainHits / list.length : 0,
-      longestMissStreak: longestMissStreak(list),
+      longestMissStreak: longestFalseRun(list),
     };
   };
   const v58 = summary(v58Hits);
