@@ -8,3 +8,10 @@ export type Fields = Record<string, unknown>;
 export function isRecord(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** A number as it is, a text holding a number read as one; anything else is not a number. */
+export function asNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}

@@ -13,7 +13,7 @@ import {
   readDigitList,
   readFrameGroups,
 } from "./feedback_settlement.ts";
-import { type Fields, isRecord } from "./fields.ts";
+import { asNumber, type Fields, isRecord } from "./fields.ts";
 
 export type { FrameName } from "./feedback_settlement.ts";
 
@@ -242,9 +242,7 @@ function isFrame(value: unknown): value is FrameName {
 
 /** A number, or a non-blank text holding one, when it is a whole number; else null. */
 function readWholeNumber(value: unknown): number | null {
-  let number = Number.NaN;
-  if (typeof value === "number") number = value;
-  else if (typeof value === "string" && value.trim() !== "") number = Number(value);
+  const number = asNumber(value);
   if (!Number.isInteger(number)) return null;
   return number === 0 ? 0 : number;
 }

@@ -6,7 +6,7 @@
 
 import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
-import { type Fields, isRecord } from "./fields.ts";
+import { asNumber, type Fields, isRecord } from "./fields.ts";
 
 export type ImportMode = "empty" | "explicit-periods" | "append-all" | "rolling-window";
 
@@ -33,12 +33,7 @@ function isDigitCode(code: number): boolean {
 }
 
 function readPeriod(value: unknown, message = "period must be a positive integer"): number {
-  const number =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : Number.NaN;
+  const number = asNumber(value);
   if (!Number.isInteger(number) || number <= 0) throw new HistoryImportError(message);
   return number;
 }
@@ -205,12 +200,7 @@ export function hasExplicitPeriods(input: unknown): boolean {
 }
 
 function periodValue(value: unknown): number {
-  const number =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : Number.NaN;
+  const number = asNumber(value);
   return Number.isFinite(number) ? number : 0;
 }
 

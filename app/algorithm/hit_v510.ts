@@ -7,7 +7,7 @@
 
 import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit, readDigitList } from "./feedback_settlement.ts";
-import { type Fields, isRecord } from "./fields.ts";
+import { asNumber, type Fields, isRecord } from "./fields.ts";
 import {
   buildReplayHistory,
   buildCandidateSets as buildV58CandidateSets,
@@ -16,6 +16,7 @@ import {
   longestMissStreak,
   topSix,
   CANDIDATE_NAMES as V58_CANDIDATE_NAMES,
+  EVIDENCE_NAMES as V58_EVIDENCE_NAMES,
 } from "./hit_v58.ts";
 import {
   blendRollingModel,
@@ -81,9 +82,8 @@ export const AI_MESSAGES = Object.freeze({
   strong: "AI已完成分析：本期概率分布形成明确倾向。",
 });
 
-/** The candidate sets of V5.10 without `v59`, in the order they are built and kept. */
-export const CANDIDATE_NAMES = [
-  ...V58_CANDIDATE_NAMES,
+/** The sets V5.10 adds to V5.8's, in the order they are built and kept. */
+const ADDED_NAMES = [
   "ai",
   "noAiBase",
   "lowBase",
@@ -96,28 +96,16 @@ export const CANDIDATE_NAMES = [
   "neighbor",
   "defenseMix",
 ] as const;
+
+/** The candidate sets of V5.10 without `v59`, in the order they are built and kept. */
+export const CANDIDATE_NAMES = [...V58_CANDIDATE_NAMES, ...ADDED_NAMES] as const;
 export type V510CandidateName = (typeof CANDIDATE_NAMES)[number];
 
-/** The sets the gate may select; `cold15` and `v59` are measured but never selected. */
-export const SELECTABLE_MODELS = [
-  "base",
-  "frequency30",
-  "frequency50",
-  "hybrid",
-  "transition",
-  "trend",
-  "ai",
-  "noAiBase",
-  "lowBase",
-  "frequency10",
-  "frequency15",
-  "frequency20",
-  "frequency80",
-  "frequency100",
-  "gap",
-  "neighbor",
-  "defenseMix",
-] as const;
+/**
+ * The sets the gate may select: those V5.8's evidence judges and the added ones; `cold15` and
+ * `v59` are measured but never selected.
+ */
+export const SELECTABLE_MODELS = [...V58_EVIDENCE_NAMES, ...ADDED_NAMES] as const;
 export type SelectableModel = (typeof SELECTABLE_MODELS)[number];
 export const STATS_MODELS = [...SELECTABLE_MODELS, "v59"] as const;
 export type StatsModel = (typeof STATS_MODELS)[number];
@@ -293,13 +281,6 @@ const LONGEST_FREQUENCY_WINDOW = 100;
 const NO_AI_DIMENSIONS = DIMENSIONS.filter((dim) => dim !== "ai");
 // Ties of the gate go to the name first in plain character order (`ai` without samples).
 const SELECTABLE_BY_CHARACTER = [...SELECTABLE_MODELS].sort();
-
-/** A number as it is, a text holding a number read as one; anything else is not a number. */
-function asNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
 
 /**
  * How strongly the AI dimension of the current period leans, from the spread of its first ten
