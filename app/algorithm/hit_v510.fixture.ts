@@ -12,6 +12,7 @@ import { type FeedbackRecord, readDigitList, settleFeedbackRecord } from "./feed
 import { buildV59Prediction } from "./hit_v59.ts";
 import { buildCandidateSets, type ReplayedPick, type V510Rows, withV59Set } from "./hit_v510.ts";
 import { calculateEntropy, computeBasePrediction, getDefaultWeights } from "./predictor.ts";
+import { seeded } from "./random_feedback.fixture.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard } from "./repetition_guard.ts";
 import { withReplayScope } from "./replay_rows.ts";
@@ -30,14 +31,6 @@ export interface GeneratedFeedbackOptions {
 export interface GeneratedFeedback {
   history: DrawRecord[];
   feedback: FeedbackRecord[];
-}
-
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
 }
 
 function aiProbabilities(
