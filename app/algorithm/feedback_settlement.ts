@@ -4,7 +4,7 @@
  */
 
 import { isDigit } from "./draw_sync.ts";
-import { type Fields, isRecord } from "./fields.ts";
+import { type Fields, fieldsOf, isRecord } from "./fields.ts";
 
 export const SETTLEMENT_VERSION = "v510-feedback-settlement";
 
@@ -160,10 +160,6 @@ function frameOf(
   }
   if (actual === defense) return "defense";
   return "rest";
-}
-
-function fieldsOf(record: unknown): Fields {
-  return isRecord(record) ? record : {};
 }
 
 /**
