@@ -6,7 +6,9 @@
  * Options: --cpu-prof (or BENCH_CPU_PROF=1) runs the services under V8's CPU profiler and prints
  * the top self-time functions of each measured request kind (figures then go to
  * `results-cpu-prof.json`, as profiling slows them); --draws, --records, --growth-records and
- * --round choose the data sets; --quick runs a small, short pass; --rebuild rebuilds the data.
+ * --round choose the data sets, --draws-file the draws CSV their series comes from (default
+ * `../shared/data/draws.csv` beside the repository); --quick runs a small, short pass; --rebuild
+ * rebuilds the data.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
@@ -33,16 +35,20 @@ interface RunOptions {
   records: number;
   growthRecords: number;
   round?: number;
+  drawsFile?: string;
   rebuild: boolean;
   cpuProfile: boolean;
   quick: boolean;
 }
 
 function readOptions(argv: string[]): RunOptions {
-  const value = (name: string) => {
+  const text = (name: string) => {
     const index = argv.indexOf(`--${name}`);
-    const text = index >= 0 ? argv[index + 1] : undefined;
-    return text === undefined ? undefined : Number(text);
+    return index >= 0 ? argv[index + 1] : undefined;
+  };
+  const value = (name: string) => {
+    const given = text(name);
+    return given === undefined ? undefined : Number(given);
   };
   const quick = argv.includes("--quick");
   return {
@@ -50,6 +56,7 @@ function readOptions(argv: string[]): RunOptions {
     records: value("records") ?? (quick ? 300 : 3000),
     growthRecords: value("growth-records") ?? (quick ? 100 : 1000),
     round: value("round"),
+    drawsFile: text("draws-file"),
     rebuild: argv.includes("--rebuild"),
     cpuProfile: argv.includes("--cpu-prof") || process.env.BENCH_CPU_PROF === "1",
     quick,
@@ -655,6 +662,7 @@ async function main() {
       draws: options.draws,
       records,
       round: options.round,
+      drawsFile: options.drawsFile,
       rebuild: options.rebuild,
       log,
     });
