@@ -1,4 +1,4 @@
-/** Seeded data and median timings shared by the in-process model benches. */
+/** Seeded series and median timings shared by the benches. */
 import { performance } from "node:perf_hooks";
 
 /** Numbers in [0, 1) from a 31-bit linear congruential generator. */
