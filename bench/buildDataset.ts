@@ -33,6 +33,7 @@ import { compactFeedbackRecord } from "../app/algorithm/feedback_compaction.ts";
 import { type FeedbackRecord, settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
 import { saveFeedbackStorage } from "../app/src/storage/feedbackStore.ts";
 import { trainAndSaveReflectionState } from "../app/src/storage/reflectionStateFile.ts";
+import { optionNumber, optionText } from "./args.ts";
 import {
   createClockedService,
   createIsolatedPredictor,
@@ -416,21 +417,14 @@ async function buildInto(
 }
 
 function readArgs(argv: string[]): DatasetOptions {
-  const value = (name: string) => {
-    const index = argv.indexOf(`--${name}`);
-    return index >= 0 ? argv[index + 1] : undefined;
-  };
-  const number = (name: string) => {
-    const text = value(name);
-    return text === undefined ? undefined : Number(text);
-  };
+  const number = (name: string) => optionNumber(argv, name);
   return {
     draws: number("draws") ?? 3000,
     records: number("records") ?? 3000,
     seed: number("seed"),
     round: number("round"),
     workers: number("workers"),
-    drawsFile: value("draws-file"),
+    drawsFile: optionText(argv, "draws-file"),
     rebuild: argv.includes("--rebuild"),
     log: (line) => console.log(line),
   };

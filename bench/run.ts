@@ -14,6 +14,7 @@
  */
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { optionNumber, optionText } from "./args.ts";
 import { buildDataset } from "./buildDataset.ts";
 import {
   measureAfterFeedback,
@@ -45,21 +46,14 @@ const FIGURES: Array<[string, FigureStep]> = [
 ];
 
 function readOptions(argv: string[]): RunOptions {
-  const text = (name: string) => {
-    const index = argv.indexOf(`--${name}`);
-    return index >= 0 ? argv[index + 1] : undefined;
-  };
-  const value = (name: string) => {
-    const given = text(name);
-    return given === undefined ? undefined : Number(given);
-  };
+  const value = (name: string) => optionNumber(argv, name);
   const quick = argv.includes("--quick");
   return {
     draws: value("draws") ?? (quick ? 600 : 3000),
     records: value("records") ?? (quick ? 300 : 3000),
     growthRecords: value("growth-records") ?? (quick ? 100 : 1000),
     round: value("round"),
-    drawsFile: text("draws-file"),
+    drawsFile: optionText(argv, "draws-file"),
     rebuild: argv.includes("--rebuild"),
     cpuProfile: argv.includes("--cpu-prof") || process.env.BENCH_CPU_PROF === "1",
     quick,
