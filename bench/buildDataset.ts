@@ -9,8 +9,12 @@
  * period of a round sees the records of all earlier rounds, so the rounds can be predicted by
  * parallel workers; `round: 1` is the exact, one-by-one growth of the quick-entry loop.
  *
+ * The draw series is the end of the draws CSV given as `drawsFile` (by default
+ * `../shared/data/draws.csv` beside the repository); without that file, or with fewer draws in
+ * it than needed, a fixed seeded series stands in.
+ *
  * CLI: npx tsx bench/buildDataset.ts --draws 3000 --records 3000 [--round 12] [--workers 8]
- *      [--seed 7] [--rebuild]
+ *      [--seed 7] [--draws-file path/to/draws.csv] [--rebuild]
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -27,9 +31,9 @@ import {
 } from "../app/algorithm/evolution.ts";
 import { compactFeedbackRecord } from "../app/algorithm/feedback_compaction.ts";
 import { type FeedbackRecord, settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
-import { drawDigits } from "../app/server/testing/drawSeries.ts";
 import { saveFeedbackStorage } from "../app/src/storage/feedbackStore.ts";
 import { trainAndSaveReflectionState } from "../app/src/storage/reflectionStateFile.ts";
+import { optionNumber, optionText } from "./args.ts";
 import {
   createClockedService,
   createIsolatedPredictor,
@@ -39,11 +43,17 @@ import {
   type PredictTask,
   quietLogger,
 } from "./datasetPredictor.ts";
+import { REPO_DIR } from "./serviceProcess.ts";
+import { lcgStream } from "./timing.ts";
 
 export const DATASET_ROOT = path.join(import.meta.dirname, "out", "datasets");
 /** Draws every recorded prediction had before it; earlier series draws fill in when needed. */
 export const MIN_PRIOR_DRAWS = 100;
 export const DEFAULT_ROUND = 12;
+/** The real draw series: a CSV with a header line and the digit in its fourth column. */
+export const DEFAULT_DRAWS_FILE = path.join(REPO_DIR, "..", "shared", "data", "draws.csv");
+/** Seed of the series that stands in for a missing draws file. */
+const STAND_IN_SEED = 7;
 /** Bump when the layout or the way records are made changes, so old caches are not reused. */
 const BUILDER_VERSION = 1;
 const BASE_TIME = Date.UTC(2025, 0, 1);
@@ -56,8 +66,10 @@ const TSX_LOADER = import.meta.resolve("tsx");
 export interface DatasetOptions {
   draws: number;
   records: number;
-  /** A seeded series instead of the draw series (which is the real one when it is at hand). */
+  /** A seeded series instead of the draw series. */
   seed?: number;
+  /** The draws CSV whose last draws are the series (default `DEFAULT_DRAWS_FILE`). */
+  drawsFile?: string;
   /** Periods predicted from the same earlier records (default 12; 1 = exact growth). */
   round?: number;
   /** Worker processes; 0 predicts in this process. Default: one per core up to `round`. */
@@ -108,11 +120,36 @@ export function seededDigits(count: number, seed: number): number[] {
 const predictTime = (period: number) => new Date(BASE_TIME + period * PERIOD_MS);
 const settleTime = (period: number) => new Date(BASE_TIME + period * PERIOD_MS + SETTLE_DELAY_MS);
 
+/**
+ * The last `count` digits of the draws file, or null when the file is absent or holds fewer
+ * draws.
+ */
+export function readDrawsFile(file: string, count: number): number[] | null {
+  if (!fs.existsSync(file)) return null;
+  const lines = fs.readFileSync(file, "utf8").trim().split("\n").slice(1);
+  if (lines.length < count) return null;
+  return lines.slice(-count).map((line) => Number(line.split(",")[3]));
+}
+
+/** The fixed series that stands in for the real one where its file is not at hand. */
+function standInDigits(count: number): number[] {
+  const next = lcgStream(STAND_IN_SEED);
+  return Array.from({ length: count }, () => Math.floor(next() * 10));
+}
+
+function drawSeries(options: DatasetOptions, count: number): number[] {
+  const file = options.drawsFile ?? DEFAULT_DRAWS_FILE;
+  const real = readDrawsFile(file, count);
+  if (real) return real;
+  options.log?.(`  ${file}: not found or under ${count} draws, a seeded series stands in`);
+  return standInDigits(count);
+}
+
 function seriesOf(options: DatasetOptions) {
   const lead = Math.max(0, options.records + MIN_PRIOR_DRAWS - options.draws);
   const length = options.draws + lead;
   const digits =
-    options.seed === undefined ? drawDigits(length) : seededDigits(length, options.seed);
+    options.seed === undefined ? drawSeries(options, length) : seededDigits(length, options.seed);
   const digest = createHash("sha256").update(digits.join("")).digest("hex").slice(0, 12);
   return { digits, lead, digest };
 }
@@ -380,20 +417,14 @@ async function buildInto(
 }
 
 function readArgs(argv: string[]): DatasetOptions {
-  const value = (name: string) => {
-    const index = argv.indexOf(`--${name}`);
-    return index >= 0 ? argv[index + 1] : undefined;
-  };
-  const number = (name: string) => {
-    const text = value(name);
-    return text === undefined ? undefined : Number(text);
-  };
+  const number = (name: string) => optionNumber(argv, name);
   return {
     draws: number("draws") ?? 3000,
     records: number("records") ?? 3000,
     seed: number("seed"),
     round: number("round"),
     workers: number("workers"),
+    drawsFile: optionText(argv, "draws-file"),
     rebuild: argv.includes("--rebuild"),
     log: (line) => console.log(line),
   };

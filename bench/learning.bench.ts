@@ -27,32 +27,15 @@ import {
   trainAndSaveReflectionState,
 } from "../app/src/storage/reflectionStateFile.ts";
 import { createScoringFiles } from "../app/src/storage/scoringFiles.ts";
+import { lcgStream, timeMedian } from "./timing.ts";
 
 const COUNT = 3000;
 const REPEATS = 7;
 
-function stream(seed: number) {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
+const time = (label: string, run: () => unknown, repeats = REPEATS) =>
+  timeMedian(label, run, repeats, 2);
 
-function time(label: string, run: () => unknown, repeats = REPEATS): void {
-  run();
-  const samples: number[] = [];
-  for (let repeat = 0; repeat < repeats; repeat += 1) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  const median = samples[Math.floor(samples.length / 2)] ?? 0;
-  console.log(`${label.padEnd(58)} median ${median.toFixed(2)} ms (min ${samples[0]?.toFixed(2)})`);
-}
-
-const next = stream(99);
+const next = lcgStream(99);
 const history = historyFromDigits(
   Array.from({ length: COUNT + 100 }, () => Math.floor(next() * 10)),
 );

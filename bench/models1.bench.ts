@@ -6,25 +6,18 @@ import { performance } from "node:perf_hooks";
 import { historyFromDigits } from "../app/algorithm/draw_sync.ts";
 import { walkForwardBacktest as v58Backtest } from "../app/algorithm/hit_v58.ts";
 import { computeTotalScores, getDefaultWeights, rankDigits } from "../app/algorithm/predictor.ts";
+import { randomScoreSet } from "../app/algorithm/random_feedback.fixture.ts";
 import { buildV57Prediction, walkForwardBacktest } from "../app/algorithm/regime_v57.ts";
 import { withReplayScope } from "../app/algorithm/replay_rows.ts";
 import { type BankrollOptions, backtestStakePlan } from "../app/algorithm/stake_v56.ts";
 import { buildV55Prediction } from "../app/algorithm/trend_v55.ts";
+import { lcgStream, reportMedian, timeMedian } from "./timing.ts";
 
 const COUNT = 3000;
 const REPEATS = 5;
 
-function stream(seed: number) {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
 function generate(count: number) {
-  const next = stream(20240601);
-  const vector = () => Array.from({ length: 10 }, () => next());
+  const next = lcgStream(20240601);
   return Array.from({ length: count }, (_, index) => {
     const order = Array.from({ length: 10 }, (_, digit) => digit).sort(() => next() - 0.5);
     return {
@@ -32,35 +25,13 @@ function generate(count: number) {
       actual: Math.floor(next() * 10),
       prediction: order.slice(0, 6),
       defense: order[6] ?? null,
-      scores: {
-        trans: vector(),
-        freq: vector(),
-        oe: vector(),
-        bs: vector(),
-        mod3: vector(),
-        ai: vector(),
-      },
+      scores: randomScoreSet(next),
       weights: getDefaultWeights(),
     };
   });
 }
 
-function report(label: string, samples: number[]): void {
-  samples.sort((a, b) => a - b);
-  const median = samples[Math.floor(samples.length / 2)] ?? 0;
-  console.log(`${label.padEnd(58)} median ${median.toFixed(1)} ms (min ${samples[0]?.toFixed(1)})`);
-}
-
-function time(label: string, run: () => unknown): void {
-  run();
-  const samples: number[] = [];
-  for (let repeat = 0; repeat < REPEATS; repeat += 1) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
-  }
-  report(label, samples);
-}
+const time = (label: string, run: () => unknown) => timeMedian(label, run, REPEATS);
 
 const records = generate(COUNT + REPEATS);
 const settled = records.slice(0, COUNT);
@@ -85,9 +56,9 @@ function timeReplayed(label: string, run: (list: readonly object[]) => unknown):
     timed(warm, settled);
     timed(appended, [...settled, records[COUNT + repeat]!]);
   }
-  report(`${label}, cold`, cold);
-  report(`${label}, warm`, warm);
-  report(`${label}, warm + 1 record`, appended);
+  reportMedian(`${label}, cold`, cold);
+  reportMedian(`${label}, warm`, warm);
+  reportMedian(`${label}, warm + 1 record`, appended);
 }
 
 const history = historyFromDigits(settled.map((record) => record.actual));

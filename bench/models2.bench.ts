@@ -2,49 +2,16 @@
 // backtests (V5.9 with a cold and a warm replay cache, and warm plus one new record), and the live predictions that replay the
 // feedback. Run: npx tsx bench/models2.bench.ts
 import { performance } from "node:perf_hooks";
-import { settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
 import * as v58 from "../app/algorithm/hit_v58.ts";
 import * as v59 from "../app/algorithm/hit_v59.ts";
-import { seeded } from "../app/algorithm/hit_v510.fixture.ts";
 import type { ScoreSetInput, WeightsInput } from "../app/algorithm/predictor.ts";
+import { settledFeedbackSeries } from "../app/algorithm/random_feedback.fixture.ts";
 import { walkForwardBacktest as regimeBacktest } from "../app/algorithm/regime_v57.ts";
 import { withReplayScope } from "../app/algorithm/replay_rows.ts";
 
 const RECORDS = 3000;
 
-function makeFeedback(count: number, seed: number) {
-  const random = seeded(seed);
-  const vector = () => Array.from({ length: 10 }, () => random());
-  const digits = () => Array.from({ length: 6 }, () => Math.floor(random() * 10));
-  return Array.from({ length: count }, (_, index) =>
-    settleFeedbackRecord({
-      period: 20240001 + index,
-      prediction: digits(),
-      defense: Math.floor(random() * 10),
-      actual: Math.floor(random() * 10),
-      timestamp: "2024-05-01T08:00:00.000Z",
-      scores: {
-        trans: vector(),
-        freq: vector(),
-        oe: vector(),
-        bs: vector(),
-        mod3: vector(),
-        ai: vector(),
-      },
-      weights: {
-        trans: 0.22,
-        freq: 0.18,
-        oe: 0.1,
-        bs: 0.1,
-        mod3: 0.1,
-        ai: 0.3,
-        dormancy: { trans: 0, freq: 0, oe: 0, bs: 0, mod3: 0, ai: 0 },
-        lastUpdate: null,
-        evolved: false,
-      },
-    }),
-  );
-}
+const makeFeedback = (count: number, seed: number) => settledFeedbackSeries({ count, seed });
 
 function time<T>(label: string, run: () => T): T {
   const started = performance.now();

@@ -1,49 +1,38 @@
 // Replay over 3000 feedback records of the stored shape: cold, fully cached, and cached inside a
 // scope whose memo already holds every encoding. Run: npx tsx bench/replayRows.bench.ts
 import { performance } from "node:perf_hooks";
-import { settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
-import { seeded } from "../app/algorithm/hit_v510.fixture.ts";
+import { randomDigits, settledFeedbackSeries } from "../app/algorithm/random_feedback.fixture.ts";
 import { createReplayRows, withReplayScope } from "../app/algorithm/replay_rows.ts";
 
 const RECORDS = 3000;
 const CANDIDATE_SETS = 19;
 
 function makeFeedback(count: number, seed: number) {
-  const random = seeded(seed);
-  const vector = () => Array.from({ length: 10 }, () => random());
-  const digits = () => Array.from({ length: 6 }, () => Math.floor(random() * 10));
-  return Array.from({ length: count }, (_, index) => {
-    const candidates: Record<string, number[]> = {};
-    for (let set = 0; set < CANDIDATE_SETS; set += 1) candidates[`set${set}`] = digits();
-    return settleFeedbackRecord({
-      period: 20240001 + index,
-      prediction: digits(),
-      defense: Math.floor(random() * 10),
-      actual: Math.floor(random() * 10),
-      timestamp: "2024-05-01T08:00:00.000Z",
-      scores: {
-        trans: vector(),
-        freq: vector(),
-        oe: vector(),
-        bs: vector(),
-        mod3: vector(),
-        ai: vector(),
-      },
-      weights: {
-        trans: 1.1,
-        freq: 0.9,
-        oe: 0.4,
-        bs: 0.4,
-        mod3: 0.3,
-        ai: 0.8,
-        dormancy: { trans: 0, freq: 2, oe: 0, bs: 1, mod3: 0, ai: 0 },
-        lastUpdate: "2024-05-01T08:00:00.000Z",
-        evolved: true,
-      },
-      v510: { candidates },
-      aiSource: "fallback",
-      activeVersion: "v510-ai-aware-rolling-selection",
-    });
+  return settledFeedbackSeries({
+    count,
+    seed,
+    weights: () => ({
+      trans: 1.1,
+      freq: 0.9,
+      oe: 0.4,
+      bs: 0.4,
+      mod3: 0.3,
+      ai: 0.8,
+      dormancy: { trans: 0, freq: 2, oe: 0, bs: 1, mod3: 0, ai: 0 },
+      lastUpdate: "2024-05-01T08:00:00.000Z",
+      evolved: true,
+    }),
+    // The sets are drawn before the record's own numbers.
+    extra: (next) => {
+      const candidates: Record<string, number[]> = {};
+      for (let set = 0; set < CANDIDATE_SETS; set += 1)
+        candidates[`set${set}`] = randomDigits(next, 6);
+      return {
+        v510: { candidates },
+        aiSource: "fallback",
+        activeVersion: "v510-ai-aware-rolling-selection",
+      };
+    },
   });
 }
 

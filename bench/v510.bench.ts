@@ -5,14 +5,15 @@
 // Run: npx tsx bench/v510.bench.ts
 import { performance } from "node:perf_hooks";
 import { isDeepStrictEqual } from "node:util";
-import { generateFeedback, picksFromFreshViews } from "../app/algorithm/hit_v510.fixture.ts";
+import {
+  generateFeedback,
+  picksFromFreshViews,
+  rowsWithV59,
+} from "../app/algorithm/hit_v510.fixture.ts";
 import {
   buildPriorRows,
   buildV510Prediction,
-  precomputeRows,
-  precomputeV59Rows,
   replayV510Picks,
-  v59LikePrediction,
   walkForwardBacktest,
 } from "../app/algorithm/hit_v510.ts";
 import type { ScoreSetInput, WeightsInput } from "../app/algorithm/predictor.ts";
@@ -57,15 +58,7 @@ for (const size of [1000, 3000]) {
     );
   });
 
-  const usable = cold;
-  const rows = precomputeRows(usable, 50);
-  const v59Rows = precomputeV59Rows(usable, 50);
-  for (let position = 50; position < size; position += 1) {
-    // Replayed rows are shared and frozen: the row with `v59` is a new one.
-    const row = rows[position]!;
-    const v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
-    rows[position] = { ...row, candidates: { ...row.candidates, v59 } };
-  }
+  const rows = rowsWithV59(cold);
   const from = Math.max(50, Math.min(Math.floor(0.7 * size), size - 50));
   const shared = time("  picks from one shared view", () => replayV510Picks(rows, from));
   const fresh = time("  picks from a fresh view per position", () =>

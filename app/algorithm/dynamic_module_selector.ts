@@ -4,7 +4,9 @@
  * 15 periods, or part of an active band of three circularly consecutive digits ("module").
  * Replacements prefer the removed digit's circular neighbours.
  */
+
 import { readDigit } from "./feedback_settlement.ts";
+import { isRecord } from "./fields.ts";
 
 /** Draws that make up the recent state. */
 export const RECENT_WINDOW = 15;
@@ -96,12 +98,6 @@ export interface AdjustTop6Result {
   replacements: ModuleReplacement[];
   state: RecentState;
   digitScores: DigitScoreRow[];
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The ten bands s, s + 1, s + 2 (mod 10), by start digit. */

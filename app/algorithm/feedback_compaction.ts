@@ -2,6 +2,7 @@
  * Compaction of feedback records: each stored record keeps only what settlement, statistics,
  * replays and learning read, so `feedback.json` stays a few megabytes at 3000 records.
  */
+import { type Fields, isRecord } from "./fields.ts";
 
 /** Version of the compact form, remembered in the storage marker. */
 export const COMPACT_SCHEMA_VERSION = 2;
@@ -65,7 +66,7 @@ export const HEAVY_FIELDS = [
 const REDUCED_FIELDS: ReadonlySet<string> = new Set(["frameTrend", "v510", "v59"]);
 const OTHER_HEAVY_FIELDS = HEAVY_FIELDS.filter((field) => !REDUCED_FIELDS.has(field));
 
-export type FeedbackFields = Record<string, unknown>;
+export type FeedbackFields = Fields;
 
 /** A stored feedback record: the kept fields plus the reduced `v510`, `v59` and `frameTrend`. */
 export type CompactFeedbackRecord = { [K in (typeof KEEP_TOP_LEVEL)[number]]?: unknown } & {
@@ -73,10 +74,6 @@ export type CompactFeedbackRecord = { [K in (typeof KEEP_TOP_LEVEL)[number]]?: u
   v59?: { main6?: unknown; top6?: unknown };
   frameTrend?: { judgment: unknown };
 };
-
-function isRecord(value: unknown): value is FeedbackFields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Null counts as a value; only a missing field (or `undefined`) is absent. */
 function has(record: FeedbackFields, field: string): boolean {

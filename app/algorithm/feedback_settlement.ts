@@ -2,7 +2,9 @@
  * Settlement of a recorded result against the prediction shown for its period. It is also
  * re-applied to every stored record on load, so records of older versions read like new ones.
  */
+
 import { isDigit } from "./draw_sync.ts";
+import { type Fields, fieldsOf, isRecord } from "./fields.ts";
 
 export const SETTLEMENT_VERSION = "v510-feedback-settlement";
 
@@ -64,12 +66,6 @@ export interface OutcomeInput {
 
 export interface FrameInput extends OutcomeInput {
   readonly frameGroups?: unknown;
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -164,10 +160,6 @@ function frameOf(
   }
   if (actual === defense) return "defense";
   return "rest";
-}
-
-function fieldsOf(record: unknown): Fields {
-  return isRecord(record) ? record : {};
 }
 
 /**

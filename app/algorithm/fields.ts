@@ -9,6 +9,11 @@ export function isRecord(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The record itself, or an empty one for anything that is no record. */
+export function fieldsOf(value: unknown): Fields {
+  return isRecord(value) ? value : {};
+}
+
 /** A number as it is, a non-blank text holding a number read as one; anything else is NaN. */
 export function readNumber(value: unknown): number {
   if (typeof value === "number") return value;

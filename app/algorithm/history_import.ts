@@ -3,8 +3,10 @@
  * pasted run of recent digits without periods usually repeats the stored tail, so only its new
  * part is appended.
  */
+
 import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
+import { type Fields, isRecord, readNumber } from "./fields.ts";
 
 export type ImportMode = "empty" | "explicit-periods" | "append-all" | "rolling-window";
 
@@ -26,28 +28,17 @@ export class HistoryImportError extends Error {
 
 const NO_RECORDS = "No valid records found";
 
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isDigitCode(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
 function readPeriod(value: unknown, message = "period must be a positive integer"): number {
-  const number =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : Number.NaN;
+  const number = readNumber(value);
   if (!Number.isInteger(number) || number <= 0) throw new HistoryImportError(message);
   return number;
 }
 
-function readNumber(value: unknown): number {
+function readDrawNumber(value: unknown): number {
   const digit = readDigit(value);
   if (digit === null) throw new HistoryImportError("number must be an integer from 0 to 9");
   return digit;
@@ -56,12 +47,15 @@ function readNumber(value: unknown): number {
 function recordsFromList(list: unknown, startPeriod: number): DrawRecord[] {
   if (!Array.isArray(list) || list.length === 0) throw new HistoryImportError(NO_RECORDS);
   if (list.every((entry) => typeof entry === "number")) {
-    return list.map((entry, index) => ({ period: startPeriod + index, number: readNumber(entry) }));
+    return list.map((entry, index) => ({
+      period: startPeriod + index,
+      number: readDrawNumber(entry),
+    }));
   }
   if (list.every(isRecord)) {
     return list.map((entry: Fields) => ({
       period: readPeriod(entry.period),
-      number: readNumber(entry.number),
+      number: readDrawNumber(entry.number),
     }));
   }
   throw new HistoryImportError("History array must contain only digits or period-number records");
@@ -209,12 +203,7 @@ export function hasExplicitPeriods(input: unknown): boolean {
 }
 
 function periodValue(value: unknown): number {
-  const number =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && value.trim() !== ""
-        ? Number(value)
-        : Number.NaN;
+  const number = readNumber(value);
   return Number.isFinite(number) ? number : 0;
 }
 

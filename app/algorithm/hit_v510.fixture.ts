@@ -10,8 +10,18 @@ import { generateMockProbability } from "./ai.ts";
 import type { DrawRecord } from "./draw_sync.ts";
 import { type FeedbackRecord, readDigitList, settleFeedbackRecord } from "./feedback_settlement.ts";
 import { buildV59Prediction } from "./hit_v59.ts";
-import { buildCandidateSets, type ReplayedPick, type V510Rows, withV59Set } from "./hit_v510.ts";
+import {
+  buildCandidateSets,
+  precomputeRows,
+  precomputeV59Rows,
+  type ReplayedPick,
+  type V510Feedback,
+  type V510Rows,
+  v59LikePrediction,
+  withV59Set,
+} from "./hit_v510.ts";
 import { calculateEntropy, computeBasePrediction, getDefaultWeights } from "./predictor.ts";
+import { seeded } from "./random_feedback.fixture.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard } from "./repetition_guard.ts";
 import { withReplayScope } from "./replay_rows.ts";
@@ -30,14 +40,6 @@ export interface GeneratedFeedbackOptions {
 export interface GeneratedFeedback {
   history: DrawRecord[];
   feedback: FeedbackRecord[];
-}
-
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
 }
 
 function aiProbabilities(
@@ -123,6 +125,22 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
     }
     return { history, feedback };
   });
+}
+
+/**
+ * The replay rows of the usable records from the 51st on, each with its V5.9-like six as `v59`,
+ * attached position by position as the steps read (the model attaches it to fewer rows).
+ */
+export function rowsWithV59(usable: readonly V510Feedback[]): V510Rows {
+  const rows = precomputeRows(usable, 50);
+  const v59Rows = precomputeV59Rows(usable, 50);
+  for (let position = 50; position < usable.length; position += 1) {
+    // Replayed rows are shared and frozen: the row with `v59` is a new one.
+    const row = rows[position]!;
+    const v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
+    rows[position] = { ...row, candidates: { ...row.candidates, v59 } };
+  }
+  return rows;
 }
 
 /**

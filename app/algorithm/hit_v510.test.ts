@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { DrawRecord } from "./draw_sync.ts";
 import type { FeedbackRecord } from "./feedback_settlement.ts";
 import { buildV59Prediction } from "./hit_v59.ts";
-import { generateFeedback, picksFromFreshViews } from "./hit_v510.fixture.ts";
+import { generateFeedback, picksFromFreshViews, rowsWithV59 } from "./hit_v510.fixture.ts";
 import {
   AI_MESSAGES,
   analyzeAiSignal,
@@ -37,7 +37,7 @@ import {
 } from "./predictor.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
-import { longestMissStreak as sharedLongestMissStreak } from "./window_summary.ts";
+import { longestFalseRun } from "./window_summary.ts";
 
 const WEIGHTS = getDefaultWeights();
 const FLAT = [0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1];
@@ -568,7 +568,7 @@ function windowOf(hits: boolean[]): WindowSummary {
     samples: hits.length,
     mainHits,
     hitRate: hits.length > 0 ? mainHits / hits.length : 0,
-    longestMissStreak: sharedLongestMissStreak(hits),
+    longestMissStreak: longestFalseRun(hits),
   };
 }
 
@@ -576,13 +576,7 @@ function windowOf(hits: boolean[]): WindowSummary {
 function literalBacktest(feedback: readonly FeedbackRecord[]): V510Backtest {
   const usable = feedback.filter(isUsableV510Record);
   const n = usable.length;
-  const rows = precomputeRows(usable, 50);
-  const v59Rows = precomputeV59Rows(usable, 50);
-  for (let position = 50; position < n; position += 1) {
-    const row = rows[position]!;
-    const v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
-    rows[position] = { ...row, candidates: { ...row.candidates, v59 } };
-  }
+  const rows = rowsWithV59(usable);
   const picks = picksFromFreshViews(rows, 50);
   const from = (first: number) => picks.filter((pick) => pick.position >= Math.max(50, first));
   const pair = (list: ReplayedPick[]) => ({
@@ -730,13 +724,7 @@ describe("walkForwardBacktest", () => {
 
     const { usable, rows } = buildPriorRows(feedback);
     expect(usable).toHaveLength(320);
-    const full = precomputeRows(usable, 50);
-    const v59Rows = precomputeV59Rows(usable, 50);
-    for (let position = 50; position < 320; position += 1) {
-      const row = full[position]!;
-      const v59 = v59LikePrediction(v59Rows[position], v59Rows, position);
-      full[position] = { ...row, candidates: { ...row.candidates, v59 } };
-    }
+    const full = rowsWithV59(usable);
     expect(full.slice(220)).toEqual(rows.slice(220));
     const picks = replayV510Picks(full, 50);
     expect(picks).toEqual(picksFromFreshViews(full, 50));

@@ -13,22 +13,11 @@ import {
   VERSION,
   walkForwardBacktest,
 } from "./hit_v58.ts";
-import { generateFeedback, seeded } from "./hit_v510.fixture.ts";
+import { generateFeedback } from "./hit_v510.fixture.ts";
 import { computeTotalScores, getDefaultWeights, rankDigits, type ScoreSet } from "./predictor.ts";
+import { randomScoreSet, seeded } from "./random_feedback.fixture.ts";
 import { walkForwardBacktest as regimeBacktest } from "./regime_v57.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
-
-function randomScores(next: () => number): ScoreSet {
-  const vector = () => Array.from({ length: 10 }, () => next());
-  return {
-    trans: vector(),
-    freq: vector(),
-    oe: vector(),
-    bs: vector(),
-    mod3: vector(),
-    ai: vector(),
-  };
-}
 
 function makeFeedback(count: number, seed: number): CandidateFeedback[] {
   const next = seeded(seed);
@@ -37,7 +26,7 @@ function makeFeedback(count: number, seed: number): CandidateFeedback[] {
     actual: Math.floor(next() * 10),
     prediction: [0, 1, 2, 3, 4, 5],
     hit: false,
-    scores: randomScores(next),
+    scores: randomScoreSet(next),
     weights: getDefaultWeights(),
   }));
 }
@@ -50,7 +39,7 @@ function fullHistoryBefore(records: readonly CandidateFeedback[], position: numb
     .map((record, index) => ({ period: index + 1, number: record.actual as number }));
 }
 
-const SCORES = randomScores(seeded(7));
+const SCORES = randomScoreSet(seeded(7));
 const WEIGHTS = getDefaultWeights();
 describe("buildCandidateSets", () => {
   it.each([
@@ -144,7 +133,7 @@ describe("buildV58Prediction", () => {
   it.each([0, 12, 49, 160])("picks the hybrid set with %i draws of history", (length) => {
     const next = seeded(length + 1);
     const history = historyFromDigits(Array.from({ length }, () => Math.floor(next() * 10)));
-    const scores = randomScores(next);
+    const scores = randomScoreSet(next);
     const prediction = buildV58Prediction({
       history,
       scores,

@@ -2,8 +2,10 @@
  * Hit model V5.8: the digits drawn most often lately, nudged by the V5.5 trend. Its seven
  * candidate sets are the vocabulary the later models choose from.
  */
+
 import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
+import { isRecord } from "./fields.ts";
 import {
   computeTotalScores,
   computeTransitionScores,
@@ -16,7 +18,7 @@ import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
-import { longestMissStreak as longestFalseRun } from "./window_summary.ts";
+import { longestFalseRun } from "./window_summary.ts";
 
 export const VERSION = "v58-hit-rate-engine";
 export const POLICY = "hot50-hot30-trend-ensemble";
@@ -125,10 +127,6 @@ interface EvidenceRow {
 const HISTORY_WINDOW = 100;
 const VALIDATION_SPLIT = 0.7;
 const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * The six digits with the highest scores, ties digit ascending; a score that is not a number

@@ -19,9 +19,9 @@ import {
   VERSION,
   walkForwardBacktest,
 } from "./hit_v59.ts";
-import { seeded } from "./hit_v510.fixture.ts";
 import { getDefaultWeights, type ScoreSet } from "./predictor.ts";
-import { longestMissStreak } from "./window_summary.ts";
+import { randomScoreSet, seeded } from "./random_feedback.fixture.ts";
+import { longestFalseRun } from "./window_summary.ts";
 
 const WEIGHTS = getDefaultWeights();
 
@@ -34,15 +34,7 @@ function makeFeedback(count: number, seed: number, coldLeads = false): Candidate
   const next = seeded(seed);
   const records: CandidateFeedback[] = [];
   for (let index = 0; index < count; index += 1) {
-    const vector = () => Array.from({ length: 10 }, () => next());
-    const scores: ScoreSet = {
-      trans: vector(),
-      freq: vector(),
-      oe: vector(),
-      bs: vector(),
-      mod3: vector(),
-      ai: vector(),
-    };
+    const scores = randomScoreSet(next);
     let actual = Math.floor(next() * 10);
     if (coldLeads && index >= 50) {
       const sets = buildCandidateSets({
@@ -382,7 +374,7 @@ function literalBacktest(usable: readonly CandidateFeedback[]) {
       samples: list.length,
       mainHits,
       hitRate: list.length > 0 ? mainHits / list.length : 0,
-      longestMissStreak: longestMissStreak(list),
+      longestMissStreak: longestFalseRun(list),
     };
   };
   const v58 = summary(v58Hits);

@@ -20,8 +20,9 @@ import {
 } from "./hit_v58.ts";
 import type { RankingRow, ScoreSetInput, WeightsInput } from "./predictor.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
-import { summarizeHits } from "./window_summary.ts";
+import { summarizeMainHits, type WindowSummary } from "./window_summary.ts";
 
+export type { WindowSummary };
 export { longestMissStreak };
 
 export const VERSION = "v59-rolling-model-selection";
@@ -84,13 +85,6 @@ export interface V59Prediction {
   rollingEvidence: RollingStats;
   v58: { top6: number[]; policy: string };
   ranking: RankingRow[];
-}
-
-export interface WindowSummary {
-  samples: number;
-  mainHits: number;
-  hitRate: number;
-  longestMissStreak: number;
 }
 
 export interface V59Backtest {
@@ -301,16 +295,6 @@ export function buildV59Prediction(input: V59Input): V59Prediction {
   };
 }
 
-function windowSummary(hits: readonly boolean[]): WindowSummary {
-  const summary = summarizeHits(hits);
-  return {
-    samples: summary.samples,
-    mainHits: summary.hits,
-    hitRate: summary.hitRate,
-    longestMissStreak: summary.longestMissStreak,
-  };
-}
-
 /** What the backtest keeps of a replayed position. */
 interface BacktestPick {
   policy: string;
@@ -369,8 +353,8 @@ export function walkForwardBacktest(feedback: FeedbackList, _options?: unknown):
     v59Hits.push(pick.v59Hit);
   }
 
-  const v58 = windowSummary(v58Hits);
-  const v59 = windowSummary(v59Hits);
+  const v58 = summarizeMainHits(v58Hits);
+  const v59 = summarizeMainHits(v59Hits);
   return {
     version: VERSION,
     usableSamples: n,

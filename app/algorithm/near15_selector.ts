@@ -3,7 +3,9 @@
  * record, hit most often over the last 15 records. Its champion's current six give V5.10 its
  * ranking and the fallback of the recent-50 pick.
  */
+
 import { readDigit } from "./feedback_settlement.ts";
+import { type Fields, isRecord } from "./fields.ts";
 import { type HitWindow, summarizeHits } from "./window_summary.ts";
 
 export const NEAR15_MODE = "near15_champion";
@@ -73,12 +75,6 @@ export interface Near15Summary {
   rankings: Near15Standing[];
   champion: Near15Champion;
   riskNotes: string[];
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function distinctDigits(list: readonly unknown[]): number[] {

@@ -4,7 +4,9 @@
  * over the whole history, both halves, the last 100 periods and a conservative lower bound of
  * its hit rate. The stake is half the Kelly fraction at that bound, capped.
  */
+
 import { readDigit } from "./feedback_settlement.ts";
+import { isRecord } from "./fields.ts";
 
 export const VERSION = "v510-profit-selector";
 /** Units returned by a hit on one unit placed. */
@@ -92,12 +94,6 @@ export interface ProfitPlanInput {
   currentPrediction?: PolicySource | null;
   /** `evaluatePolicies` of the same feedback, when the caller already has it. */
   evidence?: PolicyEvidence[];
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function rawDigitsOf(source: unknown, name: PolicyName): unknown {

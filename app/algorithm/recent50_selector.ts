@@ -3,6 +3,7 @@
  * settled records. A model must hold up over the last 15 records before its 50-record rate
  * counts, and a model whose current signal is unusable is never picked.
  */
+import { type Fields, isRecord } from "./fields.ts";
 import {
   currentCandidateSet,
   fallbackDigits,
@@ -71,13 +72,7 @@ export interface Recent50Summary {
   guardReasonCodes: string[];
 }
 
-type Fields = Record<string, unknown>;
-
 const AI_MODEL = "ai";
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;

@@ -3,7 +3,9 @@
  * many periods. Once it has been repeated for three periods and a frequency model has beaten it
  * over the last 15 settled records, that model's six replace it.
  */
+
 import { readDigit, readDigitList } from "./feedback_settlement.ts";
+import { type Fields, isRecord } from "./fields.ts";
 import { keptCandidates } from "./near15_selector.ts";
 
 export const VERSION = "v510-repetition-guard-v1";
@@ -59,12 +61,6 @@ export interface RepetitionGuardResult {
   transitionHits: number | null;
   selectedHits: number | null;
   version: typeof VERSION;
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function endOf(records: readonly unknown[], endIndex: unknown): number {

@@ -3,8 +3,10 @@
  * the dependency fields of positions 0 to i, so a row is reused only for identical data and the
  * caches never need invalidating. A replay scope memoises each record's encoding for one request.
  */
+
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createHash, type Hash } from "node:crypto";
+import { isRecord } from "./fields.ts";
 
 export const DEFAULT_REPLAY_START_INDEX = 50;
 export const DEFAULT_REPLAY_MAX_ENTRIES = 4096;
@@ -223,10 +225,6 @@ class FrameChunks {
     this.used += frame.length;
     return kept;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,5 +1,5 @@
 /** Longest run of consecutive entries that are not hits. */
-export function longestMissStreak(hits: readonly boolean[]): number {
+export function longestFalseRun(hits: readonly boolean[]): number {
   let longest = 0;
   let current = 0;
   for (const hit of hits) {
@@ -23,6 +23,24 @@ export function summarizeHits(hits: readonly boolean[]): HitWindow {
     samples: hits.length,
     hits: count,
     hitRate: hits.length > 0 ? count / hits.length : 0,
-    longestMissStreak: longestMissStreak(hits),
+    longestMissStreak: longestFalseRun(hits),
+  };
+}
+
+/** The same summary as the backtests report it, the hits counted as main hits. */
+export interface WindowSummary {
+  samples: number;
+  mainHits: number;
+  hitRate: number;
+  longestMissStreak: number;
+}
+
+export function summarizeMainHits(hits: readonly boolean[]): WindowSummary {
+  const summary = summarizeHits(hits);
+  return {
+    samples: summary.samples,
+    mainHits: summary.hits,
+    hitRate: summary.hitRate,
+    longestMissStreak: summary.longestMissStreak,
   };
 }

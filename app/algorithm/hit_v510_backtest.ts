@@ -1,0 +1,224 @@
+/**
+ * V5.10's walk-forward backtest: its decision rule replayed at every position against the
+ * V5.9-like picks, with the V5.9 backstop, over the validated positions and the last 15 and 50.
+ */
+import { readDigitList } from "./feedback_settlement.ts";
+import { SET_SIZE, VERSION } from "./hit_v510_candidate_sets.ts";
+import { ROLLING_WINDOW } from "./hit_v510_gate.ts";
+import {
+  type ReplayedCandidates,
+  replayRowsWithV59,
+  START_INDEX,
+  usableRecords,
+  type V510Feedback,
+  type V510FeedbackList,
+  type V510Row,
+  type V510Rows,
+} from "./hit_v510_replay.ts";
+import { buildRecent50Summary } from "./recent50_selector.ts";
+import { applyRepetitionGuard } from "./repetition_guard.ts";
+import { sharedReplayRows } from "./replay_rows.ts";
+import { summarizeMainHits, type WindowSummary } from "./window_summary.ts";
+
+/** One replayed position of the backtest. */
+export interface ReplayedPick {
+  position: number;
+  actual: number;
+  /** The recent-50 pick after the repetition guard. */
+  main6: number[];
+  policy: string;
+  /** The V5.9-like pick. */
+  v59Main6: number[];
+}
+
+export interface BackstopInput {
+  v59Summary: WindowSummary;
+  v510Summary: WindowSummary;
+  hitDelta?: number;
+}
+
+export interface BackstopResult {
+  v510Summary: WindowSummary;
+  hitDelta: number;
+  guardedByV59: boolean;
+}
+
+export interface WindowPair {
+  v59: WindowSummary;
+  v510: WindowSummary;
+}
+
+export interface V510Backtest {
+  version: typeof VERSION;
+  usableSamples: number;
+  validationSamples: number;
+  rollingWindow: typeof ROLLING_WINDOW;
+  v59: WindowSummary;
+  v510: WindowSummary;
+  rawV510: WindowSummary;
+  recent50Strategy: WindowSummary;
+  recent15: WindowPair;
+  recent50: WindowPair;
+  hitDelta: number;
+  guardedByV59: boolean;
+  policyCounts: Record<string, number>;
+  improved: boolean;
+}
+
+const VALIDATION_SPLIT = 0.7;
+const RECENT15_POSITIONS = 15;
+const RECENT50_POSITIONS = 50;
+
+/** The synthetic feedback record a replayed row stands for in later views. */
+interface ReplayedFeedback {
+  period: number;
+  actual: number;
+  v510: { candidates: ReplayedCandidates };
+}
+
+/** The sets a replayed position judges by: the kept ones when it had them, else the rebuilt. */
+function currentSetsOf(row: V510Row): ReplayedCandidates {
+  return row.storedCandidates ?? row.candidates;
+}
+
+/**
+ * V5.10's decision rule (recent-50 selector, then the repetition guard) and the V5.9-like pick
+ * at every row position from `from` on. The feedback view of a position is the synthetic record
+ * of every row from 50 before it; all views share one list read up to an end position, which
+ * gives the picks of a fresh list per position at a cost linear in the rows, since the selectors
+ * and the guard read only the tail they need.
+ */
+export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): ReplayedPick[] {
+  const list = Array.isArray(rows) ? rows : [];
+  const view: ReplayedFeedback[] = [];
+  const picks: ReplayedPick[] = [];
+  for (let position = START_INDEX; position < list.length; position += 1) {
+    const row = list[position];
+    if (!row) continue;
+    if (position >= from) {
+      const current = currentSetsOf(row);
+      const endIndex = view.length;
+      const recent50 = buildRecent50Summary(view, current, { endIndex });
+      const guard = applyRepetitionGuard({
+        selectedMain6: recent50.selectedMain6,
+        selectedModel: recent50.selectedModel,
+        candidates: current,
+        priorFeedback: view,
+        endIndex,
+      });
+      picks.push({
+        position,
+        actual: row.actual,
+        main6: guard.main6,
+        policy: guard.applied ? `repetition_guard_${guard.selectedModel}` : recent50.policy,
+        v59Main6: readDigitList(row.candidates.v59, SET_SIZE),
+      });
+    }
+    view.push({
+      period: position + 1,
+      actual: row.actual,
+      v510: { candidates: currentSetsOf(row) },
+    });
+  }
+  return picks;
+}
+
+/**
+ * V5.10 may claim no more than V5.9 unless it did better without a longer miss streak: with
+ * fewer hits or a longer streak its summary becomes a copy of V5.9's and the delta 0.
+ *
+ * @example
+ * applyV59Backstop({
+ *   v59Summary: { samples: 30, mainHits: 19, hitRate: 0.633…, longestMissStreak: 2 },
+ *   v510Summary: { samples: 30, mainHits: 20, hitRate: 0.666…, longestMissStreak: 3 },
+ *   hitDelta: 1,
+ * }) // → { v510Summary: a copy of v59Summary, hitDelta: 0, guardedByV59: true }
+ */
+export function applyV59Backstop(input: BackstopInput): BackstopResult {
+  const { v59Summary, v510Summary } = input;
+  if (
+    v510Summary.mainHits < v59Summary.mainHits ||
+    v510Summary.longestMissStreak > v59Summary.longestMissStreak
+  ) {
+    return { v510Summary: { ...v59Summary }, hitDelta: 0, guardedByV59: true };
+  }
+  const hitDelta =
+    typeof input.hitDelta === "number" && Number.isFinite(input.hitDelta)
+      ? input.hitDelta
+      : v510Summary.mainHits - v59Summary.mainHits;
+  return { v510Summary, hitDelta, guardedByV59: false };
+}
+
+function summarizePicks(picks: readonly ReplayedPick[]): WindowPair {
+  return {
+    v59: summarizeMainHits(picks.map((pick) => pick.v59Main6.includes(pick.actual))),
+    v510: summarizeMainHits(picks.map((pick) => pick.main6.includes(pick.actual))),
+  };
+}
+
+/**
+ * A pick reads the rows up to its position, each built from the records up to it, and nothing
+ * later, so picks are cached per position like rows. The first miss makes every pick from its
+ * position on (later misses lie further on); a fully cached replay builds no row at all.
+ */
+function backtestPickBuilder() {
+  let source: readonly V510Feedback[] | null = null;
+  let picks = new Map<number, ReplayedPick>();
+  return (records: readonly V510Feedback[], index: number): ReplayedPick | null => {
+    if (source !== records) {
+      source = records;
+      const rows = replayRowsWithV59(records, START_INDEX, index);
+      picks = new Map(replayV510Picks(rows, index).map((pick) => [pick.position, pick]));
+    }
+    return picks.get(index) ?? null;
+  };
+}
+
+/**
+ * Replays V5.10's decision rule over the last 30 % of the usable records (never before the
+ * 51st) against the V5.9-like picks, with the V5.9 backstop, and both over the last 15 and 50
+ * positions. The second argument is accepted for symmetry with the other backtests and ignored.
+ */
+export function walkForwardBacktest(
+  feedback: V510FeedbackList | null | undefined,
+  _options?: unknown,
+): V510Backtest {
+  const usable = usableRecords(feedback);
+  const n = usable.length;
+  const split = Math.floor(VALIDATION_SPLIT * n);
+  const validatedFrom = Math.max(START_INDEX, split);
+  const recent15From = Math.max(START_INDEX, n - RECENT15_POSITIONS);
+  const recent50From = Math.max(START_INDEX, n - RECENT50_POSITIONS);
+  // The recent windows are not limited to the validated positions, so replay from the earliest.
+  const from = Math.min(validatedFrom, recent15From, recent50From);
+  const picks = sharedReplayRows
+    .v510BacktestRows(usable, backtestPickBuilder(), from)
+    .filter((pick): pick is ReplayedPick => pick != null);
+
+  const validated = picks.filter((pick) => pick.position >= validatedFrom);
+  const policyCounts: Record<string, number> = {};
+  for (const pick of validated) policyCounts[pick.policy] = (policyCounts[pick.policy] ?? 0) + 1;
+  const { v59, v510: rawV510 } = summarizePicks(validated);
+  const backstop = applyV59Backstop({
+    v59Summary: v59,
+    v510Summary: rawV510,
+    hitDelta: rawV510.mainHits - v59.mainHits,
+  });
+
+  return {
+    version: VERSION,
+    usableSamples: n,
+    validationSamples: validated.length,
+    rollingWindow: ROLLING_WINDOW,
+    v59,
+    v510: { ...backstop.v510Summary },
+    rawV510,
+    recent50Strategy: { ...rawV510 },
+    recent15: summarizePicks(picks.filter((pick) => pick.position >= recent15From)),
+    recent50: summarizePicks(picks.filter((pick) => pick.position >= recent50From)),
+    hitDelta: backstop.hitDelta,
+    guardedByV59: backstop.guardedByV59,
+    policyCounts,
+    improved: backstop.v510Summary.mainHits > v59.mainHits,
+  };
+}

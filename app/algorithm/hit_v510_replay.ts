@@ -1,0 +1,197 @@
+/**
+ * V5.10's replay rows: for each usable feedback record, the candidate sets rebuilt from the
+ * records before it (overlaid with the sets it kept), and the V5.9-like rows and six that stand
+ * for V5.9 at the same positions. Rows go through the process-wide replay cache.
+ */
+import { readDigit } from "./feedback_settlement.ts";
+import { isRecord } from "./fields.ts";
+import {
+  buildReplayHistory,
+  buildCandidateSets as buildV58CandidateSets,
+  type CandidateFeedback,
+} from "./hit_v58.ts";
+import {
+  blendRollingModel,
+  type CandidateRow,
+  computeRollingStats as computeV59RollingStats,
+  selectRollingModel as selectV59RollingModel,
+  ROLLING_WINDOW as V59_ROLLING_WINDOW,
+} from "./hit_v59.ts";
+import { buildCandidateSetsWithGaps } from "./hit_v510_candidate_sets.ts";
+import { keptCandidates } from "./near15_selector.ts";
+import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
+import { sharedReplayRows } from "./replay_rows.ts";
+
+/** First replay position (the 51st usable record). */
+export const START_INDEX = 50;
+
+/** A feedback record as the model reads it; any stored record can be passed. */
+export interface V510Feedback extends CandidateFeedback {
+  readonly v510?: unknown;
+}
+export type V510FeedbackList = readonly (V510Feedback | null | undefined)[];
+
+/** Candidate sets as replayed: rebuilt, overlaid with the kept ones, later with `v59`. */
+export type ReplayedCandidates = Record<string, unknown>;
+
+export interface V510Row {
+  index: number;
+  actual: number;
+  /** The record's kept sets when it kept at least one, else null. */
+  storedCandidates: Record<string, unknown> | null;
+  candidates: ReplayedCandidates;
+}
+export type V510Rows = (V510Row | null | undefined)[];
+export type V59LikeRow = CandidateRow;
+export type V59LikeRows = (V59LikeRow | null | undefined)[];
+
+/** A usable record has its digit and the score vectors and weights its prediction used. */
+export function isUsableV510Record(record: unknown): record is V510Feedback {
+  return (
+    isRecord(record) &&
+    readDigit(record.actual) !== null &&
+    record.scores != null &&
+    record.weights != null
+  );
+}
+
+export function usableRecords(feedback: V510FeedbackList | null | undefined): V510Feedback[] {
+  return (Array.isArray(feedback) ? feedback : []).filter(isUsableV510Record);
+}
+
+/**
+ * Replay state of one list: the cut history before each position, and the digits with their
+ * draw positions so the gap can look past the cut.
+ */
+function replaySource(records: readonly V510Feedback[]) {
+  const drawsBefore = buildReplayHistory(records);
+  const digits = new Int8Array(records.length);
+  const countBefore = new Int32Array(records.length + 1);
+  records.forEach((record, index) => {
+    const digit = isRecord(record) ? readDigit(record.actual) : null;
+    digits[index] = digit ?? -1;
+    countBefore[index + 1] = countBefore[index]! + (digit === null ? 0 : 1);
+  });
+  const absenceBefore = (position: number): number[] => {
+    const length = countBefore[position]!;
+    const absence = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0].map(() => length + 1);
+    let open = 0x3ff;
+    for (let index = position - 1; index >= 0 && open !== 0; index -= 1) {
+      const digit = digits[index]!;
+      if (digit < 0 || !(open & (1 << digit))) continue;
+      open &= ~(1 << digit);
+      absence[digit] = length - countBefore[index]!;
+    }
+    return absence;
+  };
+  return { drawsBefore, absenceBefore };
+}
+
+/** A row builder that prepares its list's history once, on its first cache miss. */
+function rowBuilder<Row>(
+  build: (
+    record: V510Feedback,
+    index: number,
+    source: ReturnType<typeof replaySource>,
+  ) => Row | null,
+) {
+  let list: readonly V510Feedback[] | null = null;
+  let source: ReturnType<typeof replaySource> | null = null;
+  return (records: readonly V510Feedback[], index: number): Row | null => {
+    const record = records[index];
+    if (!isUsableV510Record(record)) return null;
+    if (list !== records || !source) {
+      list = records;
+      source = replaySource(records);
+    }
+    return build(record, index, source);
+  };
+}
+
+/**
+ * V5.10 replay rows of the usable records from `first` on (never before 50), through the
+ * process-wide cache: each row's sets rebuilt from the records before it, overlaid with the
+ * sets the record kept.
+ */
+export function precomputeRows(
+  usable: readonly V510Feedback[],
+  first: number = START_INDEX,
+): V510Rows {
+  const build = rowBuilder((record, index, source): V510Row => {
+    const rebuilt = buildCandidateSetsWithGaps(
+      {
+        history: source.drawsBefore(index),
+        scores: record.scores as ScoreSetInput,
+        weights: record.weights as WeightsInput,
+      },
+      source.absenceBefore(index),
+    );
+    const kept = keptCandidates(record);
+    const storedCandidates = kept && Object.keys(kept).length > 0 ? kept : null;
+    return {
+      index,
+      actual: readDigit(record.actual)!,
+      storedCandidates,
+      candidates: storedCandidates ? { ...rebuilt, ...storedCandidates } : rebuilt,
+    };
+  });
+  return sharedReplayRows.v510CandidateRows(Array.isArray(usable) ? usable : [], build, first);
+}
+
+/** V5.9-like rows: V5.8's sets rebuilt for each usable record, never the kept ones. */
+export function precomputeV59Rows(
+  usable: readonly V510Feedback[],
+  first: number = START_INDEX,
+): V59LikeRows {
+  const build = rowBuilder(
+    (record, index, source): V59LikeRow => ({
+      index,
+      actual: readDigit(record.actual)!,
+      candidates: buildV58CandidateSets({
+        history: source.drawsBefore(index),
+        scores: record.scores as ScoreSetInput,
+        weights: record.weights as WeightsInput,
+      }),
+    }),
+  );
+  return sharedReplayRows.v59LikeRows(Array.isArray(usable) ? usable : [], build, first);
+}
+
+/**
+ * The six V5.9 would have predicted at a position: its rolling decision over the V5.9-like rows
+ * before it, blended into the row's sets.
+ */
+export function v59LikePrediction(
+  row: V59LikeRow | null | undefined,
+  rows: V59LikeRows,
+  position: number,
+): number[] {
+  const decision = selectV59RollingModel(
+    computeV59RollingStats(rows, position, V59_ROLLING_WINDOW),
+  );
+  return blendRollingModel(row?.candidates, decision).top6;
+}
+
+/**
+ * V5.10 rows from `first` on with the V5.9-like six attached as `v59` (replacing a kept one).
+ * Before `fullFrom` only the rows without kept sets get it, as a feedback view reads a row's
+ * rebuilt sets only then.
+ */
+export function replayRowsWithV59(
+  usable: readonly V510Feedback[],
+  first: number,
+  fullFrom: number = first,
+): V510Rows {
+  const rows = precomputeRows(usable, first);
+  const v59Rows = precomputeV59Rows(usable, Math.max(START_INDEX, first - V59_ROLLING_WINDOW));
+  for (let position = Math.max(START_INDEX, first); position < rows.length; position += 1) {
+    const row = rows[position];
+    const v59Row = v59Rows[position];
+    // Cached rows are shared and frozen: the row with `v59` is a new one.
+    if (row && v59Row && (position >= fullFrom || row.storedCandidates === null)) {
+      const v59 = v59LikePrediction(v59Row, v59Rows, position);
+      rows[position] = { ...row, candidates: { ...row.candidates, v59 } };
+    }
+  }
+  return rows;
+}
