@@ -159,6 +159,28 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     expect(
       await page.locator("#feedback-tbody tr").first().locator("td").first().textContent(),
     ).toBe("24");
+
+    // Two settled results: the model check lists them, and no row clears chance on so few.
+    // The rolling import above waits for the predict button to start the evaluation again.
+    await openTab(page, "predict");
+    await page.click("#predict-btn");
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.evaluationStarted)).toBe("true");
+    await openTab(page, "stats");
+    const audit = page.locator("#model-audit-display .model-audit-card");
+    // The card drawn before any result was settled stays until the new one replaces it.
+    await expect.poll(() => audit.locator("tbody tr").count()).toBeGreaterThan(1);
+    expect(await audit.locator("h2").textContent()).toBe("模型体检");
+    expect(await audit.locator(".model-audit-explain").textContent()).toBe(
+      "机会基准：随机选取同样数量数字时的命中率；区间覆盖机会基准时，差异可能只是运气。",
+    );
+    const rows = await audit.locator("tbody tr").count();
+    expect(await audit.locator(".model-audit-note").textContent()).toBe(
+      `共比较 ${rows} 项，已按比较次数校正`,
+    );
+    // Period 24 was entered without a prediction shown for it: no sample of the shown six.
+    expect(await audit.locator("tbody tr").first().locator("td").first().textContent()).toBe("1");
+    expect(await audit.locator("tr.is-marked").count()).toBe(0);
+    await screenshot(page, "1440x900-after-stats-model-audit");
   });
 
   it("rotates the research reminders 1, 2, 3, 4, 1 and goes on with 2 after a reload", async () => {

@@ -14,6 +14,7 @@ import type {
   HistoryReply,
   ImportReply,
   LiveStateReply,
+  ModelAuditReply,
   PredictAnswer,
   StatsReply,
 } from "./serviceTypes.ts";
@@ -31,6 +32,7 @@ export const DEFAULT_FAILURES = {
   predict: "预测失败",
   liveState: "状态刷新失败",
   stats: "统计刷新失败",
+  modelAudit: "模型体检刷新失败",
   deepSeekStatus: "读取密钥状态失败",
   deepSeekSave: "保存失败",
   deepSeekDelete: "删除失败",
@@ -113,6 +115,9 @@ export function createClient(base = "") {
       call<LiveStateReply>(base, "GET", "/api/live-state", DEFAULT_FAILURES.liveState),
 
     stats: () => call<StatsReply>(base, "GET", "/api/stats", DEFAULT_FAILURES.stats),
+
+    modelAudit: () =>
+      call<ModelAuditReply>(base, "GET", "/api/model-audit", DEFAULT_FAILURES.modelAudit),
 
     deepSeekStatus: () =>
       call<DeepSeekStatusReply>(

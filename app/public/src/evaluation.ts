@@ -17,6 +17,7 @@ export function applyEvaluationVisibility() {
   byId("feedback-section").hidden = !started;
   byId("evaluation-pending").hidden = started;
   byId("stats-display").hidden = !started;
+  byId("model-audit-display").hidden = !started;
   // A hidden tab cannot stay open.
   if (!started && activeTab() === "feedback") switchTab("predict");
 }

@@ -1,13 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type {
   ModelAuditEntry,
   ModelAuditReply,
   ModelAuditReport,
-} from "../../server/modelAudit.ts";
+} from "../../server/replyContract.ts";
+import { browserAvailable, launchBrowser } from "../testing/pageBrowser.ts";
 import {
   buildAuditRows,
   CHANCE_EXPLANATION,
@@ -120,7 +121,7 @@ describe("formatting", () => {
   });
 });
 
-describe("renderModelAuditCard in the browser", () => {
+describe.skipIf(!browserAvailable())("renderModelAuditCard in the browser", () => {
   let browser: Browser;
   let page: Page;
 
@@ -138,13 +139,8 @@ describe("renderModelAuditCard in the browser", () => {
       platform: "browser",
       write: false,
     });
-    const styles = ["../styles.css", "modelAuditCard.css"]
-      .map((file) => fs.readFileSync(path.join(import.meta.dirname, file), "utf8"))
-      .join("\n");
-    browser = await chromium.launch({
-      executablePath: "/usr/bin/chromium",
-      args: ["--no-sandbox"],
-    });
+    const styles = fs.readFileSync(path.join(import.meta.dirname, "..", "styles.css"), "utf8");
+    browser = await launchBrowser();
     page = await browser.newPage();
     await page.setContent(
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${styles}</style></head><body></body></html>`,
@@ -166,7 +162,7 @@ describe("renderModelAuditCard in the browser", () => {
       }));
       const text = (selector: string) => card.querySelector(selector)?.textContent ?? null;
       return {
-        title: text("h3"),
+        title: text("h2"),
         explain: text(".model-audit-explain"),
         note: text(".model-audit-note"),
         empty: text(".model-audit-empty"),

@@ -156,8 +156,8 @@ export function renderModelAuditCard(reply: ModelAuditReply): HTMLElement {
         ];
   return el(
     "section",
-    { class: "model-audit-card" },
-    el("h3", {}, "模型体检"),
+    { class: "card model-audit-card", "aria-labelledby": "model-audit-title" },
+    el("h2", { id: "model-audit-title" }, "模型体检"),
     el("p", { class: "model-audit-explain" }, CHANCE_EXPLANATION),
     ...body,
     report?.missAttribution

@@ -13,6 +13,7 @@ import type {
   HistoryReply,
   ImportReply,
   LiveStateReply,
+  ModelAuditReply,
   PredictAnswer,
   StatsReply,
 } from "../../server/replyContract.ts";
@@ -25,6 +26,7 @@ export type {
   HistoryReply,
   ImportReply,
   LiveStateReply,
+  ModelAuditReply,
   PredictAnswer,
   StatsReply,
 };

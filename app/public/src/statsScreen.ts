@@ -1,9 +1,10 @@
 /** The statistics tab: the waiting panel until the evaluation has started, then three counts. */
 
 import { client } from "./client.ts";
-import { byId } from "./dom.ts";
+import { byId, fill } from "./dom.ts";
 import { applyEvaluationVisibility, evaluationStarted } from "./evaluation.ts";
 import { isRecord } from "./fields.ts";
+import { renderModelAuditCard } from "./modelAuditCard.ts";
 import type { Stats } from "./serviceTypes.ts";
 
 function shown(value: unknown): string {
@@ -29,10 +30,14 @@ export function fillStatsCards(stats: Stats | null | undefined) {
   byId("stat-reflection").textContent = texts.reflection;
 }
 
-/** Opening the tab: visibility first, then fresh counts; a failed read changes nothing. */
+/**
+ * Opening the tab: visibility first, then fresh counts and the model check below them; a
+ * failed read changes nothing.
+ */
 export async function refreshStats() {
   applyEvaluationVisibility();
   if (!evaluationStarted()) return;
-  const result = await client.stats();
-  if (result.ok) fillStatsCards(result.value.stats);
+  const [stats, audit] = await Promise.all([client.stats(), client.modelAudit()]);
+  if (stats.ok) fillStatsCards(stats.value.stats);
+  if (audit.ok) fill(byId("model-audit-display"), renderModelAuditCard(audit.value));
 }
