@@ -35,9 +35,9 @@ function dataFolder(dir: string): Record<string, string> {
   return files;
 }
 
-async function seeded(options: TestServiceOptions, records: unknown[]) {
+async function seeded(options: TestServiceOptions, records: unknown[], draws = 60) {
   test = await startTestService(options);
-  test.service.saveHistoryAndSyncDrawFile(seededHistory(60));
+  test.service.saveHistoryAndSyncDrawFile(seededHistory(draws));
   test.service.dataFiles.saveFeedback(records);
   test.service.scoringFiles.saveWeights(test.service.scoringFiles.loadWeights());
 }
@@ -73,12 +73,12 @@ describe("a feedback save that fails half-way", () => {
       period: index + 1,
       actual: index % 10,
     }));
-    await seeded({ feedbackWriter: (list) => halfWriter(() => dataDir)(list) }, records);
+    await seeded({ feedbackWriter: (list) => halfWriter(() => dataDir)(list) }, records, 3200);
     dataDir = test.dataDir;
     const live = fs.readFileSync(path.join(test.dataDir, "feedback.json"), "utf8");
     expect((await post("/api/feedback", { period: 3201, actual: 1 })).status).toBe(500);
     expect(fs.readFileSync(path.join(test.dataDir, "feedback.json"), "utf8")).toBe(live);
-    expect(test.service.dataFiles.getEffectiveHistory()).toHaveLength(60);
+    expect(test.service.dataFiles.getEffectiveHistory()).toHaveLength(3200);
   });
 });
 

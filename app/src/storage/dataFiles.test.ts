@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
+import { DataFileUnreadableError } from "./damagedFiles.ts";
 import { createDataFiles, FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
 
 function setup() {
@@ -23,7 +24,7 @@ describe("data files", () => {
     expect(files.loadFeedback()).toEqual([]);
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, "history.json"), "[{");
-    expect(() => files.loadHistory()).toThrow(SyntaxError);
+    expect(() => files.loadHistory()).toThrow(DataFileUnreadableError);
   });
 
   it("writes history pretty and feedback compact", () => {
