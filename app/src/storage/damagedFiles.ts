@@ -21,12 +21,17 @@ export function parseJsonText(text: string): unknown {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }
 
-/** The file's text, or undefined when it does not exist; other read failures throw. */
+/**
+ * The file's text, or undefined when it does not exist; other read failures throw, naming the
+ * file (a read of a folder fails without saying which one).
+ */
 export function readTextIfPresent(file: string): string | undefined {
   try {
     return fs.readFileSync(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    const failure = error as NodeJS.ErrnoException;
+    if (failure.code === "ENOENT") return undefined;
+    failure.path ??= file;
     throw error;
   }
 }

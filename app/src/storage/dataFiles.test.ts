@@ -27,6 +27,22 @@ describe("data files", () => {
     expect(() => files.loadHistory()).toThrow(DataFileUnreadableError);
   });
 
+  it("reads a file that a write left missing after its rotation from the backup, warning once", () => {
+    const { files, dataDir, lines } = setup();
+    files.saveFeedback([{ period: 1 }]);
+    files.saveFeedback([{ period: 2 }]);
+    // A stop between the rotation and the final rename: the current version is in .bak.1.
+    const file = path.join(dataDir, "feedback.json");
+    fs.renameSync(`${file}.bak.1`, `${file}.bak.2`);
+    fs.renameSync(file, `${file}.bak.1`);
+    fs.writeFileSync(`${file}.tmp`, '[{"period":3}]');
+    expect(files.loadFeedback()).toEqual([{ period: 2 }]);
+    expect(files.loadFeedback()).toEqual([{ period: 2 }]);
+    expect(lines.map((line) => line.text)).toEqual([
+      `数据文件无法读取 ${file}: 文件缺失，已改用备份 ${file}.bak.1`,
+    ]);
+  });
+
   it("writes history pretty and feedback compact", () => {
     const { files, dataDir } = setup();
     files.saveHistory([{ period: 1, number: 2 }]);
