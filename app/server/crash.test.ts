@@ -59,14 +59,16 @@ function seedFolder(dataDir: string) {
   );
 }
 
-/** Reads a JSON data file as the service would: a file missing after a rotation is its .bak.1. */
+/** Reads a JSON data file as the service would: a file missing after a rotation is its newest backup. */
 function readDataJson(dataDir: string, name: string): { value: unknown; fromBackup: boolean } {
   const file = path.join(dataDir, name);
   if (fs.existsSync(file))
     return { value: JSON.parse(fs.readFileSync(file, "utf8")), fromBackup: false };
-  const backup = `${file}.bak.1`;
-  if (fs.existsSync(backup)) {
-    return { value: JSON.parse(fs.readFileSync(backup, "utf8")), fromBackup: true };
+  for (const index of [1, 2, 3]) {
+    const backup = `${file}.bak.${index}`;
+    if (fs.existsSync(backup)) {
+      return { value: JSON.parse(fs.readFileSync(backup, "utf8")), fromBackup: true };
+    }
   }
   return { value: undefined, fromBackup: false };
 }

@@ -59,7 +59,13 @@ export function readNewestBackup(
   return undefined;
 }
 
-export const hasBackup = (file: string) => fs.existsSync(backupName(file, 1));
+/** Whether any of `.bak.1` … `.bak.{count}` exists (a file kept aside shifts the chain down by one). */
+export function hasBackup(file: string, count: number): boolean {
+  for (let index = 1; index <= count; index += 1) {
+    if (fs.existsSync(backupName(file, index))) return true;
+  }
+  return false;
+}
 
 /**
  * Moves a `file` that exists but does not parse to a free `{file}.damaged-{stamp}` so that the

@@ -43,6 +43,26 @@ describe("data files", () => {
     ]);
   });
 
+  it("keeps a damaged file aside before replacing it, and reads past a stop right after", () => {
+    const { files, dataDir } = setup();
+    const { logger } = createRecordingLogger();
+    const file = path.join(dataDir, "history.json");
+    files.saveHistory([{ period: 1, number: 1 }]);
+    files.saveHistory([{ period: 1, number: 2 }]);
+    fs.writeFileSync(file, "[{");
+    // A write that then fails leaves the file aside and the backups as they were.
+    fs.mkdirSync(`${file}.tmp`);
+    expect(files.saveHistory([{ period: 1, number: 3 }])).toBe(false);
+    fs.rmdirSync(`${file}.tmp`);
+    const [aside] = fs.readdirSync(dataDir).filter((name) => name.includes(".damaged-"));
+    expect(fs.readFileSync(path.join(dataDir, aside ?? ""), "utf8")).toBe("[{");
+    expect(files.loadHistory()).toEqual([{ period: 1, number: 1 }]);
+    // A stop after the rotation that followed leaves no file and no `.bak.1`, only `.bak.2`.
+    fs.renameSync(`${file}.bak.1`, `${file}.bak.2`);
+    const restarted = createDataFiles({ dataDir, drawFile: files.DEFAULT_DRAW_FILE, logger });
+    expect(restarted.loadHistory()).toEqual([{ period: 1, number: 1 }]);
+  });
+
   it("writes history pretty and feedback compact", () => {
     const { files, dataDir } = setup();
     files.saveHistory([{ period: 1, number: 2 }]);

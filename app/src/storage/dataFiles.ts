@@ -116,7 +116,9 @@ export function createDataFiles(options: DataFilesOptions) {
     if (kept && kept.signature === signatureOf(file)) return kept.value as T;
     const text = readTextIfPresent(file);
     if (text === undefined) {
-      return hasBackup(file) ? (readFromBackup(name, file, "文件缺失") as T) : fallback;
+      return hasBackup(file, DATA_FILE_BACKUPS)
+        ? (readFromBackup(name, file, "文件缺失") as T)
+        : fallback;
     }
     let parsed: unknown;
     try {
