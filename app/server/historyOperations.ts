@@ -5,17 +5,42 @@ import { feedbackLimit, lastEntries, projectFeedbackForDisplay } from "./feedbac
 import { OperationError } from "./operationError.ts";
 import type { ServiceContext } from "./service.ts";
 
-/** One draw from request values, with the message of the value that is wrong. */
+const DRAW_INPUT_INVALID = "DRAW_INPUT_INVALID";
+
+/** One draw from request values, with the message of the value that is wrong (answered 500). */
 export function normalizeDrawInput(period: unknown, number: unknown): DrawRecord {
   const periodNumber = readNumber(period);
   if (!Number.isInteger(periodNumber) || periodNumber <= 0) {
-    throw new Error("period must be a positive integer");
+    throw new OperationError(500, DRAW_INPUT_INVALID, "period must be a positive integer");
   }
   const digit = readNumber(number);
   if (!Number.isInteger(digit) || digit < 0 || digit > 9) {
-    throw new Error("number must be an integer from 0 to 9");
+    throw new OperationError(500, DRAW_INPUT_INVALID, "number must be an integer from 0 to 9");
   }
   return { period: periodNumber, number: digit };
+}
+
+export const PERIOD_GAP = "PERIOD_GAP";
+
+const periodGap = (period: number, next: number) =>
+  new OperationError(400, PERIOD_GAP, `期号 ${period} 与历史不连续：下一期应为 ${next}`);
+
+/**
+ * Refuses draws that would leave a gap after the last period of a non-empty history, or between
+ * their own periods. The digit file numbers draws by position, so a draw beyond the next period
+ * would become the next one and be overwritten by that period's own result later.
+ */
+export function checkPeriodsContinue(
+  history: readonly DrawRecord[],
+  draws: readonly Pick<DrawRecord, "period">[],
+) {
+  const periods = [...new Set(draws.map((draw) => draw.period))].sort((a, b) => a - b);
+  const last = history.at(-1)?.period;
+  let next = last === undefined ? periods[0] : last + 1;
+  for (const period of periods) {
+    if (next !== undefined && period > next) throw periodGap(period, next);
+    next = Math.max(next ?? period, period + 1);
+  }
 }
 
 /** The draw history and feedback operations behind the history and feedback routes. */
@@ -37,7 +62,11 @@ export function createHistoryOperations(context: HistoryContext) {
 
   return {
     mergeDraws,
-    upsertDrawAndSync: (period: number, number: number) => mergeDraws([{ period, number }]),
+    /** A single draw: its period, up to the next one, replaces or appends; beyond is refused. */
+    upsertDrawAndSync(period: number, number: number) {
+      checkPeriodsContinue(dataFiles.getEffectiveHistory(), [{ period }]);
+      return mergeDraws([{ period, number }]);
+    },
 
     listHistory(limitValue: unknown) {
       const limit = feedbackLimit(limitValue, 200, 1000);

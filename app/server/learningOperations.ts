@@ -7,6 +7,7 @@ import {
 } from "../algorithm/feedback_settlement.ts";
 import { type Fields, isRecord } from "../algorithm/fields.ts";
 import {
+  HistoryImportError,
   hasExplicitPeriods,
   parseHistoryInput,
   planRollingWindowImport,
@@ -16,7 +17,11 @@ import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { saveFeedbackStorage } from "../src/storage/feedbackStore.ts";
 import { trainAndSaveReflectionState } from "../src/storage/reflectionStateFile.ts";
 
-import { type HistoryOperations, normalizeDrawInput } from "./historyOperations.ts";
+import {
+  checkPeriodsContinue,
+  type HistoryOperations,
+  normalizeDrawInput,
+} from "./historyOperations.ts";
 import { OperationError } from "./operationError.ts";
 import type { PredictionRecord } from "./predictionContract.ts";
 import type { ServiceContext } from "./service.ts";
@@ -84,6 +89,8 @@ export function createLearningOperations(context: LearningContext, history: Hist
 
   function recordFeedback(body: Fields) {
     const draw = normalizeDrawInput(body.period, body.actual);
+    // Refused before anything is written: the feedback file would keep a record the history lacks.
+    checkPeriodsContinue(dataFiles.getEffectiveHistory(), [draw]);
     const stored = indexedFeedback(dataFiles.loadFeedback());
     const record = settle(sourceFor(draw.period, stored), draw);
     stored.put(draw.period, record);
@@ -142,13 +149,14 @@ export function createLearningOperations(context: LearningContext, history: Hist
     if (!data) throw new OperationError(400, "IMPORT_DATA_MISSING", "Missing data");
     const current = dataFiles.getEffectiveHistory();
     const nextPeriod = (current.at(-1)?.period ?? 0) + 1;
-    const parsed = parseHistoryInput(data, nextPeriod);
+    const parsed = parseInput(data, nextPeriod);
     const plan = planRollingWindowImport(current, parsed, {
       explicitPeriods: hasExplicitPeriods(data),
     });
     if (plan.records.length === 0 && plan.overlap === 0) {
       throw new OperationError(400, "IMPORT_NO_VALID_RECORDS", "No valid records found");
     }
+    checkPeriodsContinue(current, plan.records);
     const saved = history.mergeDraws(plan.records);
     const settled = settleImportedDraws(plan.records);
 
@@ -184,6 +192,18 @@ export function createLearningOperations(context: LearningContext, history: Hist
   }
 
   return { recordFeedback, settleImportedDraws, importHistory };
+}
+
+/** The parser's refusals are the user's input refused (answered 500), not faults of the service. */
+function parseInput(data: unknown, nextPeriod: number) {
+  try {
+    return parseHistoryInput(data, nextPeriod);
+  } catch (error) {
+    if (error instanceof HistoryImportError) {
+      throw new OperationError(500, "IMPORT_INPUT_REFUSED", error.message);
+    }
+    throw error;
+  }
 }
 
 /** The V5.10 candidate sets kept with the most recent record that has them. */

@@ -5,14 +5,17 @@ import { makeTempDir } from "../testing/tempDir.ts";
 
 const MAIN = path.join(import.meta.dirname, "main.ts");
 const TSX = path.join(import.meta.dirname, "..", "..", "node_modules", ".bin", "tsx");
-let child: ChildProcess | undefined;
-afterEach(() => child?.kill());
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill();
+});
 
 function run(env: Record<string, string>) {
-  child = spawn(TSX, [MAIN], {
+  const child = spawn(TSX, [MAIN], {
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  children.push(child);
   let output = "";
   child.stdout?.on("data", (chunk) => {
     output += chunk;
@@ -20,7 +23,7 @@ function run(env: Record<string, string>) {
   child.stderr?.on("data", (chunk) => {
     output += chunk;
   });
-  const exited = new Promise<number | null>((resolve) => child?.on("exit", resolve));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
   const waitFor = async (pattern: RegExp) => {
     for (let attempt = 0; attempt < 300; attempt += 1) {
       const match = output.match(pattern);
@@ -50,5 +53,26 @@ describe("standalone start", () => {
     const service = run({ PORT: "not-a-port", VANTREL_DATA_DIR: makeTempDir() });
     expect(await service.exited).toBe(1);
     expect(service.output()).toContain("server startup failed:");
+  });
+
+  it("refuses to start a second service on a data folder in use, and logs a refused import on one line", async () => {
+    const dataDir = path.join(makeTempDir(), "data");
+    const first = run({ PORT: "", VANTREL_DATA_DIR: dataDir });
+    const [, origin] =
+      (await first.waitFor(/Vantrel服务已启动：(http:\/\/127\.0\.0\.1:\d+)/)) ?? [];
+    const second = run({ PORT: "", VANTREL_DATA_DIR: dataDir });
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(`数据目录已被另一个Vantrel进程使用：${dataDir}`);
+    expect(second.output()).not.toContain("Vantrel服务已启动");
+
+    const refused = await fetch(`${origin}/api/history/import`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ data: "no digits here" }),
+    });
+    expect(refused.status).toBe(500);
+    await first.waitFor(/history import error:/);
+    const logged = first.output().split("\n").slice(2).filter(Boolean);
+    expect(logged).toEqual(["history import error: Unsupported history format"]);
   });
 });

@@ -9,7 +9,6 @@ import {
   type ReflectedPrediction,
 } from "../algorithm/reflection_learning.ts";
 import { withReplayScope } from "../algorithm/replay_rows.ts";
-import { errorMessage } from "../src/diagnostics/logger.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
 import type { ModelStage, ModelStageResult, StoredFeedback } from "./modelStage.ts";
@@ -25,6 +24,7 @@ import type {
   PredictReply,
   PredictScope,
 } from "./predictionContract.ts";
+import { failureMessage, logFailure } from "./replies.ts";
 import type { ServiceContext } from "./service.ts";
 import { createStageClock } from "./stageClock.ts";
 
@@ -148,8 +148,8 @@ export async function runPrediction(
     );
     return { status: 200, body: answer, releaseSlot };
   } catch (error) {
-    deps.logger.error("prediction error:", error);
-    return { status: 500, body: { success: false, error: errorMessage(error) }, releaseSlot };
+    logFailure(deps.logger, "prediction error:")(error);
+    return { status: 500, body: { success: false, error: failureMessage(error) }, releaseSlot };
   }
 }
 

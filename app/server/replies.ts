@@ -1,5 +1,7 @@
+import path from "node:path";
 import type { Request, RequestHandler, Response } from "express";
-import { errorMessage } from "../src/diagnostics/logger.ts";
+import { errorMessage, type Logger } from "../src/diagnostics/logger.ts";
+import { DataFileUnreadableError } from "../src/storage/damagedFiles.ts";
 import { isOperationError } from "./operationError.ts";
 
 export const UNAUTHORIZED_LOCAL_REQUEST = "UNAUTHORIZED_LOCAL_REQUEST";
@@ -10,9 +12,46 @@ export function replyFailure(response: Response, status: number, error: string) 
   response.status(status).json({ success: false, error });
 }
 
+/**
+ * What a reply says of a failure. A file operation's failure says its code and the file's name
+ * only: the folders above it are the user's business and go to the log, never to a reply.
+ */
+export function failureMessage(error: unknown): string {
+  const failure = error as NodeJS.ErrnoException | undefined;
+  if (
+    error instanceof Error &&
+    typeof failure?.code === "string" &&
+    typeof failure.path === "string"
+  ) {
+    return `${failure.code}: ${path.basename(failure.path)}`;
+  }
+  return errorMessage(error);
+}
+
 /** A route's failure as the envelope: an operation's own status, else 500 with the message. */
 export function replyError(response: Response, error: unknown) {
-  replyFailure(response, isOperationError(error) ? error.status : 500, errorMessage(error));
+  replyFailure(response, isOperationError(error) ? error.status : 500, failureMessage(error));
+}
+
+/**
+ * Logs a route's failure under `prefix`. A refusal (an operation's own error) is one line with
+ * its message, or nothing with `refusals: "silent"`; a data file that cannot be read is one line
+ * too (its path was logged when it was met); anything else keeps its stack and paths.
+ */
+export function logFailure(
+  logger: Logger,
+  prefix: string,
+  options: { refusals?: "line" | "silent" } = {},
+) {
+  return (error: unknown) => {
+    if (isOperationError(error)) {
+      if (options.refusals !== "silent") logger.warn(prefix, errorMessage(error));
+    } else if (error instanceof DataFileUnreadableError) {
+      logger.warn(prefix, errorMessage(error));
+    } else {
+      logger.error(prefix, error);
+    }
+  };
 }
 
 /** A route that answers `success` and the operation's fields, or the failure's envelope. */

@@ -113,9 +113,12 @@ describe("environment key holder", () => {
     expect(holder.getDeepSeekKey()).toBe("sk-env");
     expect(holder.maskedDeepSeekKey()).toBe("");
     expect(() => holder.setDeepSeekKey("sk-new-key-123")).toThrow("SECURE_STORAGE_UNAVAILABLE");
-    holder.deleteDeepSeekKey();
+    // The environment's key would stay in use: a delete that said otherwise would be untrue.
+    expect(() => holder.deleteDeepSeekKey()).toThrow("SECURE_STORAGE_UNAVAILABLE");
     expect(holder.getDeepSeekKey()).toBe("sk-env");
-    expect(createEnvironmentKeyHolder(undefined).getDeepSeekKey()).toBeUndefined();
+    const empty = createEnvironmentKeyHolder(undefined);
+    expect(empty.getDeepSeekKey()).toBeUndefined();
+    empty.deleteDeepSeekKey();
   });
 });
 

@@ -5,18 +5,25 @@ import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
 import { errorMessage, type Logger } from "../src/diagnostics/logger.ts";
 import type { SecretStore } from "../src/security/secretStore.ts";
 import type { DataFiles } from "../src/storage/dataFiles.ts";
+import { OperationError } from "./operationError.ts";
 
 export const SECURE_STORAGE_UNAVAILABLE = "SECURE_STORAGE_UNAVAILABLE";
 
-/** Standalone key holder: the key comes from `DEEPSEEK_API_KEY` and cannot be changed. */
+/**
+ * Standalone key holder: the key comes from `DEEPSEEK_API_KEY` and cannot be changed. Deleting
+ * it is refused like saving one, since the environment's key would stay in use.
+ */
 export function createEnvironmentKeyHolder(apiKey: string | undefined): SecretStore {
+  const refuse = () => {
+    throw new OperationError(400, SECURE_STORAGE_UNAVAILABLE, SECURE_STORAGE_UNAVAILABLE);
+  };
   return {
     getDeepSeekKey: () => (apiKey ? apiKey : undefined),
     maskedDeepSeekKey: () => "",
-    setDeepSeekKey() {
-      throw new Error(SECURE_STORAGE_UNAVAILABLE);
+    setDeepSeekKey: refuse,
+    deleteDeepSeekKey() {
+      if (apiKey) refuse();
     },
-    deleteDeepSeekKey() {},
   };
 }
 

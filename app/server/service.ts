@@ -53,6 +53,7 @@ export function createService(options: ServiceOptions) {
     dataDir: settings.dataDir,
     drawFile: settings.drawFile,
     logger,
+    clock: options.clock,
   });
   const scoringFiles = createScoringFiles({ dataFiles, clock: options.clock });
   const replacedWriter = options.feedbackWriter;

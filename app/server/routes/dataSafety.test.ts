@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateFeedback } from "../../algorithm/hit_v510.fixture.ts";
 import { seededHistory } from "../../testing/drawSeries.ts";
+import { folderContents } from "../../testing/folderContents.ts";
 import {
   startTestService,
   type TestService,
@@ -21,23 +22,11 @@ const post = async (route: string, body: unknown) => {
   return { status: response.status, body: await response.json() };
 };
 
-/** Every file of the data folder with its bytes, archives included. */
-function dataFolder(dir: string): Record<string, string> {
-  const files: Record<string, string> = {};
-  const walk = (folder: string) => {
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else files[path.relative(dir, full)] = fs.readFileSync(full, "utf8");
-    }
-  };
-  walk(dir);
-  return files;
-}
+const dataFolder = folderContents;
 
-async function seeded(options: TestServiceOptions, records: unknown[]) {
+async function seeded(options: TestServiceOptions, records: unknown[], draws = 60) {
   test = await startTestService(options);
-  test.service.saveHistoryAndSyncDrawFile(seededHistory(60));
+  test.service.saveHistoryAndSyncDrawFile(seededHistory(draws));
   test.service.dataFiles.saveFeedback(records);
   test.service.scoringFiles.saveWeights(test.service.scoringFiles.loadWeights());
 }
@@ -73,12 +62,12 @@ describe("a feedback save that fails half-way", () => {
       period: index + 1,
       actual: index % 10,
     }));
-    await seeded({ feedbackWriter: (list) => halfWriter(() => dataDir)(list) }, records);
+    await seeded({ feedbackWriter: (list) => halfWriter(() => dataDir)(list) }, records, 3200);
     dataDir = test.dataDir;
     const live = fs.readFileSync(path.join(test.dataDir, "feedback.json"), "utf8");
     expect((await post("/api/feedback", { period: 3201, actual: 1 })).status).toBe(500);
     expect(fs.readFileSync(path.join(test.dataDir, "feedback.json"), "utf8")).toBe(live);
-    expect(test.service.dataFiles.getEffectiveHistory()).toHaveLength(60);
+    expect(test.service.dataFiles.getEffectiveHistory()).toHaveLength(3200);
   });
 });
 
@@ -133,5 +122,45 @@ describe("a prediction over a few hundred settled records", () => {
     });
     const stable = (answer: Record<string, unknown>) => ({ ...answer, aiLatencyMs: 0 });
     expect(stable(second)).toEqual(stable(first));
+  });
+});
+
+describe("a file operation that fails", () => {
+  const send = async (method: string, route: string, body?: unknown) => {
+    const response = await fetch(test.url(route), {
+      method,
+      headers: body === undefined ? undefined : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  };
+
+  // A folder where a file should go makes the operation fail for real, whoever runs the tests.
+  it.each([
+    ["an import", "draw_record.txt.tmp", "POST", "/api/history/import", { data: "1234" }],
+    ["delete-last", "draw_record.txt.tmp", "DELETE", "/api/history/delete-last", undefined],
+    ["a result", "draw_record.txt.tmp", "POST", "/api/feedback", { period: 61, actual: 2 }],
+    ["clear", "feedback-schema.json.tmp", "POST", "/api/history/clear", undefined],
+  ])(
+    "answers %s with the code and the file's name, logging the path",
+    async (_case, blocked, method, route, body) => {
+      await seeded({}, []);
+      fs.mkdirSync(path.join(test.dataDir, blocked));
+      const reply = await send(method, route, body);
+      expect(reply).toEqual({ status: 500, body: { success: false, error: `EISDIR: ${blocked}` } });
+      const logged = test.logLines.map((line) => line.text).join("\n");
+      expect(logged).toContain(path.join(test.dataDir, blocked));
+    },
+  );
+});
+
+describe("a data file that cannot be read", () => {
+  it("answers the prediction with the code and the file's name", async () => {
+    await seeded({}, []);
+    fs.mkdirSync(path.join(test.dataDir, "ai_weight_state.json"));
+    expect(await post("/api/predict", {})).toEqual({
+      status: 500,
+      body: { success: false, error: "EISDIR: ai_weight_state.json" },
+    });
   });
 });

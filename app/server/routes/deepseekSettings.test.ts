@@ -72,6 +72,17 @@ describe("DeepSeek settings routes", () => {
     const refused = await call("POST", "/api/settings/deepseek", { apiKey: "sk-123456789012" });
     expect(refused.status).toBe(400);
     expect((await refused.json()).error).toBe("SECURE_STORAGE_UNAVAILABLE");
+    // The environment's key stays in use, so a delete is refused rather than said to be done.
+    const deleted = await call("DELETE", "/api/settings/deepseek");
+    expect(deleted.status).toBe(400);
+    expect(await deleted.json()).toEqual({ success: false, error: "SECURE_STORAGE_UNAVAILABLE" });
+    expect((await (await call("GET", "/api/settings/deepseek")).json()).configured).toBe(true);
+  });
+
+  it("deletes standalone without an environment key, which leaves nothing configured", async () => {
+    test = await startTestService();
+    const deleted = await call("DELETE", "/api/settings/deepseek");
+    expect(await deleted.json()).toEqual({ success: true, configured: false, maskedKey: "" });
   });
 
   it("lets a failing key holder reach the plain 500 page without its message", async () => {

@@ -1,5 +1,6 @@
 import type { Router } from "express";
 import { errorMessage } from "../../src/diagnostics/logger.ts";
+import { isOperationError } from "../operationError.ts";
 import { replyFailure } from "../replies.ts";
 import type { ServiceContext } from "../service.ts";
 
@@ -31,12 +32,19 @@ export function registerDeepSeekSettingsRoutes(
   context: ServiceContext,
   model: string,
 ) {
-  // These two let a failing key holder reach the frame's plain 500 page.
+  // These two let a failing key holder reach the frame's plain 500 page; a delete the holder
+  // refuses (the standalone key from the environment) is answered like a refused save.
   router.get("/api/settings/deepseek", (_request, response) => {
     response.json(keyStatus(context));
   });
   router.delete("/api/settings/deepseek", (_request, response) => {
-    context.runtime.secretStore.deleteDeepSeekKey();
+    try {
+      context.runtime.secretStore.deleteDeepSeekKey();
+    } catch (error) {
+      if (!isOperationError(error)) throw error;
+      replyFailure(response, error.status, error.message);
+      return;
+    }
     response.json({ success: true, configured: false, maskedKey: "" });
   });
 

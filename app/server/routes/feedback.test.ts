@@ -85,7 +85,11 @@ describe("POST /api/feedback", () => {
   });
 
   it("reports evolved weights at 50 complete records", async () => {
-    const { history, feedback } = generateFeedback({ count: 60, seed: 3, missingEvery: 0 });
+    const generated = generateFeedback({ count: 60, seed: 3, missingEvery: 0 });
+    // Periods by position, as the digit file numbers the draws.
+    const [history, feedback] = [generated.history, generated.feedback].map((rows) =>
+      rows.map((row, index) => ({ ...row, period: index + 1 })),
+    ) as [typeof generated.history, typeof generated.feedback];
     test = await startTestService();
     test.service.saveHistoryAndSyncDrawFile(history);
     // The 50th record is recorded again: the list stays at 50 and keeps its scores.

@@ -158,13 +158,15 @@ describe("clear and delete-last", () => {
     expect(fs.readFileSync(path.join(test.dataDir, "weights.json"), "utf8")).toBe(weightsBefore);
   });
 
-  it("answers a damaged history file with 500 and its message", async () => {
+  it("answers a damaged history file without backups with 500 naming the file", async () => {
     test = await startTestService();
     fs.mkdirSync(test.dataDir, { recursive: true });
     fs.writeFileSync(path.join(test.dataDir, "history.json"), "[{");
     const { status, body } = await get("/api/history");
     expect(status).toBe(500);
-    expect(body.success).toBe(false);
-    expect(body.error).toMatch(/JSON/);
+    expect(body).toEqual({
+      success: false,
+      error: "DATA_FILE_UNREADABLE: history.json 无法读取，其备份也无法读取",
+    });
   });
 });

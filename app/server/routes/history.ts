@@ -1,8 +1,7 @@
 import type { Router } from "express";
 import type { HistoryOperations } from "../historyOperations.ts";
 import type { createLearningOperations } from "../learningOperations.ts";
-import { isOperationError } from "../operationError.ts";
-import { answer } from "../replies.ts";
+import { answer, logFailure } from "../replies.ts";
 import type { ServiceContext } from "../service.ts";
 
 export function registerHistoryRoutes(
@@ -11,40 +10,43 @@ export function registerHistoryRoutes(
   operations: HistoryOperations,
   learning: ReturnType<typeof createLearningOperations>,
 ) {
-  const logUnlessRefusal = (prefix: string) => (error: unknown) => {
-    if (!isOperationError(error)) context.logger.error(prefix, error);
-  };
+  const logged = (prefix: string) => logFailure(context.logger, prefix);
+  // These refuse nothing of the user's but an empty history; only real failures are logged.
+  const quiet = (prefix: string) => logFailure(context.logger, prefix, { refusals: "silent" });
   router.post(
     "/api/feedback",
-    answer((request) => learning.recordFeedback(request.body), logUnlessRefusal("feedback error:")),
+    answer((request) => learning.recordFeedback(request.body), logged("feedback error:")),
   );
   router.post(
     "/api/history/import",
-    answer(
-      (request) => learning.importHistory(request.body),
-      logUnlessRefusal("history import error:"),
-    ),
+    answer((request) => learning.importHistory(request.body), logged("history import error:")),
   );
   router.get(
     "/api/history",
-    answer((request) => operations.listHistory(request.query.limit)),
+    answer((request) => operations.listHistory(request.query.limit), quiet("history list error:")),
   );
   router.get(
     "/api/feedback",
-    answer((request) => operations.listFeedback(request.query.limit)),
+    answer(
+      (request) => operations.listFeedback(request.query.limit),
+      quiet("feedback list error:"),
+    ),
   );
   router.post(
     "/api/history/clear",
     answer(() => {
       operations.clearHistory();
       return { message: "History data cleared" };
-    }),
+    }, quiet("history clear error:")),
   );
   router.delete(
     "/api/history/delete-last",
-    answer(() => ({
-      ...operations.deleteLatestDrawAndSync(),
-      message: "Latest history data deleted and TXT synchronized",
-    })),
+    answer(
+      () => ({
+        ...operations.deleteLatestDrawAndSync(),
+        message: "Latest history data deleted and TXT synchronized",
+      }),
+      quiet("delete-last error:"),
+    ),
   );
 }

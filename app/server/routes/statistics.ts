@@ -1,6 +1,6 @@
 import type { Router } from "express";
 import { requestTimingOf } from "../../src/diagnostics/requestTiming.ts";
-import { answer } from "../replies.ts";
+import { answer, logFailure } from "../replies.ts";
 import type { ServiceContext } from "../service.ts";
 import { createStatistics } from "../statistics.ts";
 
@@ -13,24 +13,34 @@ export function drawsLimit(value: unknown): number {
 
 export function registerStatisticsRoutes(router: Router, context: ServiceContext) {
   const statistics = createStatistics(context);
+  const logged = (prefix: string) => logFailure(context.logger, prefix);
   router.get(
     "/api/stats",
-    answer((request) => ({
-      stats: statistics.buildStatsPayload(undefined, requestTimingOf(request)),
-    })),
+    answer(
+      (request) => ({
+        stats: statistics.buildStatsPayload(undefined, requestTimingOf(request)),
+      }),
+      logged("stats error:"),
+    ),
   );
   router.get(
     "/api/live-state",
-    answer((request) => ({ state: statistics.buildLiveState(requestTimingOf(request)) })),
+    answer(
+      (request) => ({ state: statistics.buildLiveState(requestTimingOf(request)) }),
+      logged("live state error:"),
+    ),
   );
   router.get(
     "/api/draws",
-    answer((request) => ({
-      draws: context.dataFiles.getDrawSnapshot(drawsLimit(request.query.limit)),
-    })),
+    answer(
+      (request) => ({
+        draws: context.dataFiles.getDrawSnapshot(drawsLimit(request.query.limit)),
+      }),
+      logged("draws error:"),
+    ),
   );
   router.get(
     "/api/weights",
-    answer(() => ({ weights: context.scoringFiles.loadWeights() })),
+    answer(() => ({ weights: context.scoringFiles.loadWeights() }), logged("weights error:")),
   );
 }

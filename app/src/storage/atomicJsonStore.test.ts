@@ -66,6 +66,24 @@ describe("createAtomicJsonStore", () => {
     expect(store.read("s.json", "default")).toBe("default");
   });
 
+  it("keeps a damaged file aside before a write replaces it", () => {
+    const dataDir = makeTempDir();
+    const store = createAtomicJsonStore({ dataDir, clock: () => new Date(2024, 4, 1, 9, 5, 7) });
+    store.write("s.json", "older");
+    store.write("s.json", "old");
+    fs.writeFileSync(path.join(dataDir, "s.json"), "{broken");
+    store.write("s.json", "new");
+    expect(fs.readFileSync(path.join(dataDir, "s.json.damaged-20240501-090507"), "utf8")).toBe(
+      "{broken",
+    );
+    expect(store.read("s.json", null)).toBe("new");
+    // The backup chain holds whole versions only: the damaged one did not move into it.
+    expect(fs.readdirSync(dataDir).filter((name) => name.includes(".bak."))).toEqual([
+      "s.json.bak.2",
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, "s.json.bak.2"), "utf8"))).toBe("older");
+  });
+
   it("reads the previous version when a write stopped after the rotation", () => {
     const dataDir = makeTempDir();
     const store = createAtomicJsonStore({ dataDir });

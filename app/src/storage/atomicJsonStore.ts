@@ -1,10 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
+import { setDamagedFileAside } from "./damagedFiles.ts";
 import { backupName, replaceWithBackups } from "./replaceWithBackups.ts";
 
 export interface AtomicJsonStoreOptions {
   dataDir: string;
   backupCount?: number;
+  /** Stamps the name a damaged file is kept aside under. */
+  clock?: () => Date;
 }
 
 export interface AtomicJsonStore {
@@ -14,7 +17,8 @@ export interface AtomicJsonStore {
   readStored(name: string): { text: string; value: unknown } | undefined;
   /**
    * Replaces the file with `value`, keeping the previous versions as backups. Indented by two
-   * with a final line feed, or on one line with `compact` (as the feedback file is kept).
+   * with a final line feed, or on one line with `compact` (as the feedback file is kept). A
+   * current file that does not parse is first moved aside as `{name}.damaged-{stamp}`.
    */
   write<T>(name: string, value: T, options?: { compact?: boolean }): T;
 }
@@ -22,6 +26,7 @@ export interface AtomicJsonStore {
 export function createAtomicJsonStore(options: AtomicJsonStoreOptions): AtomicJsonStore {
   const { dataDir } = options;
   const backupCount = options.backupCount ?? 3;
+  const clock = options.clock ?? (() => new Date());
   if (typeof dataDir !== "string" || !path.isAbsolute(dataDir)) {
     throw new Error("dataDir must be absolute");
   }
@@ -66,9 +71,12 @@ export function createAtomicJsonStore(options: AtomicJsonStoreOptions): AtomicJs
       if (stored) return stored.value as T;
       return fallback === undefined ? fallback : JSON.parse(JSON.stringify(fallback));
     },
-    write(name, value, options = {}) {
+    write(name, value, writeOptions = {}) {
       const file = fileOf(name);
-      const text = options.compact ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
+      const text = writeOptions.compact
+        ? JSON.stringify(value)
+        : `${JSON.stringify(value, null, 2)}\n`;
+      setDamagedFileAside(file, clock());
       replaceWithBackups(file, text, {
         backupCount,
         verify: "json",

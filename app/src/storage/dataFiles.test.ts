@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
+import { DataFileUnreadableError } from "./damagedFiles.ts";
 import { createDataFiles, FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
 
 function setup() {
@@ -23,7 +24,43 @@ describe("data files", () => {
     expect(files.loadFeedback()).toEqual([]);
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, "history.json"), "[{");
-    expect(() => files.loadHistory()).toThrow(SyntaxError);
+    expect(() => files.loadHistory()).toThrow(DataFileUnreadableError);
+  });
+
+  it("reads a file that a write left missing after its rotation from the backup, warning once", () => {
+    const { files, dataDir, lines } = setup();
+    files.saveFeedback([{ period: 1 }]);
+    files.saveFeedback([{ period: 2 }]);
+    // A stop between the rotation and the final rename: the current version is in .bak.1.
+    const file = path.join(dataDir, "feedback.json");
+    fs.renameSync(`${file}.bak.1`, `${file}.bak.2`);
+    fs.renameSync(file, `${file}.bak.1`);
+    fs.writeFileSync(`${file}.tmp`, '[{"period":3}]');
+    expect(files.loadFeedback()).toEqual([{ period: 2 }]);
+    expect(files.loadFeedback()).toEqual([{ period: 2 }]);
+    expect(lines.map((line) => line.text)).toEqual([
+      `数据文件无法读取 ${file}: 文件缺失，已改用备份 ${file}.bak.1`,
+    ]);
+  });
+
+  it("keeps a damaged file aside before replacing it, and reads past a stop right after", () => {
+    const { files, dataDir } = setup();
+    const { logger } = createRecordingLogger();
+    const file = path.join(dataDir, "history.json");
+    files.saveHistory([{ period: 1, number: 1 }]);
+    files.saveHistory([{ period: 1, number: 2 }]);
+    fs.writeFileSync(file, "[{");
+    // A write that then fails leaves the file aside and the backups as they were.
+    fs.mkdirSync(`${file}.tmp`);
+    expect(files.saveHistory([{ period: 1, number: 3 }])).toBe(false);
+    fs.rmdirSync(`${file}.tmp`);
+    const [aside] = fs.readdirSync(dataDir).filter((name) => name.includes(".damaged-"));
+    expect(fs.readFileSync(path.join(dataDir, aside ?? ""), "utf8")).toBe("[{");
+    expect(files.loadHistory()).toEqual([{ period: 1, number: 1 }]);
+    // A stop after the rotation that followed leaves no file and no `.bak.1`, only `.bak.2`.
+    fs.renameSync(`${file}.bak.1`, `${file}.bak.2`);
+    const restarted = createDataFiles({ dataDir, drawFile: files.DEFAULT_DRAW_FILE, logger });
+    expect(restarted.loadHistory()).toEqual([{ period: 1, number: 1 }]);
   });
 
   it("writes history pretty and feedback compact", () => {

@@ -6,8 +6,16 @@ import {
   normalizeHistory,
   parseDrawDigits,
 } from "../../algorithm/draw_sync.ts";
-import { consoleLogger, type Logger } from "../diagnostics/logger.ts";
-import { safeWrite } from "./safeWrite.ts";
+import { consoleLogger, errorMessage, type Logger } from "../diagnostics/logger.ts";
+import {
+  DataFileUnreadableError,
+  hasBackup,
+  parseJsonText,
+  readNewestBackup,
+  readTextIfPresent,
+  setDamagedFileAside,
+} from "./damagedFiles.ts";
+import { DATA_FILE_BACKUPS, safeWrite } from "./safeWrite.ts";
 
 export const FEEDBACK_SAVE_FAILED =
   "FEEDBACK_SAVE_FAILED: 反馈记录保存失败，请保留原数据并联系售后";
@@ -23,6 +31,8 @@ export interface DataFilesOptions {
   dataDir: string;
   drawFile: string;
   logger?: Logger;
+  /** Stamps the name a damaged file is kept aside under. */
+  clock?: () => Date;
 }
 
 export type DataFiles = ReturnType<typeof createDataFiles>;
@@ -42,6 +52,7 @@ const CHANGE_OF_FILE: Readonly<Record<string, DataFileChange>> = {
  */
 export function createDataFiles(options: DataFilesOptions) {
   const logger = options.logger ?? consoleLogger;
+  const clock = options.clock ?? (() => new Date());
   let dataDir = path.resolve(options.dataDir);
   let drawFile = path.resolve(options.drawFile);
 
@@ -57,37 +68,79 @@ export function createDataFiles(options: DataFilesOptions) {
 
   // The feedback file runs to megabytes and is read after every write; what was last parsed
   // from each file is kept with the file's size and time, and reused while they are unchanged.
-  const parsedFiles = new Map<string, { signature: string; value: unknown }>();
+  // `fromFile` is false when the file was damaged or missing and a backup stood in for it.
+  const parsedFiles = new Map<string, { signature: string; value: unknown; fromFile: boolean }>();
   const signatureOf = (file: string) => {
     const stat = fs.statSync(file, { throwIfNoEntry: false });
-    return stat ? `${stat.size}:${stat.mtimeMs}` : undefined;
+    return stat ? `${stat.size}:${stat.mtimeMs}` : "missing";
   };
-  const remember = (file: string, value: unknown) => {
-    const signature = signatureOf(file);
+  const remember = (file: string, value: unknown, fromFile = true) => {
     // The value is shared by every later read: a list is frozen so no caller can change it.
     if (Array.isArray(value)) Object.freeze(value);
-    if (signature) parsedFiles.set(file, { signature, value });
+    parsedFiles.set(file, { signature: signatureOf(file), value, fromFile });
     return value;
   };
 
+  // One line per damaged state of a file, not one per request that meets it.
+  const reported = new Map<string, string>();
+  const warnOnce = (file: string, signature: string, line: string) => {
+    if (reported.get(file) === signature) return;
+    reported.set(file, signature);
+    logger.warn(line);
+  };
+
+  /** A damaged or missing file read from its newest backup that parses; none fails by name. */
+  function readFromBackup(name: string, file: string, problem: string): unknown {
+    const signature = signatureOf(file);
+    const found = readNewestBackup(file, DATA_FILE_BACKUPS);
+    if (!found) {
+      warnOnce(file, signature, `数据文件无法读取 ${file}: ${problem}，其备份也无法读取`);
+      throw new DataFileUnreadableError(name);
+    }
+    warnOnce(file, signature, `数据文件无法读取 ${file}: ${problem}，已改用备份 ${found.backup}`);
+    markParsed(found.value);
+    if (Array.isArray(found.value)) Object.freeze(found.value);
+    parsedFiles.set(file, { signature, value: found.value, fromFile: false });
+    return found.value;
+  }
+
   /**
-   * The parsed file, or `fallback` when it does not exist; damaged JSON throws. The value is
-   * shared while the file is unchanged: callers read it and build their own changes.
+   * The parsed file, or `fallback` when neither it nor a backup exists. A file that does not
+   * parse, or has gone while its backups remain (a write stopped between its renames), is read
+   * from its newest backup that parses; when none does, the read fails naming the file. The
+   * value is shared while the file is unchanged: callers read it and build their own changes.
    */
   function readJson<T>(name: string, fallback: T): T {
     const file = filePath(name);
     const kept = parsedFiles.get(file);
     if (kept && kept.signature === signatureOf(file)) return kept.value as T;
-    let text: string;
-    try {
-      text = fs.readFileSync(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return fallback;
-      throw error;
+    const text = readTextIfPresent(file);
+    if (text === undefined) {
+      return hasBackup(file, DATA_FILE_BACKUPS)
+        ? (readFromBackup(name, file, "文件缺失") as T)
+        : fallback;
     }
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = parseJsonText(text);
+    } catch (error) {
+      return readFromBackup(name, file, errorMessage(error)) as T;
+    }
     markParsed(parsed);
     return remember(file, parsed) as T;
+  }
+
+  /** Before a write replaces a damaged file, the damaged file is moved aside, not rotated away. */
+  function keepDamagedAside(file: string) {
+    const kept = parsedFiles.get(file);
+    if (kept?.fromFile && kept.signature === signatureOf(file)) return;
+    try {
+      const aside = setDamagedFileAside(file, clock());
+      if (aside) logger.warn(`损坏的数据文件已另存为 ${aside}`);
+    } catch (error) {
+      // The write goes ahead: the damaged file then only moves down the backup chain.
+      logger.warn(`损坏的数据文件未能另存 ${file}: ${errorMessage(error)}`);
+    }
   }
 
   // A compact list is written again after every recorded result with all but a few records
@@ -132,6 +185,7 @@ export function createDataFiles(options: DataFilesOptions) {
 
   function writeJsonFile(name: string, value: unknown, options: { compact?: boolean }) {
     const file = filePath(name);
+    keepDamagedAside(file);
     if (options.compact && Array.isArray(value)) {
       const parts = value.map(textOf);
       // The text is assembled from JSON serialisations, so the written file is checked byte for

@@ -389,7 +389,6 @@ describe("migrateFeedbackStorage (whole file)", () => {
   it("rewrites a file that starts with a byte-order mark, so plain reads work again", () => {
     const store = setup();
     writeRaw(store.feedbackFile, `\uFEFF${JSON.stringify(records(5))}`);
-    expect(() => store.files.loadFeedback()).toThrow(SyntaxError);
     expect(migrateFeedbackStorage(store.dataDir, store.writer, { now: clock })).toMatchObject({
       migrated: true,
       count: 5,

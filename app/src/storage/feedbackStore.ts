@@ -8,6 +8,7 @@ import {
 } from "../../algorithm/feedback_compaction.ts";
 import { type Fields, isRecord } from "../../algorithm/fields.ts";
 import { FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
+import { fileStamp } from "./fileStamp.ts";
 import { readLastLines, STREAM_CHUNK_BYTES, streamFeedbackRecords } from "./streamingFeedback.ts";
 
 /** Records kept in the live file after a trim. */
@@ -75,15 +76,8 @@ export type MigrationReport =
 
 const systemClock = () => new Date();
 
-const pad = (value: number) => String(value).padStart(2, "0");
-
 /** Local time as YYYYMMDD-HHMMSS, the stamp of archive file names. */
-export function archiveStamp(date: Date): string {
-  return (
-    `${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}-` +
-    `${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}`
-  );
-}
+export const archiveStamp = fileStamp;
 
 const isArchiveFile = (name: string) =>
   name.startsWith("feedback-") && (name.endsWith(".json") || name.endsWith(".jsonl"));

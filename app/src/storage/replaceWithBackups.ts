@@ -31,7 +31,7 @@ export function replaceWithBackups(file: string, text: string, options: ReplaceO
   let parsed: unknown;
   if (options.verify === "json") parsed = JSON.parse(fs.readFileSync(tmp, "utf8"));
   if (options.verify === "exact" && !fs.readFileSync(tmp).equals(Buffer.from(text, "utf8"))) {
-    throw new Error(`${tmp} does not hold what was written`);
+    throw new Error(`${path.basename(tmp)} does not hold what was written`);
   }
 
   const done: Array<[from: string, to: string]> = [];

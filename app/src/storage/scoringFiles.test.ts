@@ -5,6 +5,7 @@ import { historyFromDigits } from "../../algorithm/draw_sync.ts";
 import { getDefaultWeights, type ScoringFeedback } from "../../algorithm/predictor.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
+import { DataFileUnreadableError } from "./damagedFiles.ts";
 import { createDataFiles } from "./dataFiles.ts";
 import { createScoringFiles } from "./scoringFiles.ts";
 
@@ -63,7 +64,7 @@ describe("weights file", () => {
   it("fails the read on damaged JSON", () => {
     const { scoring, write } = setup();
     write("weights.json", "{");
-    expect(() => scoring.loadWeights()).toThrow(SyntaxError);
+    expect(() => scoring.loadWeights()).toThrow(DataFileUnreadableError);
   });
 });
 
@@ -91,7 +92,7 @@ describe("AI weight state", () => {
   it("fails the read on damaged JSON", () => {
     const { scoring, write } = setup();
     write("ai_weight_state.json", "not json");
-    expect(() => scoring.loadAIWeightState()).toThrow(SyntaxError);
+    expect(() => scoring.loadAIWeightState()).toThrow(DataFileUnreadableError);
   });
 });
 
@@ -153,7 +154,7 @@ describe("generatePrediction", () => {
   it("fails before writing anything when the AI weight state is damaged", () => {
     const { scoring, write, file } = setup();
     write("ai_weight_state.json", "{");
-    expect(() => scoring.generatePrediction({ history })).toThrow(SyntaxError);
+    expect(() => scoring.generatePrediction({ history })).toThrow(DataFileUnreadableError);
     expect(fs.existsSync(file("reversal_state.json"))).toBe(false);
   });
 

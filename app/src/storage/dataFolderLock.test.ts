@@ -1,0 +1,98 @@
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../testing/tempDir.ts";
+import {
+  acquireDataFolderLock,
+  DATA_FOLDER_LOCK_FILE,
+  DataFolderBusyError,
+} from "./dataFolderLock.ts";
+
+const lockText = (folder: string) =>
+  fs.readFileSync(path.join(folder, DATA_FOLDER_LOCK_FILE), "utf8").trim();
+
+/** The id of a process that has run and ended. */
+function endedProcessId(): number {
+  const ended = spawnSync(process.execPath, ["-e", ""]);
+  if (!ended.pid) throw new Error("no child process");
+  return ended.pid;
+}
+
+describe("acquireDataFolderLock", () => {
+  it("takes the folder with this process's id, refuses it twice and gives it up on release", () => {
+    const folder = path.join(makeTempDir(), "data");
+    const lock = acquireDataFolderLock(folder);
+    expect(lockText(folder)).toBe(String(process.pid));
+    expect(() => acquireDataFolderLock(folder)).toThrow(DataFolderBusyError);
+    expect(() => acquireDataFolderLock(folder)).toThrow(
+      `数据目录已被另一个Vantrel进程使用：${folder}`,
+    );
+    lock.release();
+    expect(fs.existsSync(lock.file)).toBe(false);
+    acquireDataFolderLock(folder).release();
+    // Only the lock is left behind in the folder, never its staging files.
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("refuses a folder whose lock names a running process", () => {
+    const folder = makeTempDir();
+    fs.writeFileSync(path.join(folder, DATA_FOLDER_LOCK_FILE), `${process.ppid}\n`);
+    expect(() => acquireDataFolderLock(folder)).toThrow(DataFolderBusyError);
+    expect(lockText(folder)).toBe(String(process.ppid));
+  });
+
+  it.each([
+    ["a process that has ended", () => `${endedProcessId()}\n`],
+    ["this process's id, left by an earlier process that had it", () => `${process.pid}`],
+    ["no process id at all", () => "\0\0"],
+  ])("takes over a lock naming %s", (_case, content) => {
+    const folder = makeTempDir();
+    fs.writeFileSync(path.join(folder, DATA_FOLDER_LOCK_FILE), content());
+    const lock = acquireDataFolderLock(folder);
+    expect(lockText(folder)).toBe(String(process.pid));
+    lock.release();
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it("leaves a lock another process has taken meanwhile when it is released", () => {
+    const folder = makeTempDir();
+    const lock = acquireDataFolderLock(folder);
+    fs.writeFileSync(lock.file, `${process.ppid}\n`);
+    lock.release();
+    expect(lockText(folder)).toBe(String(process.ppid));
+  });
+
+  it("lets exactly one of several processes started together take over a stale lock", async () => {
+    const folder = makeTempDir();
+    fs.writeFileSync(path.join(folder, DATA_FOLDER_LOCK_FILE), `${endedProcessId()}\n`);
+    const module = path.join(import.meta.dirname, "dataFolderLock.ts");
+    // Each holds what it got for a while, so a later taker would see a live owner.
+    const script = `
+      import { acquireDataFolderLock } from ${JSON.stringify(module)};
+      try { acquireDataFolderLock(${JSON.stringify(folder)}); console.log("taken"); }
+      catch (error) { console.log(error.code); }
+      setTimeout(() => {}, 1500);`;
+    const outcomes = await Promise.all(
+      Array.from(
+        { length: 6 },
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const child = spawn(
+              process.execPath,
+              ["--import", "tsx", "--input-type=module", "-e", script],
+              { stdio: ["ignore", "pipe", "inherit"] },
+            );
+            let output = "";
+            child.stdout.on("data", (chunk) => {
+              output += chunk;
+            });
+            child.on("error", reject);
+            child.on("exit", () => resolve(output.trim()));
+          }),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome === "taken")).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome === "DATA_FOLDER_BUSY")).toHaveLength(5);
+  });
+});

@@ -1,0 +1,172 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+/** The lock file in the data folder; it holds the owner's process id. */
+export const DATA_FOLDER_LOCK_FILE = "vantrel.lock";
+export const DATA_FOLDER_BUSY = "DATA_FOLDER_BUSY";
+
+/** Another live process owns the data folder: two writers would lose each other's records. */
+export class DataFolderBusyError extends Error {
+  override name = "DataFolderBusyError";
+  readonly code = DATA_FOLDER_BUSY;
+  constructor(readonly folder: string) {
+    super(`数据目录已被另一个Vantrel进程使用：${folder}`);
+  }
+}
+
+export interface DataFolderLock {
+  /** The lock file. */
+  readonly file: string;
+  /** Gives the folder up; removes the lock file only while it still names this process. */
+  release(): void;
+}
+
+export interface DataFolderLockOptions {
+  /** The owner written into the lock; this process unless given. */
+  pid?: number;
+  /** Whether a process id belongs to a running process. */
+  isRunning?: (pid: number) => boolean;
+}
+
+// The locks this process holds, by lock file: a lock naming this process's id that is not in
+// here was left by an earlier process that had the same id (a restarted container).
+const held = new Set<string>();
+
+export function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The process id in a lock file; null when it holds none, undefined when the file is gone. */
+function readOwner(file: string): number | null | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  const pid = Number(text.trim());
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+/**
+ * Creates the lock file with its content in one step: written under a private name and then
+ * hard-linked into place, which fails when the name exists, so no reader ever sees it empty.
+ * Where links are not supported, an exclusive create does the same with a short empty window.
+ */
+function createLock(file: string, pid: number): boolean {
+  const text = `${pid}\n`;
+  const staged = `${file}.${pid}-${randomUUID()}.tmp`;
+  fs.writeFileSync(staged, text, "utf8");
+  try {
+    fs.linkSync(staged, file);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "ENOSYS" && code !== "EXDEV") {
+      throw error;
+    }
+  } finally {
+    fs.rmSync(staged, { force: true });
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "wx");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
+  try {
+    fs.writeSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return true;
+}
+
+/**
+ * Removes a lock whose owner no longer runs. It is first renamed to a private name, so of two
+ * processes taking it over only one moves it; if what was moved is no longer the stale lock
+ * (a newer owner had just taken the folder), it is put back.
+ */
+function removeStaleLock(
+  file: string,
+  staleOwner: number | null,
+  options: Required<DataFolderLockOptions>,
+) {
+  const claimed = `${file}.stale-${options.pid}-${randomUUID()}`;
+  try {
+    fs.renameSync(file, claimed);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  const moved = readOwner(claimed);
+  if (moved !== staleOwner && typeof moved === "number" && options.isRunning(moved)) {
+    try {
+      fs.linkSync(claimed, file);
+    } catch {
+      // Someone holds the name again; the next attempt reads who.
+    }
+  }
+  fs.rmSync(claimed, { force: true });
+}
+
+/**
+ * Takes the data folder for this process: a lock file in it with the owner's process id,
+ * created atomically. A lock left by a process that no longer runs is taken over; one held by
+ * a running process (or already by this one) refuses with `DataFolderBusyError`. Call it before
+ * anything reads or writes the folder and keep the lock for the life of the process.
+ *
+ * @example
+ * const lock = acquireDataFolderLock(paths.dataDir); // throws DataFolderBusyError when taken
+ * process.once("exit", () => lock.release());
+ */
+export function acquireDataFolderLock(
+  folder: string,
+  options: DataFolderLockOptions = {},
+): DataFolderLock {
+  const settings: Required<DataFolderLockOptions> = {
+    pid: options.pid ?? process.pid,
+    isRunning: options.isRunning ?? isProcessRunning,
+  };
+  const dir = path.resolve(folder);
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, DATA_FOLDER_LOCK_FILE);
+  if (held.has(file)) throw new DataFolderBusyError(dir);
+  // A few rounds cover a lock that vanishes or is taken over between the steps.
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    if (createLock(file, settings.pid)) {
+      held.add(file);
+      return lockHandle(file, settings.pid);
+    }
+    const owner = readOwner(file);
+    if (owner === undefined) continue;
+    const live = owner !== null && owner !== settings.pid && settings.isRunning(owner);
+    if (live) throw new DataFolderBusyError(dir);
+    removeStaleLock(file, owner, settings);
+  }
+  throw new DataFolderBusyError(dir);
+}
+
+function lockHandle(file: string, pid: number): DataFolderLock {
+  return {
+    file,
+    release() {
+      if (!held.delete(file)) return;
+      try {
+        if (readOwner(file) === pid) fs.rmSync(file, { force: true });
+      } catch {
+        // A lock that cannot be removed is taken over by the next start, its owner being gone.
+      }
+    },
+  };
+}
