@@ -50,7 +50,8 @@ describe("bridge calls", () => {
     expect(save).toMatchObject({ title: "导出加密备份", filters: FILTERS });
     expect(save.defaultPath).toMatch(/^Vantrel备份-\d{4}-\d{2}-\d{2}\.vtzb$/);
     expect(open).toEqual({ title: "恢复加密备份", filters: FILTERS, properties: ["openFile"] });
-    expect(fs.readdirSync(paths!.dataDir)).toEqual([]);
+    // Only the lock the running program holds on its data folder.
+    expect(fs.readdirSync(paths!.dataDir)).toEqual(["vantrel.lock"]);
   });
 
   it("answers canceled when the open dialog gives more than one file", async () => {

@@ -4,8 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestEncryption } from "../src/security/testEncryption.ts";
+import { acquireDataFolderLock, DATA_FOLDER_LOCK_FILE } from "../src/storage/dataFolderLock.ts";
 import { BRIDGE_CHANNELS } from "./channels.ts";
-import { createInstanceLock, startTestDesktop, type TestDesktop } from "./testHost.ts";
+import { createInstanceLock, startTestDesktop, type TestDesktop, TestHost } from "./testHost.ts";
 
 const running: TestDesktop[] = [];
 async function start(options: Parameters<typeof startTestDesktop>[0] = {}) {
@@ -122,6 +123,27 @@ describe("desktop start-up", () => {
     );
     expect(host.calls).not.toContain("createWindow");
     expect(host.quitRequested).toBe(true);
+  });
+
+  it("refuses a data folder another running process holds, and takes it after a clean quit", async () => {
+    const appData = fs.mkdtempSync(path.join(os.tmpdir(), "vantrel-locked-"));
+    const dataDir = path.join(appData, "vantrel-v511", "data");
+    // The parent of this test process stands for the other program: it runs, and is not us.
+    const other = acquireDataFolderLock(dataDir, { pid: process.ppid });
+    const refused = await start({ appData });
+    expect(refused.started).toBe(false);
+    expect(refused.logLines.map((line) => line.text).join("\n")).toContain(
+      `desktop startup failed: DataFolderBusyError: 数据目录已被另一个Vantrel进程使用：${dataDir}`,
+    );
+    expect(refused.host.windows).toHaveLength(0);
+    other.release();
+
+    const host = new TestHost({ appData });
+    const first = await start({ host });
+    expect(first.started).toBe(true);
+    host.quit();
+    await first.program.serviceClosed();
+    expect(fs.existsSync(path.join(dataDir, DATA_FOLDER_LOCK_FILE))).toBe(false);
   });
 
   it("logs the failure, opens no window and quits when the service cannot bind", async () => {

@@ -13,6 +13,7 @@ import { consoleLogger, type Logger } from "../src/diagnostics/logger.ts";
 import { seedBundledCustomerData } from "../src/migration/bundledCustomerData.ts";
 import { createSecretStore } from "../src/security/secretStore.ts";
 import { createBackupService } from "../src/storage/backupService.ts";
+import { acquireDataFolderLock, type DataFolderLock } from "../src/storage/dataFolderLock.ts";
 import { createOnboardingStateStore } from "../src/storage/onboardingStateStore.ts";
 import { registerBridgeHandlers } from "./bridge.ts";
 import type { BridgeSender, DesktopHost, DesktopWindow } from "./host.ts";
@@ -71,6 +72,7 @@ interface ShellState {
   origin?: string;
   mainWindow?: DesktopWindow;
   closing?: Promise<void>;
+  folderLock?: DataFolderLock;
 }
 
 export interface DesktopProgram {
@@ -132,6 +134,8 @@ export function runDesktop(host: DesktopHost, options: DesktopOptions = {}): Des
     if (host.platform !== "darwin") host.quit();
   });
   host.onWillQuit(() => {
+    state.folderLock?.release();
+    state.folderLock = undefined;
     const server = state.server;
     state.server = undefined;
     state.closing = server?.close().catch((error) => logger.warn("service close failed:", error));
@@ -161,6 +165,8 @@ export function runDesktop(host: DesktopHost, options: DesktopOptions = {}): Des
   async function startUp() {
     host.removeApplicationMenu();
     const paths = createRuntimePaths(userDataDir);
+    // Another program (a standalone service, say) on the same data would lose records to ours.
+    state.folderLock = acquireDataFolderLock(paths.dataDir);
     seedFirstRunData(host, paths);
     const secretStore = createSecretStore({ encryption: host.encryption, file: paths.secretsFile });
     const backups = createBackupService({

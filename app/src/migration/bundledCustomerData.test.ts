@@ -66,6 +66,15 @@ describe("seedBundledCustomerData", () => {
     expect(read(paths.dataDir, "history.json")).toBe("the user's history");
   });
 
+  it("leaves a missing file alone while its backups are there: the reader takes those", () => {
+    const paths = seedFolder();
+    fs.mkdirSync(paths.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(paths.dataDir, "feedback.json.bak.2"), "the user's results");
+    const result = seedBundledCustomerData(paths);
+    expect(result.skipped).toEqual(["feedback.json"]);
+    expect(fs.existsSync(path.join(paths.dataDir, "feedback.json"))).toBe(false);
+  });
+
   it("copies a seed holding only history.json and reports no other file", () => {
     const paths = seedFolder(["history.json"]);
     // A folder of a seed file's name is not a file to copy.

@@ -28,6 +28,15 @@ export interface SeedOptions {
 }
 
 /**
+ * A data file whose backups lie beside it was the user's: a crash between the careful writer's
+ * renames leaves it missing for a moment, and its reader then takes the newest backup. Seeding
+ * it again would put the bundled file over the user's data.
+ */
+function hasBackups(file: string): boolean {
+  return [1, 2, 3].some((index) => entryExists(`${file}.bak.${index}`));
+}
+
+/**
  * Copies the installation's prepared data files that the data folder does not hold yet. Runs
  * at every start: a file the user already has is never touched, one they deleted comes back.
  */
@@ -48,7 +57,7 @@ export function seedBundledCustomerData(options: SeedOptions): SeedResult {
     const source = path.join(seedDataDir, name);
     if (!fs.statSync(source, { throwIfNoEntry: false })?.isFile()) continue;
     const destination = path.join(dataDir, name);
-    if (entryExists(destination)) {
+    if (entryExists(destination) || hasBackups(destination)) {
       result.skipped.push(name);
       continue;
     }
