@@ -171,6 +171,17 @@ describe("buildRecent50Summary", () => {
       recent15: { samples: 15, hits: 13, hitRate: 13 / 15, longestMissStreak: 2 },
     });
     expect(summary.guardReasonCodes).toEqual([]);
+    // The order the summary is documented in, which a JSON reader sees.
+    expect(Object.keys(summary)).toEqual([
+      "mode",
+      "selectedModel",
+      "selectedMain6",
+      "policy",
+      "champion",
+      "rankings",
+      "byName",
+      "guardReasonCodes",
+    ]);
   });
 
   it("lists the codes in order: samples, floor, then refused signals in ranking order", () => {

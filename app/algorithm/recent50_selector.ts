@@ -246,23 +246,37 @@ export function buildRecent50Summary(
     }
   }
 
-  const common = { mode: RECENT50_MODE, rankings: audit.rankings, byName: audit.byName } as const;
+  // Fields in the order the summary is documented and read in.
+  const summary = (
+    selectedModel: string,
+    selectedMain6: number[],
+    policy: string,
+    standing: Recent50Standing | null,
+    guardReasonCodes: string[],
+  ): Recent50Summary => ({
+    mode: RECENT50_MODE,
+    selectedModel,
+    selectedMain6,
+    policy,
+    champion: standing,
+    rankings: audit.rankings,
+    byName: audit.byName,
+    guardReasonCodes,
+  });
   if (champion) {
-    return {
-      ...common,
-      selectedModel: champion.name,
-      selectedMain6: championSix,
-      policy: `recent50_guarded_${champion.name}`,
+    return summary(
+      champion.name,
+      championSix,
+      `recent50_guarded_${champion.name}`,
       champion,
-      guardReasonCodes: codes,
-    };
+      codes,
+    );
   }
-  return {
-    ...common,
-    selectedModel: config.fallbackModel,
-    selectedMain6: fallbackDigits(current, config.fallbackModel),
-    policy: `recent50_fallback_${config.fallbackModel}`,
-    champion: null,
-    guardReasonCodes: codes.length > 0 ? codes : ["not_enough_recent50_samples"],
-  };
+  return summary(
+    config.fallbackModel,
+    fallbackDigits(current, config.fallbackModel),
+    `recent50_fallback_${config.fallbackModel}`,
+    null,
+    codes.length > 0 ? codes : ["not_enough_recent50_samples"],
+  );
 }
