@@ -25,6 +25,7 @@ import { measureFeedback } from "./figures/feedback.ts";
 import { measureFirstPrediction } from "./figures/firstPrediction.ts";
 import { measureImport } from "./figures/historyImport.ts";
 import { measureMigration } from "./figures/migration.ts";
+import { measureBackup, measureModelAuditRoute, measurePageInBrowser } from "./figures/product.ts";
 import { measureQuickEntry } from "./figures/quickEntry.ts";
 import { measureReads } from "./figures/reads.ts";
 import { measureRepeatedPrediction } from "./figures/repeatedPrediction.ts";
@@ -43,6 +44,9 @@ const FIGURES: Array<[string, FigureStep]> = [
   ["import of 5000 digits", measureImport],
   ["feedback migration", measureMigration],
   ["after-feedback growth ratio", recordGrowthRatio],
+  ["model check route", measureModelAuditRoute],
+  ["backup, restore and snapshot", measureBackup],
+  ["page in Chromium", measurePageInBrowser],
 ];
 
 function readOptions(argv: string[]): RunOptions {

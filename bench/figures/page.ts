@@ -8,12 +8,18 @@
  *      npx tsx bench/figures/page.ts --data-dir <dataset data folder> [--runs 5]
  *      (the second copies the folder and starts the standalone service on the copy)
  */
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { findChromium } from "../../app/public/testing/pageBrowser.ts";
+
+function requiredChromium(): string {
+  const found = findChromium();
+  if (!found) throw new Error("no Chromium: set CHROMIUM_PATH or install chromium");
+  return found;
+}
 
 export interface PageFigureOptions {
   /** The service's origin, e.g. "http://127.0.0.1:3055"; its history should not be empty. */
@@ -72,12 +78,6 @@ function sample(values: number[]): Sample {
       ? (sorted[middle] ?? 0)
       : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
   return { median, samples: rounded };
-}
-
-function findChromium(given?: string): string {
-  const candidate = given ?? process.env.CHROMIUM_PATH;
-  if (candidate) return candidate;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
 /** Milliseconds of the browser's own counters (which it reports in seconds) since enabling. */
@@ -153,7 +153,7 @@ async function measurePrediction(page: Page, session: CDPSession) {
 export async function measurePage(options: PageFigureOptions): Promise<PageFigures> {
   const settings: Required<PageFigureOptions> = {
     origin: options.origin,
-    chromiumPath: findChromium(options.chromiumPath),
+    chromiumPath: options.chromiumPath ?? requiredChromium(),
     runs: options.runs ?? 5,
     viewport: options.viewport ?? { width: 1440, height: 900 },
   };
