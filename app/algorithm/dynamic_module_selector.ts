@@ -5,7 +5,7 @@
  * Replacements prefer the removed digit's circular neighbours.
  */
 
-import { readDigit } from "./feedback_settlement.ts";
+import { readDigit, readDistinctDigits } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
 
 /** Draws that make up the recent state. */
@@ -126,21 +126,6 @@ function readHistoryDigits(history: unknown): number[] {
   for (const entry of history) {
     const digit = drawDigit(entry);
     if (digit !== null) digits.push(digit);
-  }
-  return digits;
-}
-
-/** Digits of a list in order, repeats and non-digits dropped; not a list gives []. */
-function readDistinctDigits(value: unknown, limit = 10): number[] {
-  const digits: number[] = [];
-  if (!Array.isArray(value)) return digits;
-  let seen = 0;
-  for (const entry of value) {
-    const digit = readDigit(entry);
-    if (digit === null || seen & (1 << digit)) continue;
-    seen |= 1 << digit;
-    digits.push(digit);
-    if (digits.length === limit) break;
   }
   return digits;
 }

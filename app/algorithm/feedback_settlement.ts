@@ -89,6 +89,24 @@ export function readDigit(value: unknown): number | null {
 }
 
 /**
+ * The digits of a list in order, repeats and non-digits dropped, at most `limit` of them;
+ * anything that is not a list gives none.
+ */
+export function readDistinctDigits(value: unknown, limit = 10): number[] {
+  const digits: number[] = [];
+  if (!Array.isArray(value)) return digits;
+  let seen = 0;
+  for (const entry of value) {
+    const digit = readDigit(entry);
+    if (digit === null || seen & (1 << digit)) continue;
+    seen |= 1 << digit;
+    digits.push(digit);
+    if (digits.length === limit) break;
+  }
+  return digits;
+}
+
+/**
  * The digits of a list in order, repeats kept, entries that are no digit dropped, at most
  * `limit` of them; a value that is not a list gives the empty list.
  *

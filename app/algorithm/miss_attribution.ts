@@ -3,22 +3,17 @@
  * whether one of the candidate sets kept with the record would have caught the digit, and
  * which one by a fixed rescue priority. A review after the fact; no prediction reads it.
  */
+
 import { readDigit, readDigitList } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
 import { extractCandidateSets } from "./near15_selector.ts";
+import { FALLBACK_MODELS } from "./repetition_guard.ts";
 
 /** Sets that rescue a miss first; every other name comes after them, by name. */
 export const RESCUE_PRIORITY = ["transition", "ai", "frequency15", "frequency50"] as const;
 
-export const FREQUENCY_NAMES: ReadonlySet<string> = new Set([
-  "frequency10",
-  "frequency15",
-  "frequency20",
-  "frequency30",
-  "frequency50",
-  "frequency80",
-  "frequency100",
-]);
+/** The frequency sets: the same ones the repetition guard may fall back to. */
+export const FREQUENCY_NAMES: ReadonlySet<string> = new Set(FALLBACK_MODELS);
 
 export type MissCategory =
   | "saved-active-hit"

@@ -2,7 +2,7 @@
  * Model audit: every candidate model's hit rate beside the rate chance gives a set of its
  * size, so a model that only hits because its sets are large does not look skilled.
  */
-import { readDigit } from "./feedback_settlement.ts";
+import { readDigit, readDistinctDigits } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
 import { summarizeHits } from "./window_summary.ts";
 
@@ -27,20 +27,6 @@ export interface ModelAuditInput {
   candidates?: unknown;
 }
 
-/** The distinct digits of a list, in order, with no limit on their number. */
-function distinctDigits(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  const digits: number[] = [];
-  let seen = 0;
-  for (const entry of value) {
-    const digit = readDigit(entry);
-    if (digit === null || seen & (1 << digit)) continue;
-    seen |= 1 << digit;
-    digits.push(digit);
-  }
-  return digits;
-}
-
 interface Tally {
   hits: boolean[];
   sizes: number;
@@ -61,7 +47,7 @@ export function summarizeCandidateModels(records: readonly unknown[]): ModelAudi
     const actual = readDigit(record.actual);
     if (actual === null || !isRecord(record.candidates)) continue;
     for (const [name, value] of Object.entries(record.candidates)) {
-      const digits = distinctDigits(value);
+      const digits = readDistinctDigits(value);
       if (digits.length === 0) continue;
       let tally = tallies.get(name);
       if (!tally) {

@@ -4,7 +4,7 @@
  * ranking and the fallback of the recent-50 pick.
  */
 
-import { readDigit } from "./feedback_settlement.ts";
+import { readDigit, readDistinctDigits } from "./feedback_settlement.ts";
 import { type Fields, isRecord } from "./fields.ts";
 import { type HitWindow, summarizeHits } from "./window_summary.ts";
 
@@ -77,19 +77,6 @@ export interface Near15Summary {
   riskNotes: string[];
 }
 
-function distinctDigits(list: readonly unknown[]): number[] {
-  const digits: number[] = [];
-  let seen = 0;
-  for (const entry of list) {
-    const digit = readDigit(entry);
-    if (digit === null || seen & (1 << digit)) continue;
-    seen |= 1 << digit;
-    digits.push(digit);
-    if (digits.length === SET_SIZE) break;
-  }
-  return digits;
-}
-
 /** The digit list a candidate value stands for: itself, or a record's `main6`, else `top6`. */
 function candidateList(value: unknown): readonly unknown[] {
   if (Array.isArray(value)) return value;
@@ -109,7 +96,7 @@ function candidateList(value: unknown): readonly unknown[] {
  * readCandidateSet({ main6: [5, 2] })               // → [5, 2]
  */
 export function readCandidateSet(value: unknown): number[] {
-  return distinctDigits(candidateList(value));
+  return readDistinctDigits(candidateList(value), SET_SIZE);
 }
 
 /** The record's kept `candidates` of `v510` when that is a record, else null. */
