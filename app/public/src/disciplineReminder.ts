@@ -34,5 +34,12 @@ export function hideDisciplineReminder() {
 }
 
 export function bindDisciplineReminder() {
-  byId("acknowledge-discipline").addEventListener("click", hideDisciplineReminder);
+  const button = byId("acknowledge-discipline");
+  button.addEventListener("click", hideDisciplineReminder);
+  // The button is the reminder's only control: Tab stays on it instead of leaving the page.
+  byId("discipline-overlay").addEventListener("keydown", (event) => {
+    if (event.key !== "Tab") return;
+    event.preventDefault();
+    button.focus();
+  });
 }

@@ -78,6 +78,9 @@ function placeFrames() {
   highlighted.forEach((element, index) => {
     const frame = frames[index];
     if (!(frame instanceof HTMLElement)) return;
+    // The user may open another tab meanwhile: no frame, and no veil, for what is not shown.
+    frame.hidden = element.getClientRects().length === 0;
+    if (frame.hidden) return;
     const box = element.getBoundingClientRect();
     const place = [
       box.top - FRAME_MARGIN,

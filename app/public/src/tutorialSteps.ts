@@ -154,6 +154,8 @@ export const TUTORIAL_STEPS: readonly TutorialStep[] = Object.freeze([
   {
     tab: "help",
     highlight: ["#help-discipline-card"],
+    // The rule card fills the right half of the help tab; on the right the card would cover it.
+    leftSide: true,
     title: "最后：记住Vantrel六条纪律",
     body: "rules",
   },
