@@ -2,7 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import * as disciplineRules from "../app/public/src/disciplineRules.ts";
 import * as frameView from "../app/public/src/frameView.ts";
+import * as onboardingFlow from "../app/public/src/onboardingFlow.ts";
 import * as reminders from "../app/public/src/researchReminders.ts";
 import * as viewModel from "../app/public/v5104-view-model.ts";
 import { makeTempDir } from "../app/testing/tempDir.ts";
@@ -21,13 +23,22 @@ describe("buildPage", () => {
   it("exposes each named module to the page under its global name", async () => {
     await buildPage(outdir);
     const page = globalThis as Record<string, unknown>;
-    for (const name of ["v5104-view-model", "frame-view", "research-reminders"]) {
+    const named = [
+      "v5104-view-model",
+      "frame-view",
+      "research-reminders",
+      "discipline-rules",
+      "onboarding-flow",
+    ];
+    for (const name of named) {
       await import(pathToFileURL(path.join(outdir, `${name}.js`)).href);
     }
     const exposed = [
       ["V5104ViewModel", viewModel],
       ["V511FrameView", frameView],
       ["V512ResearchReminders", reminders],
+      ["V511DisciplineRules", disciplineRules],
+      ["V511OnboardingFlow", onboardingFlow],
     ] as const;
     for (const [name, module] of exposed) {
       expect(Object.keys(page[name] as object).sort()).toEqual(Object.keys(module).sort());

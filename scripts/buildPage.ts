@@ -28,6 +28,8 @@ export const PAGE_SCRIPTS: readonly PageScript[] = [
     source: "src/researchReminders.ts",
     global: "V512ResearchReminders",
   },
+  { out: "discipline-rules", source: "src/disciplineRules.ts", global: "V511DisciplineRules" },
+  { out: "onboarding-flow", source: "src/onboardingFlow.ts", global: "V511OnboardingFlow" },
   { out: "main", source: "src/main.ts" },
 ];
 

@@ -11,7 +11,7 @@ import {
   browserAvailable,
   launchBrowser,
   type OpenPage,
-  openPage,
+  openPagePastGuide,
   openTab,
   realDrawLines,
   STORAGE_KEYS,
@@ -37,7 +37,7 @@ describe.skipIf(!browserAvailable())("data screens in the browser", () => {
 
   beforeAll(async () => {
     [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-    session = await openPage(browser, service.origin);
+    session = await openPagePastGuide(browser, service.origin);
     await session.load();
   }, 30_000);
   afterAll(async () => {
@@ -169,7 +169,7 @@ describe.skipIf(!browserAvailable())("a quick entry whose feedback cannot be sav
 
   it("keeps the imported draw, makes no prediction and shows the failure", async () => {
     await importDraws(service, realDrawLines(20));
-    const session = await openPage(browser, service.origin);
+    const session = await openPagePastGuide(browser, service.origin);
     await session.load();
     const { page } = session;
     expect(await page.inputValue("#quick-period")).toBe("21");

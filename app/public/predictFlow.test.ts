@@ -12,7 +12,7 @@ import {
   DESKTOP,
   launchBrowser,
   type OpenPage,
-  openPage,
+  openPagePastGuide,
   openTab,
   realDrawLines,
   SMALL,
@@ -32,7 +32,7 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
 
   beforeAll(async () => {
     [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-    session = await openPage(browser, service.origin);
+    session = await openPagePastGuide(browser, service.origin);
     await session.load();
   }, 30_000);
   afterAll(async () => {

@@ -199,10 +199,13 @@ function renderTable(table: FrameTrendPanelModel["table"]): HTMLElement {
   );
 }
 
-/** The frame trend panel, drawn from a frame trend and, optionally, a transfer research. */
+/**
+ * The frame trend panel, drawn from a frame trend and, optionally, a transfer research: an
+ * answer's, or the tutorial's demonstration, read alike.
+ */
 export function renderFrameTrendPanel(
-  trend: FrameTrend | null | undefined,
-  transfer?: TransferResearch | null,
+  trend: FrameTrend | Readonly<Record<string, unknown>> | null | undefined,
+  transfer?: TransferResearch | Readonly<Record<string, unknown>> | null,
 ): HTMLElement {
   const model = buildFrameTrendPanelModel(trend, transfer);
   const heading = el("h3", { class: "frame-trend-heading" }, model.heading);

@@ -6,13 +6,12 @@
 
 import { applyEvaluationVisibility } from "./evaluation.ts";
 import { bindFeedbackScreen, fillFeedbackFormFromQuickEntry } from "./feedbackScreen.ts";
-import { openStartupGuide, renderUsageRules } from "./guide.ts";
+import { bindGuide, openStartupGuide, renderUsageRules } from "./guide.ts";
 import { bindHistoryScreen, reloadHistory } from "./historyScreen.ts";
 import { reloadLiveState } from "./liveState.ts";
 import { loadOnboardingState, readShellMetadata } from "./onboarding.ts";
 import { bindPredictScreen } from "./predictScreen.ts";
-import { refreshDeepSeekStatus } from "./settingsScreen.ts";
-import { pageState } from "./state.ts";
+import { bindSettingsScreen, refreshDeepSeekStatus } from "./settingsScreen.ts";
 import { refreshStats } from "./statsScreen.ts";
 import { bindTabs, onTabOpen } from "./tabs.ts";
 
@@ -24,6 +23,8 @@ function bindControls() {
   bindPredictScreen();
   bindHistoryScreen();
   bindFeedbackScreen();
+  bindSettingsScreen();
+  bindGuide();
 }
 
 const STARTUP_STEPS: ReadonlyArray<readonly [string, () => unknown]> = [
@@ -34,7 +35,7 @@ const STARTUP_STEPS: ReadonlyArray<readonly [string, () => unknown]> = [
   ["DeepSeek key status", refreshDeepSeekStatus],
   ["onboarding state", loadOnboardingState],
   ["shell metadata", readShellMetadata],
-  ["tutorial or reminder", () => openStartupGuide(pageState.onboarding())],
+  ["tutorial or reminder", openStartupGuide],
 ];
 
 async function startUp() {

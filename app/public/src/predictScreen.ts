@@ -83,7 +83,18 @@ function renderGroup(label: string, group: BallGroup, digits: readonly string[],
   );
 }
 
-function renderGroups(view: AnswerView["groups"]) {
+/** What the digit groups show; the tutorial's demonstration fills them with its own texts. */
+export interface DigitGroupsView {
+  orange: readonly string[];
+  blue: readonly string[];
+  defense: string | null;
+  note: string;
+  defenseTitle: string;
+  defenseCaption: string;
+}
+
+/** "本期框位数字": the orange and blue three, and the defense digit apart from them. */
+export function renderDigitGroups(view: DigitGroupsView) {
   return el(
     "section",
     { class: "digit-groups", id: "digit-groups", "aria-labelledby": "digit-groups-title" },
@@ -91,7 +102,7 @@ function renderGroups(view: AnswerView["groups"]) {
       "div",
       { class: "block-heading" },
       el("h3", { id: "digit-groups-title" }, "本期框位数字"),
-      el("span", { class: "block-note" }, "按 V5.10 趋势分相近排序归组"),
+      el("span", { class: "block-note" }, view.note),
     ),
     el(
       "div",
@@ -106,7 +117,7 @@ function renderGroups(view: AnswerView["groups"]) {
       el(
         "div",
         { class: "defense-text" },
-        el("strong", {}, "每轮都要带防号"),
+        el("strong", {}, view.defenseTitle),
         el("span", { class: "defense-caption" }, view.defenseCaption),
       ),
       view.defense === null
@@ -114,6 +125,19 @@ function renderGroups(view: AnswerView["groups"]) {
         : numberBall(view.defense, "defense"),
     ),
   );
+}
+
+/** The research reminder of an answer and the fixed disclaimer below it. */
+export function renderReminderAndDisclaimer(reminder: string, reminderId?: string) {
+  return [
+    el(
+      "aside",
+      { class: "reminder-box", "aria-label": "本轮观察提醒" },
+      el("h3", {}, "本轮观察提醒"),
+      el("p", { id: reminderId }, reminder),
+    ),
+    el("aside", { class: "disclaimer-box" }, el("p", {}, DISCLAIMER)),
+  ];
 }
 
 function renderModelAndRisk(view: AnswerView) {
@@ -193,14 +217,12 @@ export function renderAnswer(answer: PredictAnswer, reminder?: string): HTMLElem
     ),
     renderFrameTrendPanel(answer.frameTrend, answer.frameTransfer),
     renderFinal(view.final),
-    renderGroups(view.groups),
-    el(
-      "aside",
-      { class: "reminder-box", "aria-labelledby": "reminder-title" },
-      el("h3", { id: "reminder-title" }, "本轮观察提醒"),
-      el("p", { id: "research-reminder" }, view.reminder),
-    ),
-    el("aside", { class: "disclaimer-box" }, el("p", {}, DISCLAIMER)),
+    renderDigitGroups({
+      ...view.groups,
+      note: "按 V5.10 趋势分相近排序归组",
+      defenseTitle: "每轮都要带防号",
+    }),
+    ...renderReminderAndDisclaimer(view.reminder, "research-reminder"),
     renderModelAndRisk(view),
     renderFigures(view),
     el(

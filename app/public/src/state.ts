@@ -47,16 +47,36 @@ export interface OnboardingState {
   refundNoticeSeen: boolean;
 }
 
+/** The open tutorial: its step (1 to 12), how it opened, and what it points at. */
+export interface TutorialState {
+  step: number;
+  openedAutomatically: boolean;
+  highlighted: readonly HTMLElement[];
+}
+
+/** An area the demonstration fills: what it held before, and the demonstration put in. */
+export interface DemoSlot {
+  area: HTMLElement;
+  saved: readonly Node[];
+  shown: Node;
+}
+
 interface PageState {
   currentPrediction: PredictAnswer | null;
   disciplineShown: boolean;
   onboarding: OnboardingState;
+  /** None while the tutorial is closed. */
+  tutorial: TutorialState | null;
+  /** None while no demonstration is showing. */
+  demo: readonly DemoSlot[] | null;
 }
 
 const state: PageState = {
   currentPrediction: null,
   disciplineShown: false,
   onboarding: { tutorialSeen: false, refundNoticeSeen: false },
+  tutorial: null,
+  demo: null,
 };
 
 export const pageState = {
@@ -71,5 +91,27 @@ export const pageState = {
   disciplineShown: () => state.disciplineShown,
   markDisciplineShown() {
     state.disciplineShown = true;
+  },
+
+  tutorial: (): Readonly<TutorialState> | null => state.tutorial,
+  openTutorial(openedAutomatically: boolean) {
+    state.tutorial = { step: 1, openedAutomatically, highlighted: [] };
+  },
+  setTutorialStep(step: number) {
+    if (state.tutorial) state.tutorial = { ...state.tutorial, step };
+  },
+  setHighlighted(highlighted: readonly HTMLElement[]) {
+    if (state.tutorial) state.tutorial = { ...state.tutorial, highlighted: [...highlighted] };
+  },
+  closeTutorial() {
+    state.tutorial = null;
+  },
+
+  demo: (): readonly DemoSlot[] | null => state.demo,
+  keepDemo(slots: readonly DemoSlot[]) {
+    state.demo = [...slots];
+  },
+  dropDemo() {
+    state.demo = null;
   },
 };

@@ -6,27 +6,57 @@ import { byId, el } from "./dom.ts";
 
 const DEFAULT_LOADING_MESSAGE = "处理中...";
 
+/** The overlays that currently keep the rest of the page from taking input. */
+const holders: HTMLElement[] = [];
+
+function applyHolds() {
+  for (const part of document.body.children) {
+    // A message box lives in the top layer and blocks the page by itself.
+    if (!(part instanceof HTMLElement) || part instanceof HTMLDialogElement) continue;
+    part.inert = holders.length > 0 && !holders.includes(part);
+  }
+}
+
+/**
+ * Makes everything but `overlay` unreachable for input (pointer, keyboard, assistive
+ * technology) until the returned release is called. Two overlays may hold the page at once,
+ * say the reminder opening while a prediction runs; the page comes back only when both let go.
+ */
+export function holdPage(overlay: HTMLElement): () => void {
+  holders.push(overlay);
+  applyHolds();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holders.splice(holders.indexOf(overlay), 1);
+    applyHolds();
+  };
+}
+
 /**
  * Runs an action under the loading overlay, which covers the whole window so no second action
  * can start; the overlay goes whatever the action's outcome.
  */
 export async function withLoading<T>(message: string | undefined, action: () => Promise<T>) {
   const overlay = byId("loading-overlay");
-  // Covered is not enough for the keyboard: the page behind takes no input at all meanwhile.
-  const behind = [
-    ...document.querySelectorAll<HTMLElement>("body > header, body > nav, body > main"),
-  ];
   const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   byId("loading-message").textContent = message || DEFAULT_LOADING_MESSAGE;
   overlay.hidden = false;
-  for (const part of behind) part.inert = true;
+  // Covered is not enough for the keyboard: the page behind takes no input at all meanwhile.
+  const release = holdPage(overlay);
   try {
     return await action();
   } finally {
     overlay.hidden = true;
-    for (const part of behind) part.inert = false;
-    // Back to the control the user started from, unless a message box has the focus now.
-    if (focused?.isConnected && !document.querySelector("dialog[open]")) {
+    release();
+    // Back to the control the user started from, unless a message box or the reminder has the
+    // focus now.
+    if (
+      focused?.isConnected &&
+      !focused.closest("[inert]") &&
+      !document.querySelector("dialog[open]")
+    ) {
       focused.focus({ preventScroll: true });
     }
   }

@@ -66,13 +66,17 @@ export interface OpenPage {
   load(): Promise<void>;
 }
 
-/** A fresh page (its own storage) on the service's origin. */
+/**
+ * A fresh page (its own storage) on the service's origin, as on a first start: the tutorial
+ * or the reminder opens over it at the end of the start-up.
+ */
 export async function openPage(
   browser: Browser,
   origin: string,
   viewport: { width: number; height: number } = DESKTOP,
 ): Promise<OpenPage> {
-  const context = await browser.newContext({ viewport, locale: "zh-CN" });
+  // Reduced motion makes the tutorial's scrolling instant, so a screenshot shows where it ends.
+  const context = await browser.newContext({ viewport, locale: "zh-CN", reducedMotion: "reduce" });
   // A missing element fails the test well within its own time limit.
   context.setDefaultTimeout(8000);
   const page = await context.newPage();
@@ -101,6 +105,40 @@ export async function openPage(
       await page.waitForSelector("html[data-startup]", { state: "attached" });
     },
   };
+}
+
+/**
+ * A page whose user is past the guide: the tutorial counts as seen (in the page's storage, as
+ * without the shell) and every load acknowledges the usage-rule reminder, so the page is ready
+ * for input as soon as `load` returns.
+ */
+export async function openPagePastGuide(
+  browser: Browser,
+  origin: string,
+  viewport: { width: number; height: number } = DESKTOP,
+): Promise<OpenPage> {
+  const session = await openPage(browser, origin, viewport);
+  await session.context.addInitScript(
+    (keys) => {
+      for (const key of keys) window.localStorage.setItem(key, "true");
+    },
+    [STORAGE_KEYS.tutorialSeen, STORAGE_KEYS.refundNoticeSeen],
+  );
+  return {
+    ...session,
+    async load() {
+      await session.load();
+      await acknowledgeReminder(session.page);
+    },
+  };
+}
+
+/** Closes the usage-rule reminder as the user does, when it is open. */
+export async function acknowledgeReminder(page: Page) {
+  if (await page.isVisible("#discipline-overlay")) {
+    await page.click("#acknowledge-discipline");
+    await page.waitForSelector("#discipline-overlay", { state: "hidden" });
+  }
 }
 
 /** The page's storage value of a key. */
@@ -152,9 +190,10 @@ export function sidewaysOverflow(page: Page) {
   });
 }
 
-export async function screenshot(page: Page, name: string) {
+/** The whole page, or with `fullPage` false only the window as the user sees it now. */
+export async function screenshot(page: Page, name: string, { fullPage = true } = {}) {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), fullPage });
 }
 
 /** The first `count` real draws of the shared data, as "期号 数字" lines. */

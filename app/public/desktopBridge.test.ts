@@ -1,0 +1,171 @@
+/**
+ * The page in the desktop shell's window, in the real browser: the real bundled bridge script
+ * talks to the shell's real bridge handlers (real onboarding store and backup service in
+ * temporary folders, scripted file dialogs), and the page's requests carry the session token.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestDesktop, type TestDesktop } from "../desktop/testHost.ts";
+import { makeTempDir } from "../testing/tempDir.ts";
+import { type DesktopPage, openDesktopPage } from "./testing/desktopPage.ts";
+import {
+  acknowledgeReminder,
+  browserAvailable,
+  launchBrowser,
+  openTab,
+  realDrawLines,
+  STORAGE_KEYS,
+  screenshot,
+  storageValue,
+} from "./testing/pageBrowser.ts";
+
+const text = async (page: Page, selector: string) =>
+  ((await page.textContent(selector)) ?? "").trim();
+
+/** What the next file dialog answers; cancelled unless a test says otherwise. */
+const dialogs = {
+  save: { canceled: true } as { canceled: boolean; filePath?: string },
+  open: { canceled: true, filePaths: [] } as { canceled: boolean; filePaths: string[] },
+};
+
+describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  let desktop: TestDesktop;
+  let session: DesktopPage;
+  let files: string;
+
+  const onboardingFile = () => path.join(desktop.paths!.settingsDir, "onboarding.json");
+  const storedOnboarding = () => JSON.parse(fs.readFileSync(onboardingFile(), "utf8"));
+
+  beforeAll(async () => {
+    files = makeTempDir("vantrel-backups-");
+    [browser, desktop] = await Promise.all([
+      launchBrowser(),
+      startTestDesktop({
+        answerSaveDialog: () => dialogs.save,
+        answerOpenDialog: () => dialogs.open,
+      }),
+    ]);
+    session = await openDesktopPage(browser, desktop);
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+    await desktop?.close();
+    fs.rmSync(files, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    expect(session.problems).toEqual([]);
+  });
+
+  it("keeps the onboarding state in the shell's onboarding.json, across a reload", async () => {
+    const { page } = session;
+    await session.load();
+    expect(await page.getAttribute("html", "data-startup")).toBe("done");
+    expect(await text(page, "#desktop-status")).toBe("桌面安全模式已启用");
+    expect(await page.getAttribute("#desktop-status", "class")).toContain("pill-on");
+    expect(await text(page, "#app-version")).toBe("V5.12.4");
+    expect(session.channels.slice(0, 2)).toEqual(["onboarding:get-state", "app:metadata"]);
+    // The guarded API answered: the page's requests carry the shell's session token.
+    expect(await text(page, "#deepseek-status")).toBe("尚未配置DeepSeek密钥");
+
+    expect(await page.isVisible("#tutorial-overlay")).toBe(true);
+    expect(await page.locator("#tutorial-body .refund-note").count()).toBe(1);
+    await expect.poll(storedOnboarding).toEqual({ tutorialSeen: false, refundNoticeSeen: true });
+    await page.click("#tutorial-close");
+    expect(await page.isVisible("#discipline-overlay")).toBe(true);
+    await expect.poll(storedOnboarding).toEqual({ tutorialSeen: true, refundNoticeSeen: true });
+    // With the shell's store the page's own storage is left alone.
+    expect(await storageValue(page, STORAGE_KEYS.tutorialSeen)).toBeNull();
+    expect(await storageValue(page, STORAGE_KEYS.refundNoticeSeen)).toBeNull();
+    await acknowledgeReminder(page);
+
+    await session.load();
+    expect(await page.isHidden("#tutorial-overlay")).toBe(true);
+    expect(await page.isVisible("#discipline-overlay")).toBe(true);
+    await acknowledgeReminder(page);
+  });
+
+  it("exports and restores a backup with the password; a cancelled dialog and a wrong password", {
+    timeout: 30_000,
+  }, async () => {
+    const { page } = session;
+    const password = "correct horse battery";
+    const backup = path.join(files, "Vantrel备份.vtzb");
+    await openTab(page, "settings");
+
+    // Cancelled: the field is emptied and nothing is said.
+    await page.fill("#backup-password", password);
+    await page.click("#export-backup");
+    await expect.poll(() => page.inputValue("#backup-password")).toBe("");
+    expect(await page.isHidden("#backup-result")).toBe(true);
+    expect(desktop.host.dialogs.at(-1)).toMatchObject({ title: "导出加密备份" });
+
+    // Twenty draws reach the store behind the page's back; the backup holds them.
+    const imported = await desktop.window!.fetch("/api/history/import", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ data: realDrawLines(20) }),
+    });
+    expect(imported.status).toBe(200);
+    dialogs.save = { canceled: false, filePath: backup };
+    await page.fill("#backup-password", password);
+    await page.click("#export-backup");
+    await expect.poll(() => text(page, "#backup-result")).toBe("加密备份已导出");
+    expect(await page.getAttribute("#backup-result", "class")).toContain("result-success");
+    expect(await page.inputValue("#backup-password")).toBe("");
+    expect(JSON.parse(fs.readFileSync(backup, "utf8")).format).toBe("KESTLE_BACKUP");
+
+    // The restore reloads the live state: the strip shows the draws the page had not seen.
+    expect(await text(page, "#recent-numbers")).toBe("暂无数据");
+    dialogs.open = { canceled: false, filePaths: [backup] };
+    await page.fill("#backup-password", password);
+    await page.click("#restore-backup");
+    await expect.poll(() => text(page, "#backup-result")).toBe("备份已恢复，请重新启动软件");
+    expect(await page.inputValue("#backup-password")).toBe("");
+    await expect.poll(() => page.locator("#recent-numbers .recent-number").count()).toBe(15);
+    await screenshot(page, "1440x900-settings-desktop");
+
+    // A wrong password: the shell's message through Electron's wrapping, the field kept.
+    await page.fill("#backup-password", "not the password");
+    await page.click("#restore-backup");
+    await expect
+      .poll(() => text(page, "#backup-result"))
+      .toMatch(/^备份操作失败：backup decrypt or validation failed: \S/);
+    expect(await page.getAttribute("#backup-result", "class")).toContain("result-error");
+    expect(await page.inputValue("#backup-password")).toBe("not the password");
+    await screenshot(page, "1440x900-settings-desktop-failure");
+  });
+
+  it("logs a failed save of the seen flag; the tutorial then opens again on the next start", async () => {
+    const { page } = session;
+    fs.rmSync(onboardingFile());
+    for (let index = 1; index <= 3; index += 1) {
+      fs.rmSync(`${onboardingFile()}.bak.${index}`, { force: true });
+    }
+    await session.load();
+    expect(await page.isVisible("#tutorial-overlay")).toBe(true);
+    await expect.poll(storedOnboarding).toEqual({ tutorialSeen: false, refundNoticeSeen: true });
+
+    // The store's temporary file cannot be written where a folder of its name stands.
+    const blocker = `${onboardingFile()}.tmp`;
+    fs.mkdirSync(blocker);
+    try {
+      await page.click("#tutorial-close");
+      await expect.poll(() => session.problems.join("\n")).toMatch(/^新手教程状态保存失败/);
+      session.problems.length = 0;
+      // For this run the tutorial counts as seen: the reminder follows as after any first tutorial.
+      expect(await page.isVisible("#discipline-overlay")).toBe(true);
+      expect(storedOnboarding()).toEqual({ tutorialSeen: false, refundNoticeSeen: true });
+    } finally {
+      fs.rmSync(blocker, { recursive: true, force: true });
+    }
+
+    await session.load();
+    expect(await page.isVisible("#tutorial-overlay")).toBe(true);
+    expect(await page.locator("#tutorial-body .refund-note").count()).toBe(0);
+    await page.click("#tutorial-close");
+    await expect.poll(storedOnboarding).toEqual({ tutorialSeen: true, refundNoticeSeen: true });
+  });
+});

@@ -1,0 +1,219 @@
+/**
+ * The twelve-step tutorial: a card in a lower corner of the window over a page that stays
+ * usable, so the user can do each step (store the key, import, predict) while it is open. The
+ * step's elements are pointed at by frames drawn over the page; the main one is cut out of a
+ * dark veil, the others glow. Neither the veil nor the frames take input.
+ */
+import {
+  hideDisciplineReminder,
+  openDisciplineReminder,
+  renderRuleItems,
+} from "./disciplineReminder.ts";
+import { byId, el, fill } from "./dom.ts";
+import { saveOnboardingState } from "./onboarding.ts";
+import { chooseTutorialCloseAction, shouldShowFirstRefundNotice } from "./onboardingFlow.ts";
+import { pageState } from "./state.ts";
+import { switchTab } from "./tabs.ts";
+import { putBackDemo, showDemo } from "./tutorialDemo.ts";
+import {
+  FIRST_DEMO_STEP,
+  TUTORIAL_STEPS,
+  type TutorialParagraph,
+  type TutorialStep,
+} from "./tutorialSteps.ts";
+
+const TOTAL = TUTORIAL_STEPS.length;
+const MAIN_HIGHLIGHT = "tutorial-highlight";
+const SOFT_HIGHLIGHT = "tutorial-highlight-soft";
+/** Room between an element and the frame drawn around it, in pixels. */
+const FRAME_MARGIN = 6;
+
+export const REFUND_NOTE_TITLE = "首次体验退款说明";
+export const REFUND_NOTE =
+  "Vantrel的AI判断会有波动，使用时需要耐心、持续积累数据并观察短期窗口。如果你无法接受这些，不必勉强自己继续使用：首次使用后30分钟内可以申请退款。";
+
+function renderParagraph(paragraph: TutorialParagraph): HTMLElement {
+  return el(
+    "p",
+    { class: paragraph.emphasis ? "tutorial-emphasis" : undefined },
+    ...paragraph.text.map((part) =>
+      typeof part === "string" ? part : el("strong", {}, part.strong),
+    ),
+  );
+}
+
+function renderBody(step: TutorialStep): HTMLElement[] {
+  if (step.body === "rules") return [el("ol", { class: "rules" }, ...renderRuleItems())];
+  return step.body.map(renderParagraph);
+}
+
+function renderRefundNote(): HTMLElement {
+  return el(
+    "aside",
+    { class: "refund-note", "aria-labelledby": "refund-note-title" },
+    el("h3", { id: "refund-note-title" }, REFUND_NOTE_TITLE),
+    el("p", {}, REFUND_NOTE),
+  );
+}
+
+/** An element the user can see: present, and not inside a hidden tab or card. */
+function onPage(selector: string): HTMLElement | null {
+  const element = document.querySelector<HTMLElement>(selector);
+  return element && element.getClientRects().length > 0 ? element : null;
+}
+
+function scrollBehavior(): ScrollBehavior {
+  return window.matchMedia("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
+}
+
+/**
+ * Keeps the frames on their elements while the page scrolls, reflows or the demonstration
+ * fills in: one look per animation frame, and a write only when something moved.
+ */
+const tracking = { frame: 0, placed: new Map<HTMLElement, string>() };
+
+function placeFrames() {
+  const frames = byId("tutorial-frames").children;
+  const highlighted = pageState.tutorial()?.highlighted ?? [];
+  highlighted.forEach((element, index) => {
+    const frame = frames[index];
+    if (!(frame instanceof HTMLElement)) return;
+    // The user may open another tab meanwhile: no frame, and no veil, for what is not shown.
+    frame.hidden = element.getClientRects().length === 0;
+    if (frame.hidden) return;
+    const box = element.getBoundingClientRect();
+    const place = [
+      box.top - FRAME_MARGIN,
+      box.left - FRAME_MARGIN,
+      box.width + 2 * FRAME_MARGIN,
+      box.height + 2 * FRAME_MARGIN,
+    ]
+      .map((value) => `${Math.round(value)}px`)
+      .join(" ");
+    if (tracking.placed.get(frame) === place) return;
+    tracking.placed.set(frame, place);
+    const [top, left, width, height] = place.split(" ");
+    Object.assign(frame.style, { top, left, width, height });
+  });
+}
+
+function track() {
+  placeFrames();
+  tracking.frame = window.requestAnimationFrame(track);
+}
+
+function clearHighlights() {
+  for (const element of pageState.tutorial()?.highlighted ?? []) {
+    element.classList.remove(MAIN_HIGHLIGHT, SOFT_HIGHLIGHT);
+  }
+  pageState.setHighlighted([]);
+  byId("tutorial-frames").replaceChildren();
+  tracking.placed.clear();
+}
+
+/** The step's elements that are on the page, else its fallback; the first is the main one. */
+function highlight(step: TutorialStep) {
+  let found = step.highlight.map(onPage).filter((element) => element !== null);
+  if (found.length === 0 && step.fallback) {
+    const fallback = onPage(step.fallback);
+    if (fallback) found = [fallback];
+  }
+  for (const [index, element] of found.entries()) {
+    element.classList.add(index === 0 ? MAIN_HIGHLIGHT : SOFT_HIGHLIGHT);
+  }
+  pageState.setHighlighted(found);
+  fill(
+    byId("tutorial-frames"),
+    ...found.map((_element, index) =>
+      el("div", { class: index === 0 ? "tutorial-spotlight" : "tutorial-glow" }),
+    ),
+  );
+  found.at(-1)?.scrollIntoView({ behavior: scrollBehavior(), block: "center", inline: "nearest" });
+  placeFrames();
+}
+
+function refundNoteDue(): boolean {
+  const tutorial = pageState.tutorial();
+  return shouldShowFirstRefundNotice({
+    openedAutomatically: tutorial?.openedAutomatically === true,
+    refundNoticeSeen: pageState.onboarding().refundNoticeSeen,
+  });
+}
+
+/** Shows step n (1 to 12) of the open tutorial. */
+export function renderTutorialStep(n: number) {
+  const step = TUTORIAL_STEPS[n - 1];
+  if (!step || !pageState.tutorial()) return;
+  clearHighlights();
+  pageState.setTutorialStep(n);
+  switchTab(step.tab);
+  if (n >= FIRST_DEMO_STEP) showDemo();
+  else putBackDemo();
+
+  byId("tutorial-step-label").textContent = `新手教程 ${n}/${TOTAL}`;
+  byId("tutorial-progress-bar").style.width = `${(n / TOTAL) * 100}%`;
+  byId("tutorial-title").textContent = step.title;
+  const body = byId("tutorial-body");
+  fill(body, ...renderBody(step));
+  if (n === 1 && refundNoteDue()) {
+    body.append(renderRefundNote());
+    // Seen as soon as it is shown, so going back to step 1 does not show it again.
+    void saveOnboardingState({ refundNoticeSeen: true }, "新手退款提示状态保存失败");
+  }
+
+  byId("tutorial-prev").hidden = n === 1;
+  byId("tutorial-next").textContent = n === TOTAL ? "完成学习" : "下一步";
+  byId("tutorial-overlay").classList.toggle("tutorial-left", step.leftSide === true);
+  highlight(step);
+}
+
+/** Opens the tutorial on step 1: by itself at start-up, or by hand from the help tab. */
+export function openTutorial(automatically: boolean) {
+  // Starting over by hand does not make the first tutorial count as one opened by hand.
+  const openedAutomatically = automatically || pageState.tutorial()?.openedAutomatically === true;
+  clearHighlights();
+  pageState.openTutorial(openedAutomatically);
+  hideDisciplineReminder();
+  byId("tutorial-overlay").hidden = false;
+  document.documentElement.classList.add("tutorial-open");
+  renderTutorialStep(1);
+  window.cancelAnimationFrame(tracking.frame);
+  tracking.frame = window.requestAnimationFrame(track);
+  byId("tutorial-next").focus({ preventScroll: true });
+}
+
+/** Closes the tutorial; the first one, opened by itself, is then marked seen. */
+export function closeTutorial() {
+  const tutorial = pageState.tutorial();
+  if (!tutorial) return;
+  const decision = chooseTutorialCloseAction({ openedAutomatically: tutorial.openedAutomatically });
+  clearHighlights();
+  putBackDemo();
+  window.cancelAnimationFrame(tracking.frame);
+  const overlay = byId("tutorial-overlay");
+  overlay.hidden = true;
+  overlay.classList.remove("tutorial-left");
+  document.documentElement.classList.remove("tutorial-open");
+  pageState.closeTutorial();
+  if (decision.markTutorialSeen) {
+    void saveOnboardingState({ tutorialSeen: true }, "新手教程状态保存失败");
+  }
+  if (decision.openDiscipline) openDisciplineReminder();
+}
+
+function step(offset: number) {
+  const tutorial = pageState.tutorial();
+  if (!tutorial) return;
+  const next = tutorial.step + offset;
+  if (next > TOTAL) closeTutorial();
+  else renderTutorialStep(Math.max(1, next));
+}
+
+export function bindTutorial() {
+  byId("tutorial-close").addEventListener("click", closeTutorial);
+  byId("tutorial-prev").addEventListener("click", () => step(-1));
+  byId("tutorial-next").addEventListener("click", () => step(1));
+  for (const id of ["replay-tutorial", "replay-tutorial-secondary"]) {
+    byId(id).addEventListener("click", () => openTutorial(false));
+  }
+}
