@@ -13,7 +13,11 @@ import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../app/public/testing/pageBrowser.ts";
+import {
+  acknowledgeReminder,
+  findChromium,
+  STORAGE_KEYS,
+} from "../../app/public/testing/pageBrowser.ts";
 
 function requiredChromium(): string {
   const found = findChromium();
@@ -93,11 +97,20 @@ async function metrics(session: CDPSession) {
 async function measureLoad(browser: Browser, options: Required<PageFigureOptions>) {
   // A new context each time: nothing cached from the run before.
   const context = await browser.newContext({ viewport: options.viewport });
+  // A user past the guide, as on every start after the first: no tutorial over the page.
+  await context.addInitScript(
+    (keys) => {
+      for (const key of keys) window.localStorage.setItem(key, "true");
+    },
+    [STORAGE_KEYS.tutorialSeen, STORAGE_KEYS.refundNoticeSeen],
+  );
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   await session.send("Performance.enable");
   await page.goto(options.origin);
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, DONE_MARK);
+  // The usage-rule reminder of every start, closed as the user closes it.
+  await acknowledgeReminder(page);
   const marks = await page.evaluate(
     ([filled, done]) => ({
       filled: performance.getEntriesByName(filled as string)[0]?.startTime ?? Number.NaN,
