@@ -7,5 +7,8 @@ export default defineConfig({
     globalSetup: ["scripts/buildPageForTests.ts"],
     pool: "forks",
     testTimeout: 20_000,
+    // The browser tests wait for what a screen shows after the service answered; on a busy
+    // machine that can take longer than the default second.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

@@ -50,22 +50,22 @@ describe.skipIf(!browserAvailable())("data screens in the browser", () => {
 
   it("starts on an empty store with the waiting texts, and a prediction fails in a modal box", async () => {
     const { page } = session;
-    expect(await page.getAttribute("html", "data-startup")).toBe("done");
-    expect(await page.title()).toBe("Vantrel V5.12.4版");
-    expect(await text(session, "#core-title")).toBe("智能推演");
-    expect(await text(session, "#core-status")).toBe("等待启动");
-    expect(await text(session, "#recent-trend-chart")).toBe("暂无真实数据");
-    expect(await text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");
-    expect(await text(session, "#recent-numbers")).toBe("暂无数据");
-    expect(await text(session, "#recent-input-status")).toBe(
-      "当前已录入 0/15期 · 不足15期也可以继续使用",
-    );
-    expect(await text(session, "#desktop-status")).toBe("智能核心待命");
-    expect(await text(session, "#deepseek-header-status")).toBe("DeepSeek 未配置");
-    expect(await text(session, "#deepseek-status")).toBe("尚未配置DeepSeek密钥");
-    expect(await text(session, "#app-version")).toBe("V5.12.4");
-    expect(await page.inputValue("#quick-period")).toBe("1");
-    expect(await page.isHidden("#feedback-tab")).toBe(true);
+    await expect.poll(() => page.getAttribute("html", "data-startup")).toBe("done");
+    await expect.poll(() => page.title()).toBe("Vantrel V5.12.4版");
+    await expect.poll(() => text(session, "#core-title")).toBe("智能推演");
+    await expect.poll(() => text(session, "#core-status")).toBe("等待启动");
+    await expect.poll(() => text(session, "#recent-trend-chart")).toBe("暂无真实数据");
+    await expect.poll(() => text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");
+    await expect.poll(() => text(session, "#recent-numbers")).toBe("暂无数据");
+    await expect
+      .poll(() => text(session, "#recent-input-status"))
+      .toBe("当前已录入 0/15期 · 不足15期也可以继续使用");
+    await expect.poll(() => text(session, "#desktop-status")).toBe("智能核心待命");
+    await expect.poll(() => text(session, "#deepseek-header-status")).toBe("DeepSeek 未配置");
+    await expect.poll(() => text(session, "#deepseek-status")).toBe("尚未配置DeepSeek密钥");
+    await expect.poll(() => text(session, "#app-version")).toBe("V5.12.4");
+    await expect.poll(() => page.inputValue("#quick-period")).toBe("1");
+    await expect.poll(() => page.isHidden("#feedback-tab")).toBe(true);
     expect(
       await page
         .locator(".tab:not([hidden])")
@@ -75,22 +75,24 @@ describe.skipIf(!browserAvailable())("data screens in the browser", () => {
     // The tab list answers the arrow keys, skipping the hidden feedback tab.
     await page.focus("#tab-predict");
     await page.keyboard.press("ArrowRight");
-    expect(await page.getAttribute("#tab-history", "aria-selected")).toBe("true");
+    await expect.poll(() => page.getAttribute("#tab-history", "aria-selected")).toBe("true");
     await page.keyboard.press("ArrowRight");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("tab-stats");
-    expect(await page.isVisible("#evaluation-pending")).toBe(true);
-    expect(await page.isHidden("#stats-display")).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("tab-stats");
+    await expect.poll(() => page.isVisible("#evaluation-pending")).toBe(true);
+    await expect.poll(() => page.isHidden("#stats-display")).toBe(true);
     await page.keyboard.press("Home");
-    expect(await page.isVisible("#predict-section")).toBe(true);
+    await expect.poll(() => page.isVisible("#predict-section")).toBe(true);
 
     await page.click("#predict-btn");
     await page.waitForSelector("#message-dialog[open]");
-    expect(await text(session, "#message-dialog-text")).toBe("No history data available");
-    expect(await page.isHidden("#loading-overlay")).toBe(true);
+    await expect
+      .poll(() => text(session, "#message-dialog-text"))
+      .toBe("No history data available");
+    await expect.poll(() => page.isHidden("#loading-overlay")).toBe(true);
     await page.click("#message-dialog button");
-    expect(await page.isHidden("#message-dialog")).toBe(true);
-    expect(await text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");
-    expect(await storageValue(page, STORAGE_KEYS.researchResultCount)).toBeNull();
+    await expect.poll(() => page.isHidden("#message-dialog")).toBe(true);
+    await expect.poll(() => text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.researchResultCount)).toBeNull();
 
     // The policy is in force, and a violation would fail these tests.
     expect(session.problems).toEqual([]);
@@ -100,7 +102,7 @@ describe.skipIf(!browserAvailable())("data screens in the browser", () => {
       document.body.append(script);
     });
     await expect.poll(() => session.problems.join()).toMatch(/CSP violation: script-src/);
-    expect(await page.evaluate(() => "inlineRan" in window)).toBe(false);
+    await expect.poll(() => page.evaluate(() => "inlineRan" in window)).toBe(false);
     session.problems.length = 0;
   });
 
@@ -108,14 +110,14 @@ describe.skipIf(!browserAvailable())("data screens in the browser", () => {
     const { page } = session;
     await importDraws(service, realDrawLines(250));
     await session.load();
-    expect(await text(session, "#history-count")).toBe("250");
-    expect(await page.inputValue("#quick-period")).toBe("251");
+    await expect.poll(() => text(session, "#history-count")).toBe("250");
+    await expect.poll(() => page.inputValue("#quick-period")).toBe("251");
     await openTab(page, "history");
     const rows = page.locator("#history-tbody tr");
-    expect(await rows.count()).toBe(100);
-    expect(await rows.first().locator("td").allTextContents()).toHaveLength(4);
-    expect(await rows.first().locator("td").first().textContent()).toBe("250");
-    expect(await rows.last().locator("td").first().textContent()).toBe("151");
+    await expect.poll(() => rows.count()).toBe(100);
+    await expect.poll(() => rows.first().locator("td").allTextContents()).toHaveLength(4);
+    await expect.poll(() => rows.first().locator("td").first().textContent()).toBe("250");
+    await expect.poll(() => rows.last().locator("td").first().textContent()).toBe("151");
   });
 
   it("asks before clearing: no changes nothing, yes empties history and the evaluation keys", async () => {
@@ -131,24 +133,25 @@ describe.skipIf(!browserAvailable())("data screens in the browser", () => {
 
     await page.click("#clear-history");
     await page.waitForSelector("#confirm-dialog[open]");
-    expect(await text(session, "#confirm-dialog-text")).toBe(
-      "确定清空全部历史和反馈吗？此操作无法直接撤销。",
-    );
+    await expect
+      .poll(() => text(session, "#confirm-dialog-text"))
+      .toBe("确定清空全部历史和反馈吗？此操作无法直接撤销。");
     await page.click("#confirm-dialog-no");
-    expect(await page.isHidden("#confirm-dialog")).toBe(true);
-    expect(await text(session, "#history-count")).toBe("250");
-    expect(await page.isHidden("#import-result")).toBe(true);
-    expect(await storageValue(page, STORAGE_KEYS.evaluationStarted)).toBe("true");
+    await expect.poll(() => page.isHidden("#confirm-dialog")).toBe(true);
+    await expect.poll(() => text(session, "#history-count")).toBe("250");
+    await expect.poll(() => page.isHidden("#import-result")).toBe(true);
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.evaluationStarted)).toBe("true");
     const stored = await (await fetch(service.url("/api/history?limit=1"))).json();
     expect(stored.total).toBe(250);
 
     await page.click("#clear-history");
     await page.click("#confirm-dialog-yes");
     await expect.poll(() => text(session, "#import-result")).toBe("历史和反馈已清空");
-    expect(await text(session, "#history-count")).toBe("0");
-    expect(await storageValue(page, STORAGE_KEYS.importVerified)).toBeNull();
-    expect(await storageValue(page, STORAGE_KEYS.evaluationStarted)).toBeNull();
-    expect(await page.isHidden("#feedback-tab")).toBe(true);
+    // The message comes first; the screens follow with the reload.
+    await expect.poll(() => text(session, "#history-count")).toBe("0");
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.importVerified)).toBeNull();
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.evaluationStarted)).toBeNull();
+    await expect.poll(() => page.isHidden("#feedback-tab")).toBe(true);
   });
 });
 
@@ -172,13 +175,13 @@ describe.skipIf(!browserAvailable())("a quick entry whose feedback cannot be sav
     const session = await openPagePastGuide(browser, service.origin);
     await session.load();
     const { page } = session;
-    expect(await page.inputValue("#quick-period")).toBe("21");
+    await expect.poll(() => page.inputValue("#quick-period")).toBe("21");
     await page.fill("#quick-number", "5");
     await page.click("#quick-add-btn");
     await expect.poll(() => text(session, "#quick-result")).toBe(FEEDBACK_SAVE_FAILED);
-    expect(await page.getAttribute("#quick-result", "class")).toContain("result-error");
-    expect(await page.inputValue("#quick-number")).toBe("5");
-    expect(await text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");
+    await expect.poll(() => page.getAttribute("#quick-result", "class")).toContain("result-error");
+    await expect.poll(() => page.inputValue("#quick-number")).toBe("5");
+    await expect.poll(() => text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");
     const stored = await (await fetch(service.url("/api/history?limit=1"))).json();
     expect(stored).toMatchObject({ total: 21, data: [{ period: 21, number: 5 }] });
     expect(session.problems).toEqual([]);

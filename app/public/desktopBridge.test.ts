@@ -62,28 +62,28 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
   it("keeps the onboarding state in the shell's onboarding.json, across a reload", async () => {
     const { page } = session;
     await session.load();
-    expect(await page.getAttribute("html", "data-startup")).toBe("done");
-    expect(await text(page, "#desktop-status")).toBe("桌面安全模式已启用");
-    expect(await page.getAttribute("#desktop-status", "class")).toContain("pill-on");
-    expect(await text(page, "#app-version")).toBe("V5.12.4");
+    await expect.poll(() => page.getAttribute("html", "data-startup")).toBe("done");
+    await expect.poll(() => text(page, "#desktop-status")).toBe("桌面安全模式已启用");
+    await expect.poll(() => page.getAttribute("#desktop-status", "class")).toContain("pill-on");
+    await expect.poll(() => text(page, "#app-version")).toBe("V5.12.4");
     expect(session.channels.slice(0, 2)).toEqual(["onboarding:get-state", "app:metadata"]);
     // The guarded API answered: the page's requests carry the shell's session token.
-    expect(await text(page, "#deepseek-status")).toBe("尚未配置DeepSeek密钥");
+    await expect.poll(() => text(page, "#deepseek-status")).toBe("尚未配置DeepSeek密钥");
 
-    expect(await page.isVisible("#tutorial-overlay")).toBe(true);
-    expect(await page.locator("#tutorial-body .refund-note").count()).toBe(1);
+    await expect.poll(() => page.isVisible("#tutorial-overlay")).toBe(true);
+    await expect.poll(() => page.locator("#tutorial-body .refund-note").count()).toBe(1);
     await expect.poll(storedOnboarding).toEqual({ tutorialSeen: false, refundNoticeSeen: true });
     await page.click("#tutorial-close");
-    expect(await page.isVisible("#discipline-overlay")).toBe(true);
+    await expect.poll(() => page.isVisible("#discipline-overlay")).toBe(true);
     await expect.poll(storedOnboarding).toEqual({ tutorialSeen: true, refundNoticeSeen: true });
     // With the shell's store the page's own storage is left alone.
-    expect(await storageValue(page, STORAGE_KEYS.tutorialSeen)).toBeNull();
-    expect(await storageValue(page, STORAGE_KEYS.refundNoticeSeen)).toBeNull();
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.tutorialSeen)).toBeNull();
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.refundNoticeSeen)).toBeNull();
     await acknowledgeReminder(page);
 
     await session.load();
-    expect(await page.isHidden("#tutorial-overlay")).toBe(true);
-    expect(await page.isVisible("#discipline-overlay")).toBe(true);
+    await expect.poll(() => page.isHidden("#tutorial-overlay")).toBe(true);
+    await expect.poll(() => page.isVisible("#discipline-overlay")).toBe(true);
     await acknowledgeReminder(page);
   });
 
@@ -99,7 +99,7 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
     await page.fill("#backup-password", password);
     await page.click("#export-backup");
     await expect.poll(() => page.inputValue("#backup-password")).toBe("");
-    expect(await page.isHidden("#backup-result")).toBe(true);
+    await expect.poll(() => page.isHidden("#backup-result")).toBe(true);
     expect(desktop.host.dialogs.at(-1)).toMatchObject({ title: "导出加密备份" });
 
     // Twenty draws reach the store behind the page's back; the backup holds them.
@@ -113,17 +113,19 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
     await page.fill("#backup-password", password);
     await page.click("#export-backup");
     await expect.poll(() => text(page, "#backup-result")).toBe("加密备份已导出");
-    expect(await page.getAttribute("#backup-result", "class")).toContain("result-success");
-    expect(await page.inputValue("#backup-password")).toBe("");
+    await expect
+      .poll(() => page.getAttribute("#backup-result", "class"))
+      .toContain("result-success");
+    await expect.poll(() => page.inputValue("#backup-password")).toBe("");
     expect(JSON.parse(fs.readFileSync(backup, "utf8")).format).toBe("KESTLE_BACKUP");
 
     // The restore reloads the live state: the strip shows the draws the page had not seen.
-    expect(await text(page, "#recent-numbers")).toBe("暂无数据");
+    await expect.poll(() => text(page, "#recent-numbers")).toBe("暂无数据");
     dialogs.open = { canceled: false, filePaths: [backup] };
     await page.fill("#backup-password", password);
     await page.click("#restore-backup");
     await expect.poll(() => text(page, "#backup-result")).toBe("备份已恢复，请重新启动软件");
-    expect(await page.inputValue("#backup-password")).toBe("");
+    await expect.poll(() => page.inputValue("#backup-password")).toBe("");
     await expect.poll(() => page.locator("#recent-numbers .recent-number").count()).toBe(15);
     await screenshot(page, "1440x900-settings-desktop");
 
@@ -133,8 +135,8 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
     await expect
       .poll(() => text(page, "#backup-result"))
       .toMatch(/^备份操作失败：backup decrypt or validation failed: \S/);
-    expect(await page.getAttribute("#backup-result", "class")).toContain("result-error");
-    expect(await page.inputValue("#backup-password")).toBe("not the password");
+    await expect.poll(() => page.getAttribute("#backup-result", "class")).toContain("result-error");
+    await expect.poll(() => page.inputValue("#backup-password")).toBe("not the password");
     await screenshot(page, "1440x900-settings-desktop-failure");
   });
 
@@ -145,7 +147,7 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
       fs.rmSync(`${onboardingFile()}.bak.${index}`, { force: true });
     }
     await session.load();
-    expect(await page.isVisible("#tutorial-overlay")).toBe(true);
+    await expect.poll(() => page.isVisible("#tutorial-overlay")).toBe(true);
     await expect.poll(storedOnboarding).toEqual({ tutorialSeen: false, refundNoticeSeen: true });
 
     // The store's temporary file cannot be written where a folder of its name stands.
@@ -156,15 +158,15 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
       await expect.poll(() => session.problems.join("\n")).toMatch(/^新手教程状态保存失败/);
       session.problems.length = 0;
       // For this run the tutorial counts as seen: the reminder follows as after any first tutorial.
-      expect(await page.isVisible("#discipline-overlay")).toBe(true);
+      await expect.poll(() => page.isVisible("#discipline-overlay")).toBe(true);
       expect(storedOnboarding()).toEqual({ tutorialSeen: false, refundNoticeSeen: true });
     } finally {
       fs.rmSync(blocker, { recursive: true, force: true });
     }
 
     await session.load();
-    expect(await page.isVisible("#tutorial-overlay")).toBe(true);
-    expect(await page.locator("#tutorial-body .refund-note").count()).toBe(0);
+    await expect.poll(() => page.isVisible("#tutorial-overlay")).toBe(true);
+    await expect.poll(() => page.locator("#tutorial-body .refund-note").count()).toBe(0);
     await page.click("#tutorial-close");
     await expect.poll(storedOnboarding).toEqual({ tutorialSeen: true, refundNoticeSeen: true });
   });

@@ -89,36 +89,42 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
     it("opens the tutorial with the refund note on first start; closing it marks it seen and opens the reminder, which a reload shows alone", async () => {
       const { page } = session;
       await session.load();
-      expect(await page.getAttribute("html", "data-startup")).toBe("done");
-      expect(await page.isVisible("#tutorial-overlay")).toBe(true);
-      expect(await page.isHidden("#discipline-overlay")).toBe(true);
-      expect(await stepLabel(page)).toBe("新手教程 1/12");
-      expect(await text(page, "#tutorial-title")).toBe("欢迎使用Vantrel");
-      expect(await text(page, "#tutorial-body .tutorial-emphasis")).toBe(
-        "第一条纪律：永远不梭哈。",
-      );
-      expect(await text(page, "#tutorial-body .refund-note h3")).toBe("首次体验退款说明");
-      expect(await page.isHidden("#tutorial-prev")).toBe(true);
-      expect(await text(page, "#tutorial-next")).toBe("下一步");
-      expect(await page.getAttribute("html", "class")).toContain("tutorial-open");
+      await expect.poll(() => page.getAttribute("html", "data-startup")).toBe("done");
+      await expect.poll(() => page.isVisible("#tutorial-overlay")).toBe(true);
+      await expect.poll(() => page.isHidden("#discipline-overlay")).toBe(true);
+      await expect.poll(() => stepLabel(page)).toBe("新手教程 1/12");
+      await expect.poll(() => text(page, "#tutorial-title")).toBe("欢迎使用Vantrel");
+      await expect
+        .poll(() => text(page, "#tutorial-body .tutorial-emphasis"))
+        .toBe("第一条纪律：永远不梭哈。");
+      await expect
+        .poll(() => text(page, "#tutorial-body .refund-note h3"))
+        .toBe("首次体验退款说明");
+      await expect.poll(() => page.isHidden("#tutorial-prev")).toBe(true);
+      await expect.poll(() => text(page, "#tutorial-next")).toBe("下一步");
+      await expect.poll(() => page.getAttribute("html", "class")).toContain("tutorial-open");
       // The note counts as seen as soon as it shows; the tutorial only once it is closed. Both
       // flags are written whenever one changes.
-      expect(await storageValue(page, STORAGE_KEYS.refundNoticeSeen)).toBe("true");
-      expect(await storageValue(page, STORAGE_KEYS.tutorialSeen)).toBe("false");
+      await expect.poll(() => storageValue(page, STORAGE_KEYS.refundNoticeSeen)).toBe("true");
+      await expect.poll(() => storageValue(page, STORAGE_KEYS.tutorialSeen)).toBe("false");
       await screenshot(page, "1440x900-tutorial-01-first-start", { fullPage: false });
 
       await page.click("#tutorial-next");
-      expect(await page.isVisible("#settings-section")).toBe(true);
-      expect(await highlighted(page)).toEqual({
-        main: ["#tab-settings"],
-        soft: ["#deepseek-settings-card"],
-        frames: 2,
-      });
+      await expect.poll(() => page.isVisible("#settings-section")).toBe(true);
+      await expect
+        .poll(() => highlighted(page))
+        .toEqual({
+          main: ["#tab-settings"],
+          soft: ["#deepseek-settings-card"],
+          frames: 2,
+        });
 
       // The page behind the card takes input: the user does the step with the tutorial open. A
       // key of 11 characters after trimming is refused before any request.
       await page.click("#tutorial-next");
-      expect(await highlighted(page)).toMatchObject({ main: ["#save-deepseek"], soft: [] });
+      await expect
+        .poll(() => highlighted(page))
+        .toMatchObject({ main: ["#save-deepseek"], soft: [] });
       const keyRequests: string[] = [];
       page.on("request", (request) => {
         if (request.url().includes("/api/settings/deepseek") && request.method() === "POST") {
@@ -128,29 +134,37 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
       await page.fill("#deepseek-key", "  sk-12345678  ");
       await page.click("#save-deepseek");
       await expect.poll(() => text(page, "#deepseek-result")).toBe("请输入有效的DeepSeek密钥");
-      expect(await page.getAttribute("#deepseek-result", "class")).toContain("result-error");
-      expect(await page.inputValue("#deepseek-key")).toBe("  sk-12345678  ");
+      await expect
+        .poll(() => page.getAttribute("#deepseek-result", "class"))
+        .toContain("result-error");
+      await expect.poll(() => page.inputValue("#deepseek-key")).toBe("  sk-12345678  ");
       expect(keyRequests).toEqual([]);
 
       await goToStep(page, 1);
-      expect(await page.locator("#tutorial-body .refund-note").count()).toBe(0);
+      await expect.poll(() => page.locator("#tutorial-body .refund-note").count()).toBe(0);
       await goToStep(page, 4);
-      expect(await page.isVisible("#history-section")).toBe(true);
+      await expect.poll(() => page.isVisible("#history-section")).toBe(true);
 
       await page.click("#tutorial-close");
-      expect(await page.isHidden("#tutorial-overlay")).toBe(true);
-      expect(await page.locator(".tutorial-highlight, .tutorial-highlight-soft").count()).toBe(0);
+      await expect.poll(() => page.isHidden("#tutorial-overlay")).toBe(true);
+      await expect
+        .poll(() => page.locator(".tutorial-highlight, .tutorial-highlight-soft").count())
+        .toBe(0);
       expect(await page.getAttribute("html", "class")).not.toContain("tutorial-open");
-      expect(await storageValue(page, STORAGE_KEYS.tutorialSeen)).toBe("true");
+      await expect.poll(() => storageValue(page, STORAGE_KEYS.tutorialSeen)).toBe("true");
 
       // The reminder is modal: its button has the focus and nothing behind it takes input.
-      expect(await page.isVisible("#discipline-overlay")).toBe(true);
-      expect(await page.locator("#startup-discipline-rules li").allTextContents()).toEqual(
-        renderRules().map((rule) => `${rule.title}。${rule.body}`),
-      );
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe("acknowledge-discipline");
+      await expect.poll(() => page.isVisible("#discipline-overlay")).toBe(true);
+      await expect
+        .poll(() => page.locator("#startup-discipline-rules li").allTextContents())
+        .toEqual(renderRules().map((rule) => `${rule.title}。${rule.body}`));
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.id))
+        .toBe("acknowledge-discipline");
       await page.keyboard.press("Tab");
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe("acknowledge-discipline");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.id))
+        .toBe("acknowledge-discipline");
       expect(
         await page.evaluate(() =>
           ["header", "nav", "main"].map(
@@ -160,14 +174,14 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
       ).toEqual([true, true, true]);
       await screenshot(page, "1440x900-discipline-reminder", { fullPage: false });
       await page.click("#acknowledge-discipline");
-      expect(await page.isHidden("#discipline-overlay")).toBe(true);
-      expect(await page.evaluate(() => document.querySelector<HTMLElement>("main")?.inert)).toBe(
-        false,
-      );
+      await expect.poll(() => page.isHidden("#discipline-overlay")).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector<HTMLElement>("main")?.inert))
+        .toBe(false);
 
       await session.load();
-      expect(await page.isHidden("#tutorial-overlay")).toBe(true);
-      expect(await page.isVisible("#discipline-overlay")).toBe(true);
+      await expect.poll(() => page.isHidden("#tutorial-overlay")).toBe(true);
+      await expect.poll(() => page.isVisible("#discipline-overlay")).toBe(true);
       await acknowledgeReminder(page);
     });
 
@@ -185,19 +199,19 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
         },
       );
       await session.load();
-      expect(await page.getAttribute("html", "data-startup")).toBe("stopped");
+      await expect.poll(() => page.getAttribute("html", "data-startup")).toBe("stopped");
       expect(session.problems.splice(0)).toEqual([
         expect.stringMatching(/^start-up stopped at live state:/),
       ]);
-      expect(await page.isHidden("#discipline-overlay")).toBe(true);
-      expect(await page.isHidden("#tutorial-overlay")).toBe(true);
+      await expect.poll(() => page.isHidden("#discipline-overlay")).toBe(true);
+      await expect.poll(() => page.isHidden("#tutorial-overlay")).toBe(true);
 
       await openTab(page, "help");
-      expect(await page.locator("#help-discipline-rules li").count()).toBe(6);
+      await expect.poll(() => page.locator("#help-discipline-rules li").count()).toBe(6);
       await screenshot(page, "1440x900-help");
       await page.click("#replay-tutorial");
-      expect(await stepLabel(page)).toBe("新手教程 1/12");
-      expect(await page.locator("#tutorial-body .refund-note").count()).toBe(0);
+      await expect.poll(() => stepLabel(page)).toBe("新手教程 1/12");
+      await expect.poll(() => page.locator("#tutorial-body .refund-note").count()).toBe(0);
 
       const expected: Record<number, { tab: string; main: string[]; soft: string[] }> = {
         1: { tab: "predict", main: [], soft: [] },
@@ -215,55 +229,55 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
       };
       for (let n = 1; n <= 12; n += 1) {
         if (n > 1) await page.click("#tutorial-next");
-        expect(await stepLabel(page)).toBe(`新手教程 ${n}/12`);
+        await expect.poll(() => stepLabel(page)).toBe(`新手教程 ${n}/12`);
         const want = expected[n]!;
-        expect(await page.isVisible(`#${want.tab}-section`), `step ${n}`).toBe(true);
+        await expect
+          .poll(() => page.isVisible(`#${want.tab}-section`), { message: `step ${n}` })
+          .toBe(true);
         const got = await highlighted(page);
         expect({ main: got.main, soft: got.soft }, `step ${n}`).toEqual({
           main: want.main,
           soft: want.soft,
         });
-        expect(await page.getAttribute("#tutorial-overlay", "class")).toBe(
-          n === 10 || n === 12 ? "tutorial-overlay tutorial-left" : "tutorial-overlay",
-        );
+        await expect
+          .poll(() => page.getAttribute("#tutorial-overlay", "class"))
+          .toBe(n === 10 || n === 12 ? "tutorial-overlay tutorial-left" : "tutorial-overlay");
         if (n === 7) {
-          expect(await text(page, "#prediction-area .demo-badge")).toBe(
-            "新手教程演示数据 · 不会写入客户档案",
-          );
-          expect(await page.locator("#recent-trend-chart .chart-dot").count()).toBe(15);
-          expect(await text(page, "#prediction-area .frame-state-message")).toBe("规律较明确");
-          expect(await text(page, "#final-result .final-main")).toBe("蓝框 7、3、1｜防号 2");
-          expect(await page.locator("#digit-groups .ball").allTextContents()).toEqual([
-            "0",
-            "8",
-            "5",
-            "7",
-            "3",
-            "1",
-            "2",
-          ]);
-          expect(await text(page, "#defense-strip .defense-caption")).toBe(
-            "教程示例 · 防号不计入上方推荐6数",
-          );
+          await expect
+            .poll(() => text(page, "#prediction-area .demo-badge"))
+            .toBe("新手教程演示数据 · 不会写入客户档案");
+          await expect.poll(() => page.locator("#recent-trend-chart .chart-dot").count()).toBe(15);
+          await expect
+            .poll(() => text(page, "#prediction-area .frame-state-message"))
+            .toBe("规律较明确");
+          await expect
+            .poll(() => text(page, "#final-result .final-main"))
+            .toBe("蓝框 7、3、1｜防号 2");
+          await expect
+            .poll(() => page.locator("#digit-groups .ball").allTextContents())
+            .toEqual(["0", "8", "5", "7", "3", "1", "2"]);
+          await expect
+            .poll(() => text(page, "#defense-strip .defense-caption"))
+            .toBe("教程示例 · 防号不计入上方推荐6数");
         }
         await screenshot(page, `1440x900-tutorial-${String(n).padStart(2, "0")}`, {
           fullPage: false,
         });
       }
-      expect(await text(page, "#tutorial-next")).toBe("完成学习");
-      expect(await page.locator("#tutorial-body li").count()).toBe(6);
+      await expect.poll(() => text(page, "#tutorial-next")).toBe("完成学习");
+      await expect.poll(() => page.locator("#tutorial-body li").count()).toBe(6);
 
       await goToStep(page, 6);
-      expect(await text(page, "#prediction-area")).toBe("录入历史数据后启动智能推演");
-      expect(await text(page, "#recent-trend-chart")).toBe("暂无真实数据");
+      await expect.poll(() => text(page, "#prediction-area")).toBe("录入历史数据后启动智能推演");
+      await expect.poll(() => text(page, "#recent-trend-chart")).toBe("暂无真实数据");
       await goToStep(page, 8);
-      expect(await page.locator("#prediction-area .demo-badge").count()).toBe(1);
+      await expect.poll(() => page.locator("#prediction-area .demo-badge").count()).toBe(1);
       await goToStep(page, 12);
       await page.click("#tutorial-next");
-      expect(await page.isHidden("#tutorial-overlay")).toBe(true);
-      expect(await page.isHidden("#discipline-overlay")).toBe(true);
-      expect(await text(page, "#prediction-area")).toBe("录入历史数据后启动智能推演");
-      expect(await text(page, "#recent-trend-chart")).toBe("暂无真实数据");
+      await expect.poll(() => page.isHidden("#tutorial-overlay")).toBe(true);
+      await expect.poll(() => page.isHidden("#discipline-overlay")).toBe(true);
+      await expect.poll(() => text(page, "#prediction-area")).toBe("录入历史数据后启动智能推演");
+      await expect.poll(() => text(page, "#recent-trend-chart")).toBe("暂无真实数据");
     });
 
     it("after a real prediction steps 7 to 9 point at the real result, which stays", async () => {
@@ -276,25 +290,31 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
       await openTab(page, "help");
       await page.click("#replay-tutorial-secondary");
       await goToStep(page, 7);
-      expect(await page.locator("#prediction-area .demo-badge").count()).toBe(0);
-      expect(await highlighted(page)).toMatchObject({
-        main: [".frame-state"],
-        soft: [".frame-transfer-wrap"],
-      });
+      await expect.poll(() => page.locator("#prediction-area .demo-badge").count()).toBe(0);
+      await expect
+        .poll(() => highlighted(page))
+        .toMatchObject({
+          main: [".frame-state"],
+          soft: [".frame-transfer-wrap"],
+        });
       await page.click("#tutorial-next");
-      expect(await highlighted(page)).toMatchObject({
-        main: ["#final-result"],
-        soft: ["#digit-groups"],
-      });
+      await expect
+        .poll(() => highlighted(page))
+        .toMatchObject({
+          main: ["#final-result"],
+          soft: ["#digit-groups"],
+        });
       await page.click("#tutorial-next");
-      expect(await highlighted(page)).toMatchObject({
-        main: [".frame-trend-panel"],
-        soft: ["#recent-trend-chart"],
-      });
-      expect(await page.locator("#recent-trend-chart .chart-dot").count()).toBe(15);
+      await expect
+        .poll(() => highlighted(page))
+        .toMatchObject({
+          main: [".frame-trend-panel"],
+          soft: ["#recent-trend-chart"],
+        });
+      await expect.poll(() => page.locator("#recent-trend-chart .chart-dot").count()).toBe(15);
       await page.click("#tutorial-close");
-      expect(await page.locator("#prediction-area .answer-overview").count()).toBe(1);
-      expect(await page.locator("#prediction-area .demo-badge").count()).toBe(0);
+      await expect.poll(() => page.locator("#prediction-area .answer-overview").count()).toBe(1);
+      await expect.poll(() => page.locator("#prediction-area .demo-badge").count()).toBe(0);
     });
   });
 
@@ -330,8 +350,8 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
     it("refuses a short backup password first, then any backup without the desktop client", async () => {
       const { page } = session;
       await openTab(page, "settings");
-      expect(await text(page, "#app-version")).toBe("V5.12.4");
-      expect(await text(page, "#desktop-status")).toBe("智能核心待命");
+      await expect.poll(() => text(page, "#app-version")).toBe("V5.12.4");
+      await expect.poll(() => text(page, "#desktop-status")).toBe("智能核心待命");
       for (const button of ["#export-backup", "#restore-backup"]) {
         await page.fill("#backup-password", "elf-chars!!");
         await page.click(button);
@@ -342,7 +362,9 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
         await expect
           .poll(() => text(page, "#backup-result"))
           .toBe("请在Windows桌面客户端中使用备份功能");
-        expect(await page.getAttribute("#backup-result", "class")).toContain("result-error");
+        await expect
+          .poll(() => page.getAttribute("#backup-result", "class"))
+          .toContain("result-error");
       }
     });
 
@@ -350,31 +372,35 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
       const { page } = session;
       const key = "sk-vantrel-test-7f3a9c2e";
       await openTab(page, "settings");
-      expect(await text(page, "#deepseek-status")).toBe("尚未配置DeepSeek密钥");
+      await expect.poll(() => text(page, "#deepseek-status")).toBe("尚未配置DeepSeek密钥");
       await page.fill("#deepseek-key", `  ${key} `);
       await page.click("#save-deepseek");
       await expect
         .poll(() => text(page, "#deepseek-result"))
         .toBe("密钥已使用Windows系统加密保存：sk-••••9c2e");
-      expect(await page.getAttribute("#deepseek-result", "class")).toContain("result-success");
-      expect(await page.inputValue("#deepseek-key")).toBe("");
+      await expect
+        .poll(() => page.getAttribute("#deepseek-result", "class"))
+        .toContain("result-success");
+      await expect.poll(() => page.inputValue("#deepseek-key")).toBe("");
       await expect.poll(() => text(page, "#deepseek-status")).toBe("已安全配置：sk-••••9c2e");
-      expect(await text(page, "#deepseek-header-status")).toBe("DeepSeek 已安全连接");
+      await expect.poll(() => text(page, "#deepseek-header-status")).toBe("DeepSeek 已安全连接");
       expect(await page.content()).not.toContain(key.slice(3, -4));
       await screenshot(page, "1440x900-settings-key-stored");
 
       await page.click("#delete-deepseek");
       await page.waitForSelector("#confirm-dialog[open]");
-      expect(await text(page, "#confirm-dialog-text")).toBe("确定删除本机保存的DeepSeek密钥吗？");
+      await expect
+        .poll(() => text(page, "#confirm-dialog-text"))
+        .toBe("确定删除本机保存的DeepSeek密钥吗？");
       await page.click("#confirm-dialog-no");
-      expect(await text(page, "#deepseek-status")).toBe("已安全配置：sk-••••9c2e");
-      expect(await service.service.runtime.secretStore.getDeepSeekKey()).toBe(key);
+      await expect.poll(() => text(page, "#deepseek-status")).toBe("已安全配置：sk-••••9c2e");
+      await expect.poll(() => service.service.runtime.secretStore.getDeepSeekKey()).toBe(key);
 
       await page.click("#delete-deepseek");
       await page.click("#confirm-dialog-yes");
       await expect.poll(() => text(page, "#deepseek-result")).toBe("本机密钥已删除");
       await expect.poll(() => text(page, "#deepseek-status")).toBe("尚未配置DeepSeek密钥");
-      expect(await text(page, "#deepseek-header-status")).toBe("DeepSeek 未配置");
+      await expect.poll(() => text(page, "#deepseek-header-status")).toBe("DeepSeek 未配置");
       expect(service.service.runtime.secretStore.getDeepSeekKey()).toBeUndefined();
       await screenshot(page, "1440x900-settings-key-deleted");
     });

@@ -68,55 +68,54 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     await page.fill("#history-input", realDrawLines(20));
     await page.click("#import-btn");
     await expect.poll(() => page.textContent("#import-result")).toBe("成功导入 20 条，总计 20 条");
-    expect(await storageValue(page, STORAGE_KEYS.importVerified)).toBe("true");
-    expect(await page.textContent("#history-count")).toBe("20");
-    expect(await page.locator("#history-tbody tr").count()).toBe(20);
-    expect(await page.isHidden("#feedback-tab")).toBe(true);
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.importVerified)).toBe("true");
+    await expect.poll(() => page.textContent("#history-count")).toBe("20");
+    await expect.poll(() => page.locator("#history-tbody tr").count()).toBe(20);
+    await expect.poll(() => page.isHidden("#feedback-tab")).toBe(true);
 
     await openTab(page, "predict");
-    expect(await page.locator("#recent-numbers .recent-number").count()).toBe(15);
+    await expect.poll(() => page.locator("#recent-numbers .recent-number").count()).toBe(15);
     await page.click("#predict-btn");
     await page.waitForSelector("#prediction-area .answer");
     const area = page.locator("#prediction-area");
-    expect(await page.textContent("#core-title")).toBe("推演完成");
-    expect(await page.textContent("#core-status")).toBe("结果已生成");
+    await expect.poll(() => page.textContent("#core-title")).toBe("推演完成");
+    await expect.poll(() => page.textContent("#core-status")).toBe("结果已生成");
     await expect
       .poll(() => area.locator(".frame-trend-panel h3").textContent())
       .toBe("最近15期框位走势");
-    expect(await area.locator(".final-main").textContent()).toMatch(
-      /^主方向：(橙框|蓝框|其他) \d(、\d)*$/,
-    );
-    expect(await area.locator(".final-secondary").textContent()).toMatch(
-      /^次方向：(橙框|蓝框|其他) /,
-    );
-    expect(await area.locator(".final-defense").textContent()).toMatch(/^防号 \d每轮都要带防号$/);
-    expect(await area.locator(".digit-group-orange .ball").count()).toBe(3);
-    expect(await area.locator(".digit-group-blue .ball").count()).toBe(3);
-    expect(await area.locator("#defense-strip .defense-caption").textContent()).toMatch(
-      / · 不计入上方6数$/,
-    );
-    expect(await area.locator("#defense-strip .ball-defense").count()).toBe(1);
-    expect(await page.textContent("#research-reminder")).toBe(REMINDERS[0]);
-    expect(await area.locator(".figure dt").allTextContents()).toEqual([
-      "近50表现",
-      "近15状态",
-      "辅助阅历",
-      "推荐动作",
-    ]);
-    expect(await area.locator(".risk-discipline").textContent()).toBe(
-      "风险纪律永远禁止梭哈 · 禁止追损 · 只按计划执行",
-    );
-    expect(await area.locator(".evidence").isHidden()).toBe(true);
-    expect(await area.locator(".evidence dt").count()).toBeGreaterThan(15);
-    expect(await page.locator("#ranking-display tbody tr").count()).toBe(10);
-    expect(await page.inputValue("#feedback-period")).toBe("21");
+    await expect
+      .poll(() => area.locator(".final-main").textContent())
+      .toMatch(/^主方向：(橙框|蓝框|其他) \d(、\d)*$/);
+    await expect
+      .poll(() => area.locator(".final-secondary").textContent())
+      .toMatch(/^次方向：(橙框|蓝框|其他) /);
+    await expect
+      .poll(() => area.locator(".final-defense").textContent())
+      .toMatch(/^防号 \d每轮都要带防号$/);
+    await expect.poll(() => area.locator(".digit-group-orange .ball").count()).toBe(3);
+    await expect.poll(() => area.locator(".digit-group-blue .ball").count()).toBe(3);
+    await expect
+      .poll(() => area.locator("#defense-strip .defense-caption").textContent())
+      .toMatch(/ · 不计入上方6数$/);
+    await expect.poll(() => area.locator("#defense-strip .ball-defense").count()).toBe(1);
+    await expect.poll(() => page.textContent("#research-reminder")).toBe(REMINDERS[0]);
+    await expect
+      .poll(() => area.locator(".figure dt").allTextContents())
+      .toEqual(["近50表现", "近15状态", "辅助阅历", "推荐动作"]);
+    await expect
+      .poll(() => area.locator(".risk-discipline").textContent())
+      .toBe("风险纪律永远禁止梭哈 · 禁止追损 · 只按计划执行");
+    await expect.poll(() => area.locator(".evidence").isHidden()).toBe(true);
+    await expect.poll(() => area.locator(".evidence dt").count()).toBeGreaterThan(15);
+    await expect.poll(() => page.locator("#ranking-display tbody tr").count()).toBe(10);
+    await expect.poll(() => page.inputValue("#feedback-period")).toBe("21");
 
-    expect(await storageValue(page, STORAGE_KEYS.evaluationStarted)).toBe("true");
-    expect(await page.isVisible("#feedback-tab")).toBe(true);
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.evaluationStarted)).toBe("true");
+    await expect.poll(() => page.isVisible("#feedback-tab")).toBe(true);
     await openTab(page, "stats");
-    expect(await page.isHidden("#evaluation-pending")).toBe(true);
+    await expect.poll(() => page.isHidden("#evaluation-pending")).toBe(true);
     await expect.poll(() => page.textContent("#stat-history-count")).toBe("20");
-    expect(await page.textContent("#stat-feedback-count")).toBe("0");
+    await expect.poll(() => page.textContent("#stat-feedback-count")).toBe("0");
 
     await openTab(page, "predict");
     await page.click("#advanced-summary");
@@ -134,31 +133,34 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     await expect
       .poll(() => page.textContent("#import-result"))
       .toBe("成功导入 3 条，总计 23 条，识别近15窗口重叠 12 期，自动结算 1 期");
-    expect(await page.inputValue("#history-input")).toBe("");
+    await expect.poll(() => page.inputValue("#history-input")).toBe("");
     // Fifteen parsed draws are a new window: the evaluation waits for the next prediction, while
     // the feedback tab stays until the visibility is applied again.
-    expect(await storageValue(page, STORAGE_KEYS.evaluationStarted)).toBeNull();
-    expect(await page.isVisible("#feedback-tab")).toBe(true);
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.evaluationStarted)).toBeNull();
+    await expect.poll(() => page.isVisible("#feedback-tab")).toBe(true);
   });
 
   it("records the latest draw by quick entry and renders the next answer", async () => {
     const { page } = session;
     await openTab(page, "predict");
-    expect(await page.inputValue("#quick-period")).toBe("24");
+    await expect.poll(() => page.inputValue("#quick-period")).toBe("24");
     await page.fill("#quick-number", "7");
     await page.click("#quick-add-btn");
     await expect
       .poll(() => page.textContent("#quick-result"))
       .toBe("期号 24 已录入，下一期智能分析已生成");
-    expect(await page.inputValue("#quick-number")).toBe("");
-    expect(await page.inputValue("#quick-period")).toBe("25");
-    expect(await page.inputValue("#feedback-period")).toBe("25");
-    expect(await page.locator("#recent-numbers .recent-number-latest").textContent()).toBe("7");
-    expect(await page.textContent("#research-reminder")).toBe(REMINDERS[1]);
+    // The message comes first; the screens follow with the reload.
+    await expect.poll(() => page.inputValue("#quick-number")).toBe("");
+    await expect.poll(() => page.inputValue("#quick-period")).toBe("25");
+    await expect.poll(() => page.inputValue("#feedback-period")).toBe("25");
+    await expect
+      .poll(() => page.locator("#recent-numbers .recent-number-latest").textContent())
+      .toBe("7");
+    await expect.poll(() => page.textContent("#research-reminder")).toBe(REMINDERS[1]);
     await openTab(page, "feedback");
-    expect(
-      await page.locator("#feedback-tbody tr").first().locator("td").first().textContent(),
-    ).toBe("24");
+    await expect
+      .poll(() => page.locator("#feedback-tbody tr").first().locator("td").first().textContent())
+      .toBe("24");
 
     // Two settled results: the model check lists them, and no row clears chance on so few.
     // The rolling import above waits for the predict button to start the evaluation again.
@@ -169,17 +171,19 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     const audit = page.locator("#model-audit-display .model-audit-card");
     // The card drawn before any result was settled stays until the new one replaces it.
     await expect.poll(() => audit.locator("tbody tr").count()).toBeGreaterThan(1);
-    expect(await audit.locator("h2").textContent()).toBe("模型体检");
-    expect(await audit.locator(".model-audit-explain").textContent()).toBe(
-      "机会基准：随机选取同样数量数字时的命中率；区间覆盖机会基准时，差异可能只是运气。",
-    );
+    await expect.poll(() => audit.locator("h2").textContent()).toBe("模型体检");
+    await expect
+      .poll(() => audit.locator(".model-audit-explain").textContent())
+      .toBe("机会基准：随机选取同样数量数字时的命中率；区间覆盖机会基准时，差异可能只是运气。");
     const rows = await audit.locator("tbody tr").count();
-    expect(await audit.locator(".model-audit-note").textContent()).toBe(
-      `共比较 ${rows} 项，已按比较次数校正`,
-    );
+    await expect
+      .poll(() => audit.locator(".model-audit-note").textContent())
+      .toBe(`共比较 ${rows} 项，已按比较次数校正`);
     // Period 24 was entered without a prediction shown for it: no sample of the shown six.
-    expect(await audit.locator("tbody tr").first().locator("td").first().textContent()).toBe("1");
-    expect(await audit.locator("tr.is-marked").count()).toBe(0);
+    await expect
+      .poll(() => audit.locator("tbody tr").first().locator("td").first().textContent())
+      .toBe("1");
+    await expect.poll(() => audit.locator("tr.is-marked").count()).toBe(0);
     await screenshot(page, "1440x900-after-stats-model-audit");
   });
 
@@ -203,7 +207,7 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     expect((await page.textContent("#prediction-area"))?.trim()).toBe("录入历史数据后启动智能推演");
     await page.click("#predict-btn");
     await page.waitForSelector("#research-reminder");
-    expect(await page.textContent("#research-reminder")).toBe(REMINDERS[1]);
-    expect(await storageValue(page, STORAGE_KEYS.researchResultCount)).toBe("6");
+    await expect.poll(() => page.textContent("#research-reminder")).toBe(REMINDERS[1]);
+    await expect.poll(() => storageValue(page, STORAGE_KEYS.researchResultCount)).toBe("6");
   });
 });

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
-const SHARED_DRAWS = path.join(
+/** The real draw series beside the repository, when it is there. */
+export const SHARED_DRAWS_FILE = path.join(
   import.meta.dirname,
   "..",
   "..",
@@ -30,8 +31,8 @@ export const seededHistory = (count: number, seed = 7) =>
  * draws use it.
  */
 export function realDrawDigits(count: number, seed = 7): number[] {
-  if (fs.existsSync(SHARED_DRAWS)) {
-    const lines = fs.readFileSync(SHARED_DRAWS, "utf8").trim().split("\n").slice(1);
+  if (fs.existsSync(SHARED_DRAWS_FILE)) {
+    const lines = fs.readFileSync(SHARED_DRAWS_FILE, "utf8").trim().split("\n").slice(1);
     if (lines.length >= count) {
       return lines.slice(-count).map((line) => Number(line.split(",")[3]));
     }

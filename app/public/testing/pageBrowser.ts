@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { SHARED_DRAWS_FILE } from "../../testing/drawSeries.ts";
 import { STORAGE_KEYS } from "../src/state.ts";
 
 export { STORAGE_KEYS };
@@ -198,17 +199,7 @@ export async function screenshot(page: Page, name: string, { fullPage = true } =
 
 /** The first `count` real draws of the shared data, as "期号 数字" lines. */
 export function realDrawLines(count: number, from = 0): string {
-  const file = path.join(
-    import.meta.dirname,
-    "..",
-    "..",
-    "..",
-    "..",
-    "shared",
-    "data",
-    "draws.csv",
-  );
-  const rows = fs.readFileSync(file, "utf8").trim().split(/\r?\n/).slice(1);
+  const rows = fs.readFileSync(SHARED_DRAWS_FILE, "utf8").trim().split(/\r?\n/).slice(1);
   return rows
     .slice(from, from + count)
     .map((row) => {
