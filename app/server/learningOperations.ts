@@ -16,7 +16,6 @@ import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { saveFeedbackStorage } from "../src/storage/feedbackStore.ts";
 import { trainAndSaveReflectionState } from "../src/storage/reflectionStateFile.ts";
-
 import {
   checkPeriodsContinue,
   type HistoryOperations,
@@ -215,4 +214,5 @@ function latestCandidates(records: readonly FeedbackRecord[]): Fields {
   }
   return {};
 }
+
 export type LearningOperations = ReturnType<typeof createLearningOperations>;

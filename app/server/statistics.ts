@@ -121,4 +121,5 @@ export function createStatistics(
 
   return { buildStatsPayload, buildLiveState };
 }
+
 export type Statistics = ReturnType<typeof createStatistics>;
