@@ -1,11 +1,13 @@
 /**
  * Cached replay rows. A row for position i of a feedback list is stored under a SHA-256 key of
- * the dependency fields of positions 0 to i, so a row is reused only for identical data and the
- * caches never need invalidating. A replay scope memoises each record's encoding for one request.
+ * what its builder reads: by default the dependency fields of positions 0 to i, or the key the
+ * caller gives for rows that read less (see `replay_keys`). A row is reused only for identical
+ * data, so the caches never need invalidating. A replay scope memoises each record's encoding
+ * and the keys of the lists it has seen.
  */
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import { createHash, type Hash } from "node:crypto";
+import { createHash, type Hash, hash } from "node:crypto";
 import { isRecord } from "./fields.ts";
 
 export const DEFAULT_REPLAY_START_INDEX = 50;
@@ -25,16 +27,40 @@ export interface ReplayRowsOptions {
 export type ReplayRowBuilder<Item, Row> = (feedback: readonly Item[], index: number) => Row;
 
 /**
+ * The key of a position's row, from everything the row's builder reads there. Given to a replay,
+ * it replaces the key of the whole prefix, so a row survives changes to records it never reads
+ * (the oldest records dropped by a trim, for one).
+ */
+export type ReplayKeyOf = (index: number) => string;
+
+/**
  * The rows of every position from max(`startIndex`, `fromIndex`) on; earlier positions are holes
  * (no row, not even null). Rows are deep-frozen and shared with the cache: a caller that wants
  * a changed row builds a new one from it. One replay function serves one row builder: the keys
- * do not tell builders apart.
+ * do not tell builders apart. Without `keyOf` a row is keyed by the dependency fields of every
+ * position up to its own.
  */
-export type ReplayRows = <Item, Row>(
+export type ReplayFunction = <Item, Row>(
   feedback: readonly Item[],
   builder: ReplayRowBuilder<Item, Row>,
   fromIndex?: number,
+  keyOf?: ReplayKeyOf,
 ) => Array<Row | undefined>;
+
+/** A replay function with what its cache holds, for keeping the rows across runs. */
+export interface ReplayRows extends ReplayFunction {
+  /** Rows built (cache misses) and rows served from the cache, since creation. */
+  readonly stats: { built: number; reused: number };
+  /** Grows with every row the cache gains, so a keeper knows when to save again. */
+  readonly generation: number;
+  /** The cached rows, least recently used first. */
+  entries(): Array<[key: string, row: unknown]>;
+  /**
+   * Adds rows kept from earlier, least recently used first, behind the rows already cached; a
+   * key already cached keeps its row. The rows must be what the builder gives for their keys.
+   */
+  restore(entries: Iterable<readonly [key: string, row: unknown]>): void;
+}
 
 /**
  * What a scope remembers of feedback records by identity, valid while they are not changed:
@@ -44,11 +70,40 @@ export type ReplayRows = <Item, Row>(
 export interface ReplayMemo {
   frames: WeakMap<object, Uint8Array>;
   keys: WeakMap<object, { previous: string; key: string }>;
+  /**
+   * Digests of records' dependency fields. Records that are never changed may share one map
+   * across memos (the service keeps one for its whole life, as stored records never change).
+   */
+  digests: WeakMap<object, string>;
+  /** Identities of list prefixes, and the keys derived from them (see `replay_keys`). */
+  prefixes: PrefixMemo;
 }
 type ScopeMemo = ReplayMemo;
 
-export function createReplayMemo(): ReplayMemo {
-  return { frames: new WeakMap(), keys: new WeakMap() };
+/**
+ * Prefix identities: a number per distinct sequence of items (by identity) seen from a list's
+ * start, so keys derived from a prefix are worked out once per memo, whichever list they are in.
+ */
+export interface PrefixMemo {
+  next: number;
+  children: WeakMap<object, Map<number, number>>;
+  valueChildren: Map<unknown, Map<number, number>>;
+  /** Kind of key → prefix identity (up to and including the position) → key. */
+  keys: Map<string, Map<number, string>>;
+}
+
+export function createReplayMemo(options: { digests?: WeakMap<object, string> } = {}): ReplayMemo {
+  return {
+    frames: new WeakMap(),
+    keys: new WeakMap(),
+    digests: options.digests ?? new WeakMap(),
+    prefixes: { next: 1, children: new WeakMap(), valueChildren: new Map(), keys: new Map() },
+  };
+}
+
+/** The memo of the replay scope the caller runs in, if any. */
+export function currentReplayMemo(): ReplayMemo | undefined {
+  return replayState.scope.getStore();
 }
 
 // Type tags of the encoding; every value starts with one. A number takes the shortest of three
@@ -255,6 +310,28 @@ export function encodeReplayFrame(item: unknown): Buffer {
   return Buffer.from(new FrameEncoder().frame(item));
 }
 
+let digestEncoder: FrameEncoder | undefined;
+
+/**
+ * SHA-256 of a position's dependency fields (its frame), as a 32-character binary text; kept
+ * per record in the scope's memo.
+ */
+export function replayRecordDigest(item: unknown): string {
+  const memo = replayState.scope.getStore();
+  const record = isRecord(item) ? item : undefined;
+  const known = record && memo?.digests.get(record);
+  if (known !== undefined) return known;
+  digestEncoder ??= new FrameEncoder();
+  const digest = hashBytes(digestEncoder.frame(item));
+  if (record && memo) memo.digests.set(record, digest);
+  return digest;
+}
+
+/** SHA-256 of the bytes as a 32-character binary (latin1) text: a compact map key. */
+export function hashBytes(bytes: Uint8Array): string {
+  return hash("sha256", bytes, "binary");
+}
+
 /**
  * Runs `operation` with a memo of record encodings, seen by every replay it makes, asynchronous
  * continuations included; returns what the operation returns. The memo is a fresh one unless a
@@ -288,16 +365,49 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   }
   // Map keeps insertion order: re-inserting on use makes its first key the least recently used.
   const cache = new Map<string, unknown>();
+  const stats = { built: 0, reused: 0 };
+  let generation = 0;
 
-  return function replayRows<Item, Row>(
+  const evict = () => {
+    while (cache.size > maxEntries) {
+      const oldest = cache.keys().next();
+      if (oldest.done) break;
+      cache.delete(oldest.value);
+    }
+  };
+
+  /** The cached row of a key, built when missing; marked most recently used. */
+  function rowOf<Row>(key: string, build: () => Row): Row {
+    let stored = cache.get(key) as Row;
+    if (stored === undefined && !cache.has(key)) {
+      stored = frozenCopy(build());
+      stats.built += 1;
+      generation += 1;
+    } else {
+      cache.delete(key);
+      stats.reused += 1;
+    }
+    cache.set(key, stored);
+    evict();
+    return stored;
+  }
+
+  function replayRows<Item, Row>(
     feedback: readonly Item[],
     builder: ReplayRowBuilder<Item, Row>,
     fromIndex: number = startIndex,
+    keyOf?: ReplayKeyOf,
   ): Array<Row | undefined> {
     if (!Array.isArray(feedback)) return [];
     const rows = new Array<Row | undefined>(feedback.length);
     if (feedback.length === 0) return rows;
     const first = Math.max(startIndex, Number.isFinite(fromIndex) ? fromIndex : startIndex);
+    if (keyOf) {
+      for (let index = first; index < feedback.length; index += 1) {
+        rows[index] = rowOf(keyOf(index), () => builder(feedback, index));
+      }
+      return rows;
+    }
     const memo = replayState.scope.getStore();
     let encoder: FrameEncoder | undefined;
     let chunks: FrameChunks | undefined;
@@ -337,22 +447,31 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       }
       previous = key;
       if (index < first) continue;
-
-      let stored = cache.get(key) as Row;
-      if (stored === undefined && !cache.has(key)) {
-        stored = frozenCopy(builder(feedback, index));
-      } else {
-        cache.delete(key);
-      }
-      cache.set(key, stored);
-      if (cache.size > maxEntries) {
-        const oldest = cache.keys().next();
-        if (!oldest.done) cache.delete(oldest.value);
-      }
-      rows[index] = stored;
+      rows[index] = rowOf(key, () => builder(feedback, index));
     }
     return rows;
-  };
+  }
+
+  function restore(entries: Iterable<readonly [string, unknown]>) {
+    // Kept rows are older than any row of this run: they go in front, in their own order.
+    const current = [...cache.entries()];
+    cache.clear();
+    for (const [key, row] of entries) {
+      if (typeof key === "string" && !cache.has(key)) cache.set(key, frozenCopy(row));
+    }
+    for (const [key, row] of current) {
+      cache.delete(key);
+      cache.set(key, row);
+    }
+    evict();
+  }
+
+  return Object.defineProperties(replayRows, {
+    stats: { value: stats },
+    generation: { get: () => generation },
+    entries: { value: () => [...cache.entries()] },
+    restore: { value: restore },
+  }) as ReplayRows;
 }
 
 /**
