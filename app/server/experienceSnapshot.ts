@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import { type Fields, isRecord } from "../algorithm/fields.ts";
 import { createReplayMemo, type ReplayMemo } from "../algorithm/replay_rows.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
 import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
@@ -37,7 +38,8 @@ export interface ExperienceCacheOptions<Feedback, Normalized, Weights> {
   dataFiles: DataFiles;
   logger: Logger;
   loadWeights: () => Weights;
-  normalizeFeedback: (records: Feedback[]) => Normalized[];
+  /** Settles one stored record (the normalisation of each record of the list). */
+  settleRecord: (record: Fields) => Normalized;
   now?: () => number;
 }
 
@@ -54,6 +56,26 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
   const { dataFiles } = options;
   let snapshot: ExperienceSnapshot<Feedback, Normalized, Weights> | null = null;
   const backtestMemo = new Map<string, unknown>();
+  // Stored records are never changed, and the data layer hands out the same record objects
+  // after a write for every record it did not change: what is worked out per record (its
+  // settlement, its replay digest) is kept by identity across snapshots.
+  const settledRecords = new WeakMap<object, Normalized>();
+  const replayDigests = new WeakMap<object, string>();
+
+  /** The records of the list that are records, settled, each settled once while it lives. */
+  function normalize(records: readonly Feedback[]): Normalized[] {
+    const settled: Normalized[] = [];
+    for (const record of records) {
+      if (!isRecord(record)) continue;
+      let normalized = settledRecords.get(record);
+      if (normalized === undefined) {
+        normalized = options.settleRecord(record);
+        settledRecords.set(record, normalized);
+      }
+      settled.push(normalized);
+    }
+    return settled;
+  }
 
   function experienceSignature() {
     return SIGNED_FILES.map((name) => dataFileSignature(dataFiles.filePath(name))).join("|");
@@ -73,7 +95,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
     const stored = dataFiles.loadFeedback();
     const feedback = (Array.isArray(stored) ? stored : []) as Feedback[];
     const readEnd = now();
-    const normalizedFeedback = options.normalizeFeedback(feedback);
+    const normalizedFeedback = normalize(feedback);
     const normalizeEnd = now();
     const feedbackFile = dataFiles.filePath("feedback.json");
     const diagnostics: ExperienceDiagnostics = {
@@ -90,7 +112,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       normalizedFeedback,
       weights: options.loadWeights(),
       diagnostics,
-      replayMemo: createReplayMemo(),
+      replayMemo: createReplayMemo({ digests: replayDigests }),
     };
     backtestMemo.clear();
     options.logger.info("[experience-timing]", JSON.stringify(diagnostics));

@@ -109,7 +109,24 @@ export function createModelStage(deps: ModelStageDeps) {
     return { main6: chain.activeMain6, defense: chain.defense };
   }
 
-  function run(input: ModelStageInput) {
+  // The last stage worked out, with what it was worked out from. A repeated prediction on
+  // unchanged data hands in equal inputs; anything else (another snapshot, other base scores
+  // after an entropy spike, other AI output or options) works the stage out afresh.
+  let last: { input: ModelStageInput; result: StageResult } | null = null;
+
+  function run(input: ModelStageInput): StageResult {
+    if (last && sameStageInput(last.input, input)) {
+      input.clock.measure("backtestMs", () => undefined);
+      input.clock.end("modelsAndBacktestsMs");
+      input.clock.end("frameAnalysisMs");
+      return last.result;
+    }
+    const result = compute(input);
+    last = { input, result };
+    return result;
+  }
+
+  function compute(input: ModelStageInput) {
     const { history, feedback, weights, baseRanking, clock } = input;
     const scores = input.basePrediction.allScores;
     const models = { history, scores, weights, priorFeedback: feedback };
@@ -201,7 +218,43 @@ export function createModelStage(deps: ModelStageDeps) {
     };
   }
 
+  type StageResult = ReturnType<typeof compute>;
   return { run, buildV511ReplayFrame };
+}
+
+/** Every input the stage reads is the same: the snapshot by identity, the rest by value. */
+function sameStageInput(a: ModelStageInput, b: ModelStageInput): boolean {
+  return (
+    a.snapshot === b.snapshot &&
+    a.feedback === b.feedback &&
+    a.customerSession === b.customerSession &&
+    sameData(a.history, b.history) &&
+    sameData(a.weights, b.weights) &&
+    sameData(a.bankroll, b.bankroll) &&
+    sameData(a.aiResult.source, b.aiResult.source) &&
+    sameData(a.aiResult.error, b.aiResult.error) &&
+    sameData(a.basePrediction, b.basePrediction) &&
+    sameData(a.baseRanking, b.baseRanking)
+  );
+}
+
+/** Plain data equal in every value (numbers by `Object.is`), lists and records field by field. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) {
+      if (!sameData(a[index], b[index])) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const names = Object.keys(left);
+  if (names.length !== Object.keys(right).length) return false;
+  return names.every((name) => Object.hasOwn(right, name) && sameData(left[name], right[name]));
 }
 
 interface ChainInput {

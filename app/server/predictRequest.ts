@@ -11,6 +11,7 @@ import {
 import { withReplayScope } from "../algorithm/replay_rows.ts";
 import { errorMessage } from "../src/diagnostics/logger.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
+import { type AnswerTexts, createAnswerTexts, frameTrendLists } from "./answerText.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
 import type { ModelStage, ModelStageResult, StoredFeedback } from "./modelStage.ts";
 import {
@@ -55,12 +56,16 @@ export type PredictionDeps = Pick<
   modelStage: ModelStage;
   /** The snapshot's stored records that are records at all, one frozen list per snapshot. */
   storedRecords: (snapshot: Snapshot) => readonly StoredFeedback[];
+  /** Writes answers, whose frame trend rows are written once per snapshot. */
+  answerTexts: AnswerTexts;
 };
 
 /** A prediction's reply, and the queue slot it held, to be given back once the reply is sent. */
 export interface PredictionOutcome {
   status: number;
   body: PredictReply;
+  /** The body's JSON text, when it was written already. */
+  text?: string;
   releaseSlot: () => void;
 }
 
@@ -83,6 +88,7 @@ export function createPredictionDeps(
     predictionCache: context.predictionCache,
     predictionQueue: context.predictionQueue,
     modelStage,
+    answerTexts: createAnswerTexts(),
     storedRecords(snapshot) {
       let records = recordsBySnapshot.get(snapshot);
       if (!records) {
@@ -146,7 +152,8 @@ export async function runPrediction(
       () => predict(deps, request, clock, timing),
       snapshot.replayMemo,
     );
-    return { status: 200, body: answer, releaseSlot };
+    const text = deps.answerTexts.stringify(answer, frameTrendLists(answer));
+    return { status: 200, body: answer, text, releaseSlot };
   } catch (error) {
     deps.logger.error("prediction error:", error);
     return { status: 500, body: { success: false, error: errorMessage(error) }, releaseSlot };

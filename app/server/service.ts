@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { DeepSeekClientFactory } from "../algorithm/ai.ts";
 import { type DrawRecord, normalizeHistory } from "../algorithm/draw_sync.ts";
-import { type FeedbackRecord, normalizeFeedback } from "../algorithm/feedback_settlement.ts";
+import { type FeedbackRecord, settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
 import type { WeightsRecord } from "../algorithm/predictor.ts";
 import type { EnvironmentSettings } from "../src/config/environment.ts";
 import { APP_VERSION } from "../src/config/runtimePaths.ts";
@@ -69,7 +69,7 @@ export function createService(options: ServiceOptions) {
     dataFiles,
     logger,
     loadWeights: scoringFiles.loadWeights,
-    normalizeFeedback,
+    settleRecord: settleFeedbackRecord,
     now: options.now,
   });
   const { runtime, reflectionConfig, configureRuntime } = createRuntime({

@@ -16,7 +16,8 @@ export function registerPredictRoutes(router: Router, context: ServiceContext) {
     // Untracked requests still time their stages, into a record nobody reads.
     const outcome = await runPrediction(deps, request.body, requestTimingOf(request) ?? {});
     try {
-      response.status(outcome.status).json(outcome.body);
+      if (outcome.text === undefined) response.status(outcome.status).json(outcome.body);
+      else response.status(outcome.status).type("json").send(outcome.text);
     } finally {
       outcome.releaseSlot();
     }
