@@ -34,7 +34,7 @@ export function dataFileSignature(file: string): string {
   return stat ? `${file}:${stat.size}:${stat.mtimeMs}` : `${file}:missing`;
 }
 
-export interface ExperienceCacheOptions<Feedback, Normalized, Weights> {
+export interface ExperienceCacheOptions<Normalized, Weights> {
   dataFiles: DataFiles;
   logger: Logger;
   loadWeights: () => Weights;
@@ -50,7 +50,7 @@ const elapsed = (from: number, to: number) => Math.max(0, Math.round(to - from))
  * files keep their size and time. The public backtest memo lives and dies with it.
  */
 export function createExperienceCache<Feedback = unknown, Normalized = unknown, Weights = unknown>(
-  options: ExperienceCacheOptions<Feedback, Normalized, Weights>,
+  options: ExperienceCacheOptions<Normalized, Weights>,
 ) {
   const now = options.now ?? (() => performance.now());
   const { dataFiles } = options;
