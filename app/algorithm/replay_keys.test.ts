@@ -3,7 +3,12 @@ import type { FeedbackRecord } from "./feedback_settlement.ts";
 import { generateFeedback } from "./hit_v510.fixture.ts";
 import type { ScoreSet, WeightsRecord } from "./predictor.ts";
 import { REPLAY_DRAW_WINDOW, replayWindows } from "./replay_keys.ts";
-import { createReplayMemo, sharedReplayRows, withReplayScope } from "./replay_rows.ts";
+import {
+  createReplayMemo,
+  createWindowedKeyMemo,
+  sharedReplayRows,
+  withReplayScope,
+} from "./replay_rows.ts";
 
 type Record_ = Record<string, unknown>;
 
@@ -75,19 +80,27 @@ describe("replayWindows", () => {
     expect(replayWindows(records([1, 1, 2])).absenceBefore(3)[5]).toBe(4);
   });
 
-  it("works a derived key out once per prefix in a scope, for every list of that prefix", () => {
+  it("keeps keys in a shared memo for every list of the same records, as long as they live", () => {
     const list = records(digitsOf(120));
-    let calls = 0;
-    const parts = () => {
-      calls += 1;
-      return [1, 2];
-    };
-    withReplayScope(() => {
-      const first = replayWindows(list).derivedKey("test", 110, parts);
-      expect(replayWindows(list.slice(0, 115)).derivedKey("test", 110, parts)).toBe(first);
-      expect(replayWindows([...list]).key(110)).toBe(replayWindows(list).key(110));
-    }, createReplayMemo());
-    expect(calls).toBe(1);
+    const windowed = createWindowedKeyMemo();
+    const inScope = <T>(run: () => T) => withReplayScope(run, createReplayMemo({ windowed }));
+    const key = inScope(() => replayWindows(list).key(110));
+    const derived = inScope(() => replayWindows(list).derivedKey("test", 110, () => [key, 1]));
+    // The memo trusts records never to change: a record changed in place keeps its kept key
+    // inside it, in another list of the same records too, and gets its own key outside.
+    Object.assign(list[110]!, { scores: { trans: [7, 7, 7] } });
+    expect(inScope(() => replayWindows([...list]).key(110))).toBe(key);
+    expect(replayWindows(list).key(110)).not.toBe(key);
+    // A derived key is kept with what it was derived from, and only reused for the same.
+    expect(inScope(() => replayWindows(list).derivedKey("test", 110, () => [key, 1]))).toBe(
+      derived,
+    );
+    expect(inScope(() => replayWindows(list).derivedKey("test", 110, () => [key, 2]))).not.toBe(
+      derived,
+    );
+    // A list that cannot change is worked out once per memo.
+    const frozen = Object.freeze([...list]);
+    inScope(() => expect(replayWindows(frozen)).toBe(replayWindows(frozen)));
   });
 });
 

@@ -12,8 +12,8 @@ import { isRecord } from "./fields.ts";
 import {
   currentReplayMemo,
   hashBytes,
-  type PrefixMemo,
   replayRecordDigest,
+  type WindowedKeyMemo,
 } from "./replay_rows.ts";
 
 /** Draws before a position that a replayed row reads. */
@@ -48,18 +48,26 @@ interface DrawTable {
   draws: DrawRecord[];
   /** Draws of the records before each position, and of all of them at the end. */
   before: Int32Array;
-  /** Period (float64) and digit (uint8) of each draw, for the keys. */
-  packed: Buffer;
+  /** The digit of each draw, for the keys. */
+  digitBytes: Uint8Array;
+  /**
+   * Each draw's period less the period of the draw before it, zigzag varint-coded, and where each
+   * draw's bytes start (one offset more at the end): consecutive periods take one byte each, and a
+   * window's bytes are one run of these whatever draw it starts at.
+   */
+  deltaBytes: Buffer;
+  deltaStart: Int32Array;
   /** The settled digit at each position, -1 for none. */
   digits: Int8Array;
+  /** Whether the record at each position settles a draw without a period of its own. */
+  numbered: Uint8Array;
 }
-
-const DRAW_BYTES = 9;
 
 function drawTable(records: readonly unknown[]): DrawTable {
   const draws: DrawRecord[] = [];
   const before = new Int32Array(records.length + 1);
   const digits = new Int8Array(records.length);
+  const numbered = new Uint8Array(records.length);
   for (let index = 0; index < records.length; index += 1) {
     before[index] = draws.length;
     digits[index] = -1;
@@ -68,19 +76,41 @@ function drawTable(records: readonly unknown[]): DrawTable {
     const actual = readDigit(record.actual);
     if (actual === null) continue;
     const period = Number(record.period);
+    const own = Number.isInteger(period) && period > 0;
     digits[index] = actual;
-    draws.push({
-      period: Number.isInteger(period) && period > 0 ? period : index + 1,
-      number: actual,
-    });
+    if (!own) numbered[index] = 1;
+    draws.push({ period: own ? period : index + 1, number: actual });
   }
   before[records.length] = draws.length;
-  const packed = Buffer.alloc(draws.length * DRAW_BYTES);
+  const digitBytes = new Uint8Array(draws.length);
+  const deltaStart = new Int32Array(draws.length + 1);
+  const deltas: number[] = [];
   draws.forEach((draw, place) => {
-    packed.writeDoubleLE(draw.period, place * DRAW_BYTES);
-    packed[place * DRAW_BYTES + 8] = draw.number;
+    digitBytes[place] = draw.number;
+    deltaStart[place] = deltas.length;
+    const delta = place === 0 ? 0 : draw.period - draws[place - 1]!.period;
+    writeVarint(deltas, delta >= 0 ? delta * 2 : -delta * 2 - 1);
   });
-  return { draws, before, packed, digits };
+  deltaStart[draws.length] = deltas.length;
+  return {
+    draws,
+    before,
+    digitBytes,
+    deltaBytes: Buffer.from(deltas),
+    deltaStart,
+    digits,
+    numbered,
+  };
+}
+
+/** A whole number ≥ 0 in seven-bit groups, low group first; periods are safe integers. */
+function writeVarint(bytes: number[], value: number) {
+  let rest = value;
+  while (rest >= 0x80) {
+    bytes.push((rest % 0x80) | 0x80);
+    rest = Math.floor(rest / 0x80);
+  }
+  bytes.push(rest);
 }
 
 /** Builds key texts in one reused buffer; every key starts with the text of its kind. */
@@ -148,36 +178,11 @@ class KeyWriter {
 
 const writer = new KeyWriter();
 
-/** The prefix identity after each position of the list: equal prefixes, equal numbers. */
-function prefixTokens(prefixes: PrefixMemo, records: readonly unknown[]): Int32Array {
-  const tokens = new Int32Array(records.length + 1);
-  let token = 0;
-  for (let index = 0; index < records.length; index += 1) {
-    const item = records[index];
-    const isObject = (typeof item === "object" && item !== null) || typeof item === "function";
-    let children = isObject
-      ? prefixes.children.get(item as object)
-      : prefixes.valueChildren.get(item);
-    if (!children) {
-      children = new Map();
-      if (isObject) prefixes.children.set(item as object, children);
-      else prefixes.valueChildren.set(item, children);
-    }
-    let child = children.get(token);
-    if (child === undefined) {
-      child = prefixes.next;
-      prefixes.next += 1;
-      children.set(token, child);
-    }
-    token = child;
-    tokens[index + 1] = token;
-  }
-  return tokens;
-}
-
 /**
- * The draws, absences and keys of the rows of one list. Everything is worked out when first
- * asked for; inside a replay scope the keys are shared with every list of the same prefix.
+ * The draws, absences and keys of the rows of one list, each worked out when first asked for.
+ * Inside a replay scope, keys already worked out for the same records (in this list or another,
+ * in this scope or an earlier one sharing the memo) are taken from the memo; a list that cannot
+ * change (frozen) is worked out once per memo.
  *
  * @example
  * const windows = replayWindows(usable);
@@ -185,47 +190,113 @@ function prefixTokens(prefixes: PrefixMemo, records: readonly unknown[]): Int32A
  */
 export function replayWindows(records: readonly unknown[]): ReplayWindows {
   const list: readonly unknown[] = Array.isArray(records) ? records : [];
-  const memo = currentReplayMemo();
+  const memo = currentReplayMemo()?.windowed;
+  const frozen = memo !== undefined && Object.isFrozen(list);
+  if (frozen) {
+    const known = memo.lists.get(list) as ReplayWindows | undefined;
+    if (known) return known;
+  }
+  const windows = createWindows(list, memo);
+  if (frozen) memo.lists.set(list, windows);
+  return windows;
+}
+
+function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefined) {
   let table: DrawTable | undefined;
-  let tokens: Int32Array | undefined;
-  const local = new Map<string, Array<string | undefined>>();
   const tableOf = () => {
     table ??= drawTable(list);
     return table;
   };
-
-  function memoised(kind: string, position: number, compute: () => string): string {
-    let known = local.get(kind);
-    if (!known) {
-      known = new Array<string | undefined>(list.length);
-      local.set(kind, known);
-    }
-    let key = known[position];
-    if (key !== undefined) return key;
-    if (memo) {
-      tokens ??= prefixTokens(memo.prefixes, list);
-      const token = tokens[position + 1]!;
-      let byToken = memo.prefixes.keys.get(kind);
-      if (!byToken) {
-        byToken = new Map();
-        memo.prefixes.keys.set(kind, byToken);
-      }
-      key = byToken.get(token);
-      if (key === undefined) {
-        key = compute();
-        byToken.set(token, key);
-      }
-    } else {
-      key = compute();
-    }
-    known[position] = key;
-    return key;
-  }
+  const rowKeys = new Array<string | undefined>(list.length);
+  // With a memo, row keys are checked position by position from the start: a record's kept key
+  // holds where the position before has the key it had then.
+  let chainedTo = -1;
+  const derived = new Map<string, Array<string | undefined>>();
 
   function windowOf(position: number) {
     const { before } = tableOf();
     const end = before[Math.max(0, Math.min(list.length, position))] ?? 0;
     return { start: Math.max(0, end - REPLAY_DRAW_WINDOW), end };
+  }
+
+  function computeRowKey(position: number): string {
+    const { start, end } = windowOf(position);
+    const { draws, digitBytes, deltaBytes, deltaStart } = tableOf();
+    writer.start("row").key(replayRecordDigest(list[position]));
+    if (end > start) {
+      writer
+        .number(draws[start]!.period)
+        .raw(digitBytes.subarray(start, end))
+        .raw(deltaBytes.subarray(deltaStart[start + 1]!, deltaStart[end]!));
+    } else {
+      writer.raw(digitBytes.subarray(0, 0));
+    }
+    return writer.digest();
+  }
+
+  function rowKey(position: number): string {
+    const known = rowKeys[position];
+    if (known !== undefined) return known;
+    if (!memo) {
+      const key = computeRowKey(position);
+      rowKeys[position] = key;
+      return key;
+    }
+    const { numbered } = tableOf();
+    for (let index = chainedTo + 1; index <= position; index += 1) {
+      const previous = index === 0 ? "" : rowKeys[index - 1]!;
+      // The draw of the record before counts with its position when it has no period of its own.
+      const at = index > 0 && numbered[index - 1] === 1 ? index : -1;
+      const item = list[index];
+      const entry = isRecord(item) ? memo.rowKeys.get(item) : undefined;
+      let key = entry && entry.previous === previous && entry.position === at ? entry.key : "";
+      if (key === "") {
+        key = computeRowKey(index);
+        if (isRecord(item)) memo.rowKeys.set(item, { previous, position: at, key });
+      }
+      rowKeys[index] = key;
+    }
+    chainedTo = Math.max(chainedTo, position);
+    return rowKeys[position]!;
+  }
+
+  function derivedKey(kind: string, position: number, parts: () => readonly KeyPart[]): string {
+    let known = derived.get(kind);
+    if (!known) {
+      known = new Array<string | undefined>(list.length);
+      derived.set(kind, known);
+    }
+    const cached = known[position];
+    if (cached !== undefined) return cached;
+    const values = parts();
+    const item = list[position];
+    const owner = memo && isRecord(item) ? item : undefined;
+    let input = "";
+    let key: string | undefined;
+    if (owner && memo) {
+      // Keys are 32 characters long and a number's text never holds ";": one way to read it.
+      input = values.map((part) => (typeof part === "number" ? `n${part};` : `k${part}`)).join("");
+      const entry = memo.derived.get(owner)?.get(kind);
+      if (entry && entry.input === input) key = entry.key;
+    }
+    if (key === undefined) {
+      writer.start(kind);
+      for (const part of values) {
+        if (typeof part === "number") writer.number(part);
+        else writer.key(part);
+      }
+      key = writer.digest();
+      if (owner && memo) {
+        let kinds = memo.derived.get(owner);
+        if (!kinds) {
+          kinds = new Map();
+          memo.derived.set(owner, kinds);
+        }
+        kinds.set(kind, { input, key });
+      }
+    }
+    known[position] = key;
+    return key;
   }
 
   const windows: ReplayWindows = {
@@ -248,28 +319,8 @@ export function replayWindows(records: readonly unknown[]): ReplayWindows {
       }
       return absence;
     },
-    key(position) {
-      return memoised("row", position, () => {
-        const { start, end } = windowOf(position);
-        const { packed } = tableOf();
-        return writer
-          .start("row")
-          .key(replayRecordDigest(list[position]))
-          .raw(packed.subarray(start * DRAW_BYTES, end * DRAW_BYTES))
-          .digest();
-      });
-    },
-    derivedKey(kind, position, parts) {
-      return memoised(kind, position, () => {
-        const values = parts();
-        writer.start(kind);
-        for (const part of values) {
-          if (typeof part === "number") writer.number(part);
-          else writer.key(part);
-        }
-        return writer.digest();
-      });
-    },
+    key: rowKey,
+    derivedKey,
   };
   return windows;
 }

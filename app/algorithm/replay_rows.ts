@@ -70,34 +70,43 @@ export interface ReplayRows extends ReplayFunction {
 export interface ReplayMemo {
   frames: WeakMap<object, Uint8Array>;
   keys: WeakMap<object, { previous: string; key: string }>;
-  /**
-   * Digests of records' dependency fields. Records that are never changed may share one map
-   * across memos (the service keeps one for its whole life, as stored records never change).
-   */
-  digests: WeakMap<object, string>;
-  /** Identities of list prefixes, and the keys derived from them (see `replay_keys`). */
-  prefixes: PrefixMemo;
+  /** What `replay_keys` keeps; records that never change may share it across memos. */
+  windowed: WindowedKeyMemo;
 }
 type ScopeMemo = ReplayMemo;
 
 /**
- * Prefix identities: a number per distinct sequence of items (by identity) seen from a list's
- * start, so keys derived from a prefix are worked out once per memo, whichever list they are in.
+ * What the keys of rows that read a window of the list are worked out from, per record. Every
+ * entry says what it was worked out from (the key of the position before, the other inputs), so
+ * it is used only where that is equal. As long as the records themselves never change, the maps
+ * can serve every list they appear in, for as long as they live; the service keeps one for its
+ * whole life, as stored records are never changed.
  */
-export interface PrefixMemo {
-  next: number;
-  children: WeakMap<object, Map<number, number>>;
-  valueChildren: Map<unknown, Map<number, number>>;
-  /** Kind of key → prefix identity (up to and including the position) → key. */
-  keys: Map<string, Map<number, string>>;
+export interface WindowedKeyMemo {
+  /** Digests of records' dependency fields. */
+  digests: WeakMap<object, string>;
+  /** A record's row key after a given key of the position before it. */
+  rowKeys: WeakMap<object, { previous: string; position: number; key: string }>;
+  /** Keys derived from a record's row key and other inputs, per kind. */
+  derived: WeakMap<object, Map<string, { input: string; key: string }>>;
+  /** The worked-out windows of lists that cannot change (frozen), per list. */
+  lists: WeakMap<readonly unknown[], unknown>;
 }
 
-export function createReplayMemo(options: { digests?: WeakMap<object, string> } = {}): ReplayMemo {
+export function createWindowedKeyMemo(): WindowedKeyMemo {
+  return {
+    digests: new WeakMap(),
+    rowKeys: new WeakMap(),
+    derived: new WeakMap(),
+    lists: new WeakMap(),
+  };
+}
+
+export function createReplayMemo(options: { windowed?: WindowedKeyMemo } = {}): ReplayMemo {
   return {
     frames: new WeakMap(),
     keys: new WeakMap(),
-    digests: options.digests ?? new WeakMap(),
-    prefixes: { next: 1, children: new WeakMap(), valueChildren: new Map(), keys: new Map() },
+    windowed: options.windowed ?? createWindowedKeyMemo(),
   };
 }
 
@@ -319,11 +328,11 @@ let digestEncoder: FrameEncoder | undefined;
 export function replayRecordDigest(item: unknown): string {
   const memo = replayState.scope.getStore();
   const record = isRecord(item) ? item : undefined;
-  const known = record && memo?.digests.get(record);
+  const known = record && memo?.windowed.digests.get(record);
   if (known !== undefined) return known;
   digestEncoder ??= new FrameEncoder();
   const digest = hashBytes(digestEncoder.frame(item));
-  if (record && memo) memo.digests.set(record, digest);
+  if (record && memo) memo.windowed.digests.set(record, digest);
   return digest;
 }
 

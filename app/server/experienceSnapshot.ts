@@ -2,7 +2,11 @@ import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { type Fields, isRecord } from "../algorithm/fields.ts";
-import { createReplayMemo, type ReplayMemo } from "../algorithm/replay_rows.ts";
+import {
+  createReplayMemo,
+  createWindowedKeyMemo,
+  type ReplayMemo,
+} from "../algorithm/replay_rows.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
 import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
 import type { DataFiles } from "../src/storage/dataFiles.ts";
@@ -58,9 +62,9 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
   const backtestMemo = new Map<string, unknown>();
   // Stored records are never changed, and the data layer hands out the same record objects
   // after a write for every record it did not change: what is worked out per record (its
-  // settlement, its replay digest) is kept by identity across snapshots.
+  // settlement, its replay keys) is kept by identity across snapshots.
   const settledRecords = new WeakMap<object, Normalized>();
-  const replayDigests = new WeakMap<object, string>();
+  const replayKeys = createWindowedKeyMemo();
 
   /** The records of the list that are records, settled, each settled once while it lives. */
   function normalize(records: readonly Feedback[]): Normalized[] {
@@ -95,7 +99,8 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
     const stored = dataFiles.loadFeedback();
     const feedback = (Array.isArray(stored) ? stored : []) as Feedback[];
     const readEnd = now();
-    const normalizedFeedback = normalize(feedback);
+    // Frozen: shared by every request on the snapshot, and what is derived from it kept with it.
+    const normalizedFeedback = Object.freeze(normalize(feedback)) as Normalized[];
     const normalizeEnd = now();
     const feedbackFile = dataFiles.filePath("feedback.json");
     const diagnostics: ExperienceDiagnostics = {
@@ -112,7 +117,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       normalizedFeedback,
       weights: options.loadWeights(),
       diagnostics,
-      replayMemo: createReplayMemo({ digests: replayDigests }),
+      replayMemo: createReplayMemo({ windowed: replayKeys }),
     };
     backtestMemo.clear();
     options.logger.info("[experience-timing]", JSON.stringify(diagnostics));
