@@ -16,7 +16,7 @@ import {
 import { buildCandidateSetsWithGaps } from "./hit_v510_candidate_sets.ts";
 import { keptCandidates } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
-import { type ReplayWindows, replayWindows } from "./replay_keys.ts";
+import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 
 /** First replay position (the 51st usable record). */
@@ -53,7 +53,7 @@ export function isUsableV510Record(record: unknown): record is V510Feedback {
 }
 
 export function usableRecords(feedback: V510FeedbackList | null | undefined): V510Feedback[] {
-  return (Array.isArray(feedback) ? feedback : []).filter(isUsableV510Record);
+  return replayFilter(Array.isArray(feedback) ? feedback : [], isUsableV510Record);
 }
 
 /** A row builder that leaves the records that are not usable without a row. */

@@ -15,7 +15,7 @@ import {
   type WeightsInput,
 } from "./predictor.ts";
 import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
-import { type ReplayWindows, replayWindows } from "./replay_keys.ts";
+import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
@@ -367,7 +367,7 @@ export function walkForwardBacktest(
   feedback: FeedbackList,
   _options?: BankrollOptions | null,
 ): V58Backtest {
-  const usable = (Array.isArray(feedback) ? feedback : []).filter(isUsableRecord);
+  const usable = replayFilter(Array.isArray(feedback) ? feedback : [], isUsableRecord);
   const n = usable.length;
   const split = Math.floor(VALIDATION_SPLIT * n);
   const first = Math.max(START_INDEX, split);

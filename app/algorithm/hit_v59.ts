@@ -17,7 +17,7 @@ import {
   topSix,
 } from "./hit_v58.ts";
 import type { RankingRow, ScoreSetInput, WeightsInput } from "./predictor.ts";
-import { type ReplayWindows, replayWindows } from "./replay_keys.ts";
+import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import { summarizeMainHits, type WindowSummary } from "./window_summary.ts";
 
@@ -251,7 +251,7 @@ function replayCandidateRows(
 }
 
 function usableRecords(feedback: FeedbackList | null | undefined) {
-  return (Array.isArray(feedback) ? feedback : []).filter(isUsableRecord);
+  return replayFilter(Array.isArray(feedback) ? feedback : [], isUsableRecord);
 }
 
 /**

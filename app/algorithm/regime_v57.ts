@@ -6,7 +6,7 @@ import {
   type ScoreSetInput,
   type WeightsInput,
 } from "./predictor.ts";
-import { type ReplayWindows, replayWindows } from "./replay_keys.ts";
+import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import {
   type BankrollOptions,
@@ -309,7 +309,7 @@ interface RegimeReplay {
  * replay cache; only the decisions are made per call.
  */
 function replayPicks(feedback: readonly RegimeFeedbackInput[]): RegimeReplay {
-  const usable = Array.isArray(feedback) ? feedback.filter(isUsable) : [];
+  const usable = Array.isArray(feedback) ? replayFilter(feedback, isUsable) : [];
   const split = Math.floor(VALIDATION_SPLIT * usable.length);
   const windows = replayWindows(usable);
   const rows = sharedReplayRows.v57BacktestRows(

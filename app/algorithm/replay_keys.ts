@@ -178,6 +178,42 @@ class KeyWriter {
 
 const writer = new KeyWriter();
 
+/** The same parts in the same order; numbers as the key writes them (-0 as 0, every NaN alike). */
+function sameParts(a: readonly KeyPart[], b: readonly KeyPart[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const left = a[index];
+    const right = b[index];
+    if (left !== right && !(Number.isNaN(left) && Number.isNaN(right))) return false;
+  }
+  return true;
+}
+
+/**
+ * The entries of the list that pass the test. For a list that cannot change (frozen), inside a
+ * replay scope, the result is worked out once and frozen in turn, so everything worked out for
+ * it (its windows and their keys) is worked out once too.
+ */
+export function replayFilter<Item, Kept extends Item>(
+  list: readonly Item[],
+  test: (item: Item) => item is Kept,
+): Kept[] {
+  const source: readonly Item[] = Array.isArray(list) ? list : [];
+  const memo = currentReplayMemo()?.windowed;
+  if (!memo || !Object.isFrozen(source)) return source.filter(test);
+  let byTest = memo.filtered.get(source);
+  if (!byTest) {
+    byTest = new Map();
+    memo.filtered.set(source, byTest);
+  }
+  let kept = byTest.get(test) as Kept[] | undefined;
+  if (!kept) {
+    kept = Object.freeze(source.filter(test)) as Kept[];
+    byTest.set(test, kept);
+  }
+  return kept;
+}
+
 /**
  * The draws, absences and keys of the rows of one list, each worked out when first asked for.
  * Inside a replay scope, keys already worked out for the same records (in this list or another,
@@ -271,14 +307,8 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
     const values = parts();
     const item = list[position];
     const owner = memo && isRecord(item) ? item : undefined;
-    let input = "";
-    let key: string | undefined;
-    if (owner && memo) {
-      // Keys are 32 characters long and a number's text never holds ";": one way to read it.
-      input = values.map((part) => (typeof part === "number" ? `n${part};` : `k${part}`)).join("");
-      const entry = memo.derived.get(owner)?.get(kind);
-      if (entry && entry.input === input) key = entry.key;
-    }
+    const entry = owner && memo?.derived.get(owner)?.get(kind);
+    let key = entry && sameParts(entry.parts, values) ? entry.key : undefined;
     if (key === undefined) {
       writer.start(kind);
       for (const part of values) {
@@ -292,7 +322,7 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
           kinds = new Map();
           memo.derived.set(owner, kinds);
         }
-        kinds.set(kind, { input, key });
+        kinds.set(kind, { parts: values, key });
       }
     }
     known[position] = key;

@@ -88,7 +88,9 @@ export interface WindowedKeyMemo {
   /** A record's row key after a given key of the position before it. */
   rowKeys: WeakMap<object, { previous: string; position: number; key: string }>;
   /** Keys derived from a record's row key and other inputs, per kind. */
-  derived: WeakMap<object, Map<string, { input: string; key: string }>>;
+  derived: WeakMap<object, Map<string, { parts: readonly (string | number)[]; key: string }>>;
+  /** Lists filtered from lists that cannot change, per list and test. */
+  filtered: WeakMap<readonly unknown[], Map<unknown, readonly unknown[]>>;
   /** The worked-out windows of lists that cannot change (frozen), per list. */
   lists: WeakMap<readonly unknown[], unknown>;
 }
@@ -98,6 +100,7 @@ export function createWindowedKeyMemo(): WindowedKeyMemo {
     digests: new WeakMap(),
     rowKeys: new WeakMap(),
     derived: new WeakMap(),
+    filtered: new WeakMap(),
     lists: new WeakMap(),
   };
 }

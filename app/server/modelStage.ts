@@ -2,6 +2,7 @@ import { generateMockProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import {
   buildFrameTrend,
+  buildOutcomeRow,
   buildOutcomeRows,
   chooseTransferResearch,
 } from "../algorithm/frame_trend_v511.ts";
@@ -69,7 +70,14 @@ const baseRankingOf = (scores: ScoreSet, weights: WeightsRecord) =>
 export function createModelStage(deps: ModelStageDeps) {
   // What only depends on the stored feedback is worked out once per feedback list: the request
   // hands the same list for as long as its experience snapshot lives.
-  const outcomeRows = memoisedBy((list: readonly StoredFeedback[]) => buildOutcomeRows(list));
+  // A record's outcome row depends on the record alone; stored records never change, so the
+  // rows (and the texts the answer keeps of them) are made once per record, not per snapshot.
+  const outcomeRowOf = memoisedBy((record: object) => buildOutcomeRow(record));
+  const outcomeRows = memoisedBy((list: readonly StoredFeedback[]) =>
+    buildOutcomeRows(list, (record) =>
+      typeof record === "object" && record !== null ? outcomeRowOf(record) : null,
+    ),
+  );
   const profitEvidence = memoisedBy((list: readonly StoredFeedback[]) => evaluatePolicies(list));
 
   /** What the system would have shown for an earlier period, from the draws before it. */
