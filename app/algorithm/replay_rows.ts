@@ -57,7 +57,8 @@ export interface ReplayRows extends ReplayFunction {
   entries(): Array<[key: string, row: unknown]>;
   /**
    * Adds rows kept from earlier, least recently used first, behind the rows already cached; a
-   * key already cached keeps its row. The rows must be what the builder gives for their keys.
+   * key already cached keeps its row. The rows must be what the builder gives for their keys;
+   * they become the cache's own and are frozen as they are.
    */
   restore(entries: Iterable<readonly [key: string, row: unknown]>): void;
 }
@@ -313,6 +314,13 @@ function frozenCopy<T>(value: T): T {
   return Object.freeze(copy) as T;
 }
 
+/** Freezes the value and everything in it, in place. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  for (const name of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[name]);
+  return Object.freeze(value);
+}
+
 /**
  * The bytes a feedback position contributes to every key from it on: the length (4 bytes,
  * little-endian) and the typed encoding of its dependency fields `period`, `actual`, `scores`,
@@ -469,7 +477,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     const current = [...cache.entries()];
     cache.clear();
     for (const [key, row] of entries) {
-      if (typeof key === "string" && !cache.has(key)) cache.set(key, frozenCopy(row));
+      if (typeof key === "string" && !cache.has(key)) cache.set(key, deepFreeze(row));
     }
     for (const [key, row] of current) {
       cache.delete(key);

@@ -52,6 +52,7 @@ export type PredictionDeps = Pick<
   | "scoringFiles"
   | "predictionCache"
   | "predictionQueue"
+  | "replayCache"
 > & {
   modelStage: ModelStage;
   /** The snapshot's stored records that are records at all, one frozen list per snapshot. */
@@ -87,6 +88,7 @@ export function createPredictionDeps(
     scoringFiles: context.scoringFiles,
     predictionCache: context.predictionCache,
     predictionQueue: context.predictionQueue,
+    replayCache: context.replayCache,
     modelStage,
     answerTexts: createAnswerTexts(),
     storedRecords(snapshot) {
@@ -129,6 +131,8 @@ export async function runPrediction(
   let releaseSlot = NO_SLOT;
   try {
     if (customerSession) releaseSlot = await deps.predictionQueue.acquire();
+    // The rows kept on disk serve the first prediction after a start.
+    deps.replayCache.restore();
     const snapshot = deps.experience.loadPublicExperience();
     recordExperienceDiagnostics(timing, snapshot.diagnostics);
     const history = customerSession
@@ -153,6 +157,7 @@ export async function runPrediction(
       snapshot.replayMemo,
     );
     const text = deps.answerTexts.stringify(answer, frameTrendLists(answer));
+    deps.replayCache.scheduleSave();
     return { status: 200, body: answer, text, releaseSlot };
   } catch (error) {
     deps.logger.error("prediction error:", error);
