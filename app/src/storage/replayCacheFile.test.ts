@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createReplayRows } from "../../algorithm/replay_rows.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
-import { createReplayCacheFile, REPLAY_CACHE_FILE } from "./replayCacheFile.ts";
+import { codeFingerprintOf, createReplayCacheFile, REPLAY_CACHE_FILE } from "./replayCacheFile.ts";
 
 type Caches = ReturnType<typeof newCaches>;
 const newCaches = (maxEntries = 100) => ({
@@ -171,6 +171,34 @@ describe("the replay cache file", () => {
     expect(rowsInFile()).toBeLessThan(450 * 10);
     const next = restart(first.dataDir, "code-1", newCaches(5));
     expect(next.caches.first.entries()).toEqual(first.caches.first.entries());
+  });
+
+  it("reads and writes nothing without the code's fingerprint", async () => {
+    const first = setup();
+    first.file.restore();
+    build(first.caches, 3);
+    await saved(first.file);
+    const { logger } = createRecordingLogger();
+    const caches = newCaches();
+    const unnamed = createReplayCacheFile({ dataDir: () => first.dataDir, caches, logger });
+    unnamed.restore();
+    expect(caches.first.entries()).toEqual([]);
+    fs.rmSync(first.path);
+    build(caches, 3);
+    await saved(unnamed);
+    expect(fs.existsSync(first.path)).toBe(false);
+  });
+
+  it("names the code by the files that hold it", () => {
+    const folder = makeTempDir("vantrel-code-");
+    const file = path.join(folder, "model.js");
+    fs.writeFileSync(file, "export const a = 1;");
+    const before = codeFingerprintOf([file]);
+    expect(codeFingerprintOf([file])).toBe(before);
+    fs.writeFileSync(file, "export const a = 2;");
+    expect(codeFingerprintOf([file])).not.toBe(before);
+    const missing = codeFingerprintOf([path.join(folder, "gone.js")]);
+    expect(missing).not.toBe(codeFingerprintOf([path.join(folder, "gone.js")]));
   });
 
   it("logs an unreadable file and carries on without it", () => {

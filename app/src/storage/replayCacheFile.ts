@@ -1,7 +1,6 @@
-import { createHash, hash } from "node:crypto";
+import { createHash, hash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { ReplayRows } from "../../algorithm/replay_rows.ts";
 import { errorMessage, type Logger } from "../diagnostics/logger.ts";
 
@@ -30,7 +29,11 @@ export interface ReplayCacheFileOptions {
   /** The replay functions whose rows are kept, by name. */
   caches: Readonly<Record<string, ReplayRows>>;
   logger: Logger;
-  /** Names the code the rows were built by; by default a digest of the model sources. */
+  /**
+   * Names the code the rows were built by (see `codeFingerprintOf`); asked for once, when the
+   * file is first read. Without it no file is read or written: rows of unknown code are never
+   * taken.
+   */
   codeFingerprint?: () => string;
 }
 
@@ -88,40 +91,30 @@ function readLine(line: string): [string, string, unknown] | null {
   return [name, decodeKey(encoded), row];
 }
 
-/** A digest of the model sources beside this module, or of the bundle that holds them. */
-export function modelCodeFingerprint(): string {
-  const here = fileURLToPath(import.meta.url);
-  const hash = createHash("sha256");
-  const algorithmDir = path.join(path.dirname(here), "..", "..", "algorithm");
-  let names: string[] = [];
+/**
+ * A digest of the files that hold the model code (its sources, or the bundle built from them),
+ * in the order given; a file that cannot be read makes a digest no file was written under.
+ */
+export function codeFingerprintOf(files: readonly string[]): string {
+  const digest = createHash("sha256");
   try {
-    names = fs
-      .readdirSync(algorithmDir)
-      .filter((name) => /\.[cm]?[jt]s$/.test(name) && !/\.(test|fixture)\./.test(name))
-      .sort();
-  } catch {
-    // Built into one bundle: the bundle is the code.
-  }
-  if (names.length === 0) {
-    hash.update(fs.readFileSync(here));
-  } else {
-    for (const name of names) {
-      hash
-        .update(name)
-        .update("\0")
-        .update(fs.readFileSync(path.join(algorithmDir, name)));
+    for (const file of files) {
+      digest.update(path.basename(file)).update("\0").update(fs.readFileSync(file));
     }
+  } catch {
+    return `unreadable-${randomUUID()}`;
   }
-  return hash.digest("hex");
+  return digest.digest("hex");
 }
 
 export function createReplayCacheFile(options: ReplayCacheFileOptions) {
   const { caches, logger } = options;
   let code: string | undefined;
   const codeOf = () => {
-    code ??= (options.codeFingerprint ?? modelCodeFingerprint)();
+    code ??= options.codeFingerprint?.() ?? "";
     return code;
   };
+  const enabled = () => options.codeFingerprint !== undefined;
   const fileOf = () => path.join(options.dataDir(), REPLAY_CACHE_FILE);
 
   /** Each kept row's line, by replay and key: what the file holds or will hold. */
@@ -149,6 +142,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
    * missing, unreadable, of another format or version, or written by other code gives nothing.
    */
   function restore() {
+    if (!enabled()) return;
     const file = fileOf();
     if (restoredFrom === file) return;
     restoredFrom = file;
@@ -269,7 +263,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     restore,
     /** Writes the rows gained since the last write, after the current work (one write at a time). */
     scheduleSave() {
-      if (pending || !changedSinceSave()) return;
+      if (!enabled() || pending || !changedSinceSave()) return;
       pending = true;
       writing = writing.then(
         () =>
