@@ -171,7 +171,8 @@ function backtestPickBuilder(windows: ReplayWindows) {
   return (records: readonly V510Feedback[], index: number): CachedPick | null => {
     if (source !== records) {
       source = records;
-      const rows = replayRowsWithV59(records, START_INDEX, index, windows);
+      // The rows before the first pick's view are never read: the view begins there.
+      const rows = replayRowsWithV59(records, viewStart(windows, index), index, windows);
       picks = new Map(
         replayV510Picks(rows, index).map(({ position, ...pick }) => [position, pick]),
       );
@@ -186,6 +187,17 @@ type CachedPick = Omit<ReplayedPick, "position">;
 /** Records of the feedback view a pick judges by: the recent-50 selector's window. */
 const VIEW_WINDOW = 50;
 
+/** The first position of the view the pick at a position reads: 50 rows before it, or the 51st. */
+function viewStart(windows: ReplayWindows, index: number): number {
+  const { records } = windows;
+  let from = index;
+  for (let counted = 0; from > START_INDEX && counted < VIEW_WINDOW; ) {
+    from -= 1;
+    if (isUsableV510Record(records[from])) counted += 1;
+  }
+  return from;
+}
+
 /**
  * Key of the pick at a position. The pick reads its own row and the view of the rows before it,
  * of which the recent-50 selector and the repetition guard read the last 50 (the guard only 15
@@ -196,12 +208,7 @@ const VIEW_WINDOW = 50;
  */
 function pickKey(windows: ReplayWindows, index: number): string {
   return windows.derivedKey("v510-backtest-pick", index, () => {
-    const { records } = windows;
-    let viewFrom = index;
-    for (let counted = 0; viewFrom > START_INDEX && counted < VIEW_WINDOW; ) {
-      viewFrom -= 1;
-      if (isUsableV510Record(records[viewFrom])) counted += 1;
-    }
+    const viewFrom = viewStart(windows, index);
     const v59From = Math.max(START_INDEX, viewFrom - V59_ROLLING_WINDOW);
     const parts: Array<string | number> = [index - viewFrom, viewFrom - v59From];
     for (let position = viewFrom; position <= index; position += 1) {

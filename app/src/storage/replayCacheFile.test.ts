@@ -55,6 +55,8 @@ function restart(dataDir: string, code = "code-1", caches = newCaches()) {
   return { caches, file, lines };
 }
 
+const rowLines = (text: string) => text.split("\n").filter((line) => line.startsWith("["));
+
 async function saved(file: ReturnType<typeof createReplayCacheFile>) {
   file.scheduleSave();
   await file.flush();
@@ -81,7 +83,7 @@ describe("the replay cache file", () => {
     expect(fs.readFileSync(first.path, "utf8")).toBe(text);
   });
 
-  it("appends the rows built later, and loses only a line a crash cut short", async () => {
+  it("appends the rows built later, and loses only the batch a crash cut short", async () => {
     const first = setup();
     first.file.restore();
     build(first.caches, 10);
@@ -91,40 +93,42 @@ describe("the replay cache file", () => {
     await saved(first.file);
     const after = fs.readFileSync(first.path, "utf8");
     expect(after.startsWith(before)).toBe(true);
-    expect(after.split("\n").filter(Boolean)).toHaveLength(1 + 24);
+    expect(rowLines(after)).toHaveLength(24);
     fs.writeFileSync(first.path, after.slice(0, -20));
     const next = restart(first.dataDir);
-    expect(next.caches.first.entries()).toHaveLength(12);
-    expect(next.caches.second.entries()).toHaveLength(11);
-    expect(build(next.caches, 12)).toEqual([]);
+    expect(next.caches.first.entries()).toHaveLength(10);
+    expect(build(next.caches, 12)).toEqual([10, 11]);
   });
 
-  const rowLine = (text: string) => text.split("\n").findIndex((line) => line.includes("行3"));
+  // The second save's batch: the rows 10 and 11 of each replay.
+  const laterRow = (text: string) => text.split("\n").findIndex((line) => line.includes("行11"));
   it.each([
-    ["bytes that are no cache", () => "\u0000\u0001garbage{[", 10],
-    ["a file of other model code", (text: string) => text.replace("code-1", "code-2"), 10],
-    ["a file of another version", (text: string) => text.replace('"version":1', '"version":0'), 10],
+    ["bytes that are no cache", () => "\u0000\u0001garbage{[", 12],
+    ["a file of other model code", (text: string) => text.replace("code-1", "code-2"), 12],
+    ["a file of another version", (text: string) => text.replace('"version":1', '"version":0'), 12],
     [
       "a row changed inside its line",
       (text: string) => {
         const lines = text.split("\n");
-        lines[rowLine(text)] = lines[rowLine(text)]!.replace('"index":3', '"index":4');
+        lines[laterRow(text)] = lines[laterRow(text)]!.replace('"index":11', '"index":12');
         return lines.join("\n");
       },
-      1,
+      2,
     ],
   ])("takes nothing it cannot trust from %s", async (_label, damage, rebuilt) => {
     const first = setup();
     first.file.restore();
     build(first.caches, 10);
     await saved(first.file);
+    build(first.caches, 12);
+    await saved(first.file);
     fs.writeFileSync(first.path, damage(fs.readFileSync(first.path, "utf8")));
     const next = restart(first.dataDir);
     // What is missing is built again, as it would be without the file, and then kept.
-    expect(build(next.caches, 10)).toHaveLength(rebuilt);
+    expect(build(next.caches, 12)).toHaveLength(rebuilt);
     await saved(next.file);
     const again = restart(first.dataDir);
-    expect(build(again.caches, 10)).toEqual([]);
+    expect(build(again.caches, 12)).toEqual([]);
   });
 
   it("leaves out rows that would not read back as they are", async () => {
@@ -155,8 +159,7 @@ describe("the replay cache file", () => {
   it("writes the file anew once it holds many rows the caches have dropped", async () => {
     const first = setup("code-1", newCaches(5));
     first.file.restore();
-    const rowsInFile = () =>
-      fs.readFileSync(first.path, "utf8").split("\n").filter(Boolean).length - 1;
+    const rowsInFile = () => rowLines(fs.readFileSync(first.path, "utf8")).length;
     for (let round = 0; round < 12; round += 1) {
       build(first.caches, 5, `r${round}-`);
       await saved(first.file);

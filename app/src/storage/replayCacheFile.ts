@@ -14,10 +14,11 @@ import { errorMessage, type Logger } from "../diagnostics/logger.ts";
  * cover is the code that built it: the file names the model code it was written by (a digest
  * of its sources) and is ignored under other code.
  *
- * Layout: one JSON header line, then one JSON line per row `[replay, key, row, check]`, appended
- * as rows are built, `check` a digest of the line's other three parts; a line cut short by a
- * crash, or damaged in any other way, is skipped. When the file holds many rows the caches no
- * longer have, it is written anew, through a temporary file and a rename.
+ * Layout: one JSON header line, then batches of rows as they are built: one JSON line per row
+ * `[replay, key, row]`, and after them a check line `{"rows":n,"check":digest}` with the digest
+ * of the batch's row lines. A batch is appended whole; one without its check line (cut short by
+ * a crash) or whose lines do not match it (damaged in any way) is skipped. When the file holds
+ * many rows the caches no longer have, it is written anew, through a temporary file and a rename.
  */
 export const REPLAY_CACHE_FILE = "replay-cache.json";
 export const REPLAY_CACHE_FORMAT = "vantrel-replay-cache";
@@ -54,41 +55,61 @@ function survivesJson(value: unknown): boolean {
   return Object.values(value).every(survivesJson);
 }
 
-// Keys are binary texts of 32 bytes (or hex texts): stored in base64, one byte per character.
-const encodeKey = (key: string) => Buffer.from(key, "latin1").toString("base64");
-const decodeKey = (text: string) => Buffer.from(text, "base64").toString("latin1");
+/** The line of a row. Keys are texts of one-byte characters, which JSON keeps exactly. */
+const rowLine = (name: string, key: string, row: unknown) =>
+  `[${JSON.stringify(name)},${JSON.stringify(key)},${JSON.stringify(row)}]\n`;
 
-/** The check of a row line: a digest of its replay name, key and row text. */
-const checkOf = (name: string, key: string, rowText: string) =>
-  hash("sha256", `${name}\n${key}\n${rowText}`, "base64").slice(0, 16);
+/** The digest of a batch's row lines, as its check line holds it. */
+const checkOf = (batch: string) => hash("sha256", batch, "base64");
 
-/** The line of a row, with its check. */
-function rowLine(name: string, key: string, row: unknown): string {
-  const encoded = encodeKey(key);
-  const rowText = JSON.stringify(row);
-  return `[${JSON.stringify(name)},"${encoded}",${rowText},"${checkOf(name, encoded, rowText)}"]\n`;
-}
+/** The check line that closes a batch of row lines. */
+const checkLine = (rows: number, batch: string) =>
+  `${JSON.stringify({ rows, check: checkOf(batch) })}\n`;
 
-/** The replay name, key and row of a line, or null when the line is damaged. */
-function readLine(line: string): [string, string, unknown] | null {
+/** The replay name, key and row of a checked line, or null when it is none. */
+function readRow(line: string): [string, string, unknown] | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
   } catch {
     return null;
   }
-  if (!Array.isArray(parsed) || parsed.length !== 4) return null;
-  const [name, encoded, row, check] = parsed as unknown[];
-  if (typeof name !== "string" || typeof encoded !== "string" || typeof check !== "string") {
-    return null;
+  if (!Array.isArray(parsed) || parsed.length !== 3) return null;
+  const [name, key, row] = parsed as unknown[];
+  if (typeof name !== "string" || typeof key !== "string") return null;
+  return [name, key, row];
+}
+
+/**
+ * The row lines of every batch whose check holds, each with the text it ends at; the lines of a
+ * batch that was cut short or damaged are left out.
+ */
+function checkedRowLines(text: string, from: number): string[] {
+  const kept: string[] = [];
+  let batchStart = from;
+  let lineStart = from;
+  const pending: string[] = [];
+  while (lineStart < text.length) {
+    let lineEnd = text.indexOf("\n", lineStart);
+    if (lineEnd < 0) lineEnd = text.length;
+    const line = text.slice(lineStart, lineEnd);
+    if (line.startsWith("{")) {
+      let check: { rows?: unknown; check?: unknown } | null = null;
+      try {
+        check = JSON.parse(line) as { rows?: unknown; check?: unknown };
+      } catch {
+        check = null;
+      }
+      const batch = text.slice(batchStart, lineStart);
+      if (check?.rows === pending.length && check.check === checkOf(batch)) kept.push(...pending);
+      pending.length = 0;
+      batchStart = lineEnd + 1;
+    } else if (line !== "") {
+      pending.push(line);
+    }
+    lineStart = lineEnd + 1;
   }
-  // The row's text as it stands in the line, which holds nothing else between these two.
-  const before = `[${JSON.stringify(name)},"${encoded}",`;
-  const after = `,"${check}"]`;
-  if (!line.startsWith(before) || !line.endsWith(after)) return null;
-  const rowText = line.slice(before.length, line.length - after.length);
-  if (checkOf(name, encoded, rowText) !== check) return null;
-  return [name, decodeKey(encoded), row];
+  return kept;
 }
 
 /**
@@ -156,10 +177,10 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       current = null;
       return;
     }
-    const rows = text.split("\n");
+    const headerEnd = text.indexOf("\n");
     let kept: Header | null = null;
     try {
-      kept = JSON.parse(rows[0] ?? "") as Header;
+      kept = JSON.parse(headerEnd < 0 ? text : text.slice(0, headerEnd)) as Header;
     } catch {
       kept = null;
     }
@@ -173,16 +194,15 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       return;
     }
     const entries = new Map<string, Array<[string, unknown]>>();
+    const checked = headerEnd < 0 ? [] : checkedRowLines(text, headerEnd + 1);
     let count = 0;
-    for (let index = 1; index < rows.length; index += 1) {
-      const line = rows[index]!;
-      if (line === "") continue;
-      count += 1;
-      const read = readLine(line);
+    for (const line of checked) {
+      const read = readRow(line);
       const known = read ? lines.get(read[0]) : undefined;
       if (!read || !known) continue;
       const [name, key, row] = read;
       known.set(key, `${line}\n`);
+      count += 1;
       let list = entries.get(name);
       if (!list) {
         list = [];
@@ -190,8 +210,10 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       }
       list.push([key, row]);
     }
+    // A file with rows it could not trust is written anew by the next save.
+    const whole = checked.length === text.split("\n").filter((line) => line.startsWith("[")).length;
     for (const [name, list] of entries) caches[name]!.restore(list);
-    current = { file, rows: count };
+    current = whole ? { file, rows: count } : null;
     for (const [name, rows] of Object.entries(caches)) generations.set(name, rows.generation);
   }
 
@@ -215,7 +237,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
 
   /** Every live row's line, under a new header: the whole file. */
   function wholeFile() {
-    const parts = [`${header()}\n`];
+    const parts: string[] = [];
     let count = 0;
     for (const [name, rows] of Object.entries(caches)) {
       const known = lines.get(name)!;
@@ -229,7 +251,8 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       const live = new Set(rows.entries().map(([key]) => key));
       for (const key of known.keys()) if (!live.has(key)) known.delete(key);
     }
-    return { text: parts.join(""), count };
+    const batch = parts.join("");
+    return { text: `${header()}\n${batch}${checkLine(count, batch)}`, count };
   }
 
   async function save() {
@@ -240,7 +263,8 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       const appendable = current?.file === file && current.rows + added.length <= 2 * live + 4096;
       if (appendable && current) {
         if (added.length === 0) return;
-        await fs.promises.appendFile(file, added.join(""), "utf8");
+        const batch = added.join("");
+        await fs.promises.appendFile(file, batch + checkLine(added.length, batch), "utf8");
         current.rows += added.length;
         return;
       }
