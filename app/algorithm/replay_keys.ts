@@ -59,15 +59,12 @@ interface DrawTable {
   deltaStart: Int32Array;
   /** The settled digit at each position, -1 for none. */
   digits: Int8Array;
-  /** Whether the record at each position settles a draw without a period of its own. */
-  numbered: Uint8Array;
 }
 
 function drawTable(records: readonly unknown[]): DrawTable {
   const draws: DrawRecord[] = [];
   const before = new Int32Array(records.length + 1);
   const digits = new Int8Array(records.length);
-  const numbered = new Uint8Array(records.length);
   for (let index = 0; index < records.length; index += 1) {
     before[index] = draws.length;
     digits[index] = -1;
@@ -78,7 +75,6 @@ function drawTable(records: readonly unknown[]): DrawTable {
     const period = Number(record.period);
     const own = Number.isInteger(period) && period > 0;
     digits[index] = actual;
-    if (!own) numbered[index] = 1;
     draws.push({ period: own ? period : index + 1, number: actual });
   }
   before[records.length] = draws.length;
@@ -99,7 +95,6 @@ function drawTable(records: readonly unknown[]): DrawTable {
     deltaBytes: Buffer.from(deltas),
     deltaStart,
     digits,
-    numbered,
   };
 }
 
@@ -174,6 +169,19 @@ class KeyWriter {
   digest(): string {
     return hashBytes(this.bytes.subarray(0, this.length));
   }
+
+  /** Whether the bytes written so far are these. */
+  holds(bytes: Uint8Array): boolean {
+    return (
+      bytes.length === this.length &&
+      this.bytes.compare(bytes, 0, bytes.length, 0, this.length) === 0
+    );
+  }
+
+  /** A copy of the bytes written so far. */
+  copy(): Buffer {
+    return Buffer.from(this.bytes.subarray(0, this.length));
+  }
 }
 
 const writer = new KeyWriter();
@@ -244,9 +252,6 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
     return table;
   };
   const rowKeys = new Array<string | undefined>(list.length);
-  // With a memo, row keys are checked position by position from the start: a record's kept key
-  // holds where the position before has the key it had then.
-  let chainedTo = -1;
   const derived = new Map<string, Array<string | undefined>>();
 
   function windowOf(position: number) {
@@ -255,7 +260,8 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
     return { start: Math.max(0, end - REPLAY_DRAW_WINDOW), end };
   }
 
-  function computeRowKey(position: number): string {
+  /** Writes what the row at the position reads: its record's digest and its draws. */
+  function writeRowInput(position: number): KeyWriter {
     const { start, end } = windowOf(position);
     const { draws, digitBytes, deltaBytes, deltaStart } = tableOf();
     writer.start("row").key(replayRecordDigest(list[position]));
@@ -267,33 +273,27 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
     } else {
       writer.raw(digitBytes.subarray(0, 0));
     }
-    return writer.digest();
+    return writer;
   }
 
   function rowKey(position: number): string {
     const known = rowKeys[position];
     if (known !== undefined) return known;
-    if (!memo) {
-      const key = computeRowKey(position);
-      rowKeys[position] = key;
-      return key;
-    }
-    const { numbered } = tableOf();
-    for (let index = chainedTo + 1; index <= position; index += 1) {
-      const previous = index === 0 ? "" : rowKeys[index - 1]!;
-      // The draw of the record before counts with its position when it has no period of its own.
-      const at = index > 0 && numbered[index - 1] === 1 ? index : -1;
-      const item = list[index];
-      const entry = isRecord(item) ? memo.rowKeys.get(item) : undefined;
-      let key = entry && entry.previous === previous && entry.position === at ? entry.key : "";
-      if (key === "") {
-        key = computeRowKey(index);
-        if (isRecord(item)) memo.rowKeys.set(item, { previous, position: at, key });
+    const item = list[position];
+    const input = writeRowInput(position);
+    // A record's kept key holds where the row reads the same again: no hash to work out.
+    const owner = memo && isRecord(item) ? item : undefined;
+    const kept = owner && memo?.rowKeys.get(owner);
+    let key = kept?.find((entry) => input.holds(entry.input))?.key;
+    if (key === undefined) {
+      key = input.digest();
+      if (owner && memo) {
+        // A record may stand in a few lists with other records before it; two inputs are kept.
+        memo.rowKeys.set(owner, [{ input: input.copy(), key }, ...(kept ?? []).slice(0, 1)]);
       }
-      rowKeys[index] = key;
     }
-    chainedTo = Math.max(chainedTo, position);
-    return rowKeys[position]!;
+    rowKeys[position] = key;
+    return key;
   }
 
   function derivedKey(kind: string, position: number, parts: () => readonly KeyPart[]): string {

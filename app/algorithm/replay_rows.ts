@@ -78,16 +78,15 @@ type ScopeMemo = ReplayMemo;
 
 /**
  * What the keys of rows that read a window of the list are worked out from, per record. Every
- * entry says what it was worked out from (the key of the position before, the other inputs), so
- * it is used only where that is equal. As long as the records themselves never change, the maps
+ * entry holds what it was worked out from, so it is used only where that is equal. As long as the records themselves never change, the maps
  * can serve every list they appear in, for as long as they live; the service keeps one for its
  * whole life, as stored records are never changed.
  */
 export interface WindowedKeyMemo {
   /** Digests of records' dependency fields. */
   digests: WeakMap<object, string>;
-  /** A record's row key after a given key of the position before it. */
-  rowKeys: WeakMap<object, { previous: string; position: number; key: string }>;
+  /** A record's row keys with the inputs (record digest and draws) they were worked out from. */
+  rowKeys: WeakMap<object, Array<{ input: Uint8Array; key: string }>>;
   /** Keys derived from a record's row key and other inputs, per kind. */
   derived: WeakMap<object, Map<string, { parts: readonly (string | number)[]; key: string }>>;
   /** Lists filtered from lists that cannot change, per list and test. */

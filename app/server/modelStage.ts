@@ -6,7 +6,12 @@ import {
   buildOutcomeRows,
   chooseTransferResearch,
 } from "../algorithm/frame_trend_v511.ts";
-import { buildV58Prediction, type V58Prediction } from "../algorithm/hit_v58.ts";
+import {
+  buildCandidateEvidence,
+  buildV58Prediction,
+  type CandidateEvidence,
+  type V58Prediction,
+} from "../algorithm/hit_v58.ts";
 import { buildV59Prediction } from "../algorithm/hit_v59.ts";
 import { buildV510Prediction, type V510Prediction } from "../algorithm/hit_v510.ts";
 import {
@@ -22,6 +27,7 @@ import { buildProfitPlan, evaluatePolicies } from "../algorithm/profit_selector.
 import { buildV57Prediction, type V57Prediction } from "../algorithm/regime_v57.ts";
 import { buildStakePlan } from "../algorithm/stake_v56.ts";
 import { buildV55Prediction, type V55Prediction } from "../algorithm/trend_v55.ts";
+import type { KeptResults } from "../src/storage/replayCacheFile.ts";
 import type { GeneratePredictionOptions } from "../src/storage/scoringFiles.ts";
 import {
   type ActiveVersion,
@@ -61,6 +67,8 @@ export interface ModelStageDeps {
   generatePrediction: (options: GeneratePredictionOptions) => BasePrediction;
   /** The memoised public backtests for a snapshot and bankroll options. */
   publicBacktests: (snapshot: BacktestSnapshot, bankroll: BankrollOptions) => PublicBacktests;
+  /** What is kept of results of the snapshot's stored feedback from before, if anything. */
+  keptResults?: (snapshot: BacktestSnapshot) => KeptResults | undefined;
 }
 
 const baseRankingOf = (scores: ScoreSet, weights: WeightsRecord) =>
@@ -79,6 +87,20 @@ export function createModelStage(deps: ModelStageDeps) {
     ),
   );
   const profitEvidence = memoisedBy((list: readonly StoredFeedback[]) => evaluatePolicies(list));
+  // V5.8's evidence reads the whole stored feedback and nothing else: once per list, or taken
+  // from what an earlier run worked out from the same feedback file.
+  const candidateEvidence = new WeakMap<readonly StoredFeedback[], CandidateEvidence>();
+  function evidenceOf(list: readonly StoredFeedback[], kept: KeptResults | undefined) {
+    let evidence = candidateEvidence.get(list);
+    if (!evidence) {
+      evidence =
+        (kept?.get("v58-candidate-evidence") as CandidateEvidence | undefined) ??
+        buildCandidateEvidence(list);
+      kept?.set("v58-candidate-evidence", evidence);
+      candidateEvidence.set(list, evidence);
+    }
+    return evidence;
+  }
 
   /** What the system would have shown for an earlier period, from the draws before it. */
   function buildV511ReplayFrame(input: {
@@ -142,20 +164,23 @@ export function createModelStage(deps: ModelStageDeps) {
       deps.publicBacktests(input.snapshot, input.bankroll),
     );
     const v59 = buildV59Prediction(models);
-    const chain = runModelChain({ history, scores, weights, feedback, baseRanking }, (chained) =>
-      input.customerSession
-        ? {
-            activePrediction: chained.v510,
-            activeVersion: "V5.10" as const,
-            reason: "public_plus_personal_experience_plus_latest15_v510",
-          }
-        : chooseActivePrediction({
-            ...chained,
-            v59,
-            v58Backtest: backtests.v58Backtest,
-            v59Backtest: backtests.v59Backtest,
-            v510Backtest: backtests.v510Backtest,
-          }),
+    const evidence = evidenceOf(feedback, deps.keptResults?.(input.snapshot));
+    const chain = runModelChain(
+      { history, scores, weights, feedback, baseRanking, evidence },
+      (chained) =>
+        input.customerSession
+          ? {
+              activePrediction: chained.v510,
+              activeVersion: "V5.10" as const,
+              reason: "public_plus_personal_experience_plus_latest15_v510",
+            }
+          : chooseActivePrediction({
+              ...chained,
+              v59,
+              v58Backtest: backtests.v58Backtest,
+              v59Backtest: backtests.v59Backtest,
+              v510Backtest: backtests.v510Backtest,
+            }),
     );
     const { v55, v57, v58, v510, arbitration, activePrediction, activeMain6, defense } = chain;
     const { defenseReason } = chain;
@@ -272,6 +297,8 @@ interface ChainInput {
   /** The stored records before the predicted period. */
   feedback: readonly StoredFeedback[];
   baseRanking: readonly RankingRow[];
+  /** V5.8's evidence over `feedback`, when it is known already. */
+  evidence?: CandidateEvidence;
 }
 
 interface ChainModels {
@@ -302,7 +329,9 @@ function runModelChain(input: ChainInput, arbitrate: (models: ChainModels) => Ar
   };
   const v55 = buildV55Prediction({ history, baseRanking });
   const v57 = buildV57Prediction({ history, baseRanking });
-  const v58 = buildV58Prediction(models);
+  const v58 = buildV58Prediction(
+    input.evidence ? { ...models, candidateEvidence: input.evidence } : models,
+  );
   const v510 = buildV510Prediction(models);
   const arbitration = arbitrate({ v55, v57, v58, v510 });
   const activePrediction = applyDynamicModuleToActivePrediction({

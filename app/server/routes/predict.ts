@@ -2,14 +2,19 @@ import type { Router } from "express";
 import { requestTimingOf } from "../../src/diagnostics/requestTiming.ts";
 import { createModelStage } from "../modelStage.ts";
 import { createPredictionDeps, runPrediction } from "../predictRequest.ts";
-import { getPublicBacktests } from "../publicBacktests.ts";
+import { type BacktestSnapshot, getPublicBacktests } from "../publicBacktests.ts";
 import type { ServiceContext } from "../service.ts";
 
 export function registerPredictRoutes(router: Router, context: ServiceContext) {
+  const keptResults = (snapshot: BacktestSnapshot) => {
+    const signature = snapshot.diagnostics?.feedbackSignature;
+    return signature ? context.replayCache.results(signature) : undefined;
+  };
   const modelStage = createModelStage({
     generatePrediction: context.scoringFiles.generatePrediction,
     publicBacktests: (snapshot, bankroll) =>
-      getPublicBacktests(context.experience, snapshot, bankroll),
+      getPublicBacktests(context.experience, snapshot, bankroll, keptResults(snapshot)),
+    keptResults,
   });
   const deps = createPredictionDeps(context, modelStage);
   router.post("/api/predict", async (request, response) => {

@@ -160,20 +160,50 @@ describe("the replay cache file", () => {
     const first = setup("code-1", newCaches(5));
     first.file.restore();
     const rowsInFile = () => rowLines(fs.readFileSync(first.path, "utf8")).length;
+    // Rows of some 2 kB: a megabyte of dropped rows is a few hundred of them.
+    const long = "行".repeat(2000);
+    const build = (round: number) => {
+      const list = [0, 1, 2, 3, 4];
+      first.caches.first(
+        list,
+        (_items, index) => ({ index, long }),
+        0,
+        (index) => `r${round}-${index}`,
+      );
+    };
     for (let round = 0; round < 12; round += 1) {
-      build(first.caches, 5, `r${round}-`);
+      build(round);
       await saved(first.file);
     }
     // Rows the caches dropped stay in the file for a while (appending is cheap)...
-    expect(rowsInFile()).toBe(12 * 10);
-    for (let round = 12; round < 450; round += 1) {
-      build(first.caches, 5, `r${round}-`);
+    expect(rowsInFile()).toBe(12 * 5);
+    for (let round = 12; round < 150; round += 1) {
+      build(round);
       await saved(first.file);
     }
-    // ...until they outnumber the live ones by far: then only the live rows are written.
-    expect(rowsInFile()).toBeLessThan(450 * 10);
+    // ...until they make up most of it: then only the live rows are written.
+    expect(rowsInFile()).toBeLessThan(150 * 5);
     const next = restart(first.dataDir, "code-1", newCaches(5));
     expect(next.caches.first.entries()).toEqual(first.caches.first.entries());
+  });
+
+  it("keeps results under the feedback file's signature, the latest signature's only", async () => {
+    const first = setup();
+    first.file.restore();
+    const results = first.file.results("feedback.json:10:1");
+    results.set("backtests", { hits: 3, rate: 0.5 });
+    results.set("odd", { rate: Number.NaN });
+    await saved(first.file);
+    const next = restart(first.dataDir);
+    expect(next.file.results("feedback.json:10:1").get("backtests")).toEqual({
+      hits: 3,
+      rate: 0.5,
+    });
+    expect(next.file.results("feedback.json:10:1").get("odd")).toBeUndefined();
+    // Another feedback file: nothing of the old one's.
+    expect(
+      restart(first.dataDir).file.results("feedback.json:11:2").get("backtests"),
+    ).toBeUndefined();
   });
 
   it("reads and writes nothing without the code's fingerprint", async () => {

@@ -19,6 +19,10 @@ import { errorMessage, type Logger } from "../diagnostics/logger.ts";
  * of the batch's row lines. A batch is appended whole; one without its check line (cut short by
  * a crash) or whose lines do not match it (damaged in any way) is skipped. When the file holds
  * many rows the caches no longer have, it is written anew, through a temporary file and a rename.
+ *
+ * Beside the rows it keeps results worked out from the stored feedback alone (the public
+ * backtests, for one), under the feedback file's signature (path, size, time), the signature the
+ * experience snapshot itself is checked by; only the results of the latest signature are kept.
  */
 export const REPLAY_CACHE_FILE = "replay-cache.json";
 export const REPLAY_CACHE_FORMAT = "vantrel-replay-cache";
@@ -37,6 +41,16 @@ export interface ReplayCacheFileOptions {
    */
   codeFingerprint?: () => string;
 }
+
+/** What is worked out from the stored feedback alone, kept under the feedback file's signature. */
+export interface KeptResults {
+  get(name: string): unknown;
+  /** Keeps a value that reads back as it is from JSON; others are not kept. */
+  set(name: string, value: unknown): void;
+}
+
+/** The name under which results lines stand in the file, beside the replays' names. */
+const RESULTS = "#results";
 
 interface Header {
   format: string;
@@ -140,13 +154,29 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
 
   /** Each kept row's line, by replay and key: what the file holds or will hold. */
   const lines = new Map<string, Map<string, string>>();
-  for (const name of Object.keys(caches)) lines.set(name, new Map());
-  /** The file this process last read or wrote, with the number of row lines in it. */
-  let current: { file: string; rows: number } | null = null;
+  for (const name of [...Object.keys(caches), RESULTS]) lines.set(name, new Map());
+  /** Results by signature and name (the key of their lines: signature, NUL, name). */
+  const results = new Map<string, unknown>();
+  let resultsGeneration = 0;
+  let latestSignature: string | null = null;
+  /** The file this process last read or wrote, with its length in characters. */
+  let current: { file: string; length: number } | null = null;
   let restoredFrom: string | null = null;
   const generations = new Map<string, number>();
   let writing: Promise<void> = Promise.resolve();
   let pending = false;
+
+  /** Every store of the file: the replays' caches and the results of the latest signature. */
+  function stores(): Array<[string, Array<[string, unknown]>]> {
+    const latest = latestSignature === null ? "" : `${latestSignature}\0`;
+    const kept = [...results].filter(([key]) => latest !== "" && key.startsWith(latest));
+    return [
+      ...Object.entries(caches).map(
+        ([name, rows]) => [name, rows.entries()] as [string, Array<[string, unknown]>],
+      ),
+      [RESULTS, kept],
+    ];
+  }
 
   const header = () =>
     JSON.stringify({
@@ -156,7 +186,12 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     } satisfies Header);
 
   const changedSinceSave = () =>
+    generations.get(RESULTS) !== resultsGeneration ||
     Object.entries(caches).some(([name, rows]) => generations.get(name) !== rows.generation);
+  const noteSaved = () => {
+    for (const [name, rows] of Object.entries(caches)) generations.set(name, rows.generation);
+    generations.set(RESULTS, resultsGeneration);
+  };
 
   /**
    * Takes the rows the file in the current data folder holds, once per folder. A file that is
@@ -203,6 +238,10 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       const [name, key, row] = read;
       known.set(key, `${line}\n`);
       count += 1;
+      if (name === RESULTS) {
+        results.set(key, row);
+        continue;
+      }
       let list = entries.get(name);
       if (!list) {
         list = [];
@@ -213,23 +252,25 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     // A file with rows it could not trust is written anew by the next save.
     const whole = checked.length === text.split("\n").filter((line) => line.startsWith("[")).length;
     for (const [name, list] of entries) caches[name]!.restore(list);
-    current = whole ? { file, rows: count } : null;
-    for (const [name, rows] of Object.entries(caches)) generations.set(name, rows.generation);
+    current = whole && count > 0 ? { file, length: text.length } : null;
+    noteSaved();
   }
 
-  /** The lines of rows the caches gained since they were last written, and the live count. */
+  /** The lines of rows the stores gained since they were last written, and the live length. */
   function newLines() {
     const added: string[] = [];
     let live = 0;
-    for (const [name, rows] of Object.entries(caches)) {
+    for (const [name, entries] of stores()) {
       const known = lines.get(name)!;
-      for (const [key, row] of rows.entries()) {
-        live += 1;
-        if (known.has(key)) continue;
-        if (!survivesJson(row)) continue;
-        const line = rowLine(name, key, row);
-        known.set(key, line);
-        added.push(line);
+      for (const [key, row] of entries) {
+        let line = known.get(key);
+        if (line === undefined) {
+          if (!survivesJson(row)) continue;
+          line = rowLine(name, key, row);
+          known.set(key, line);
+          added.push(line);
+        }
+        live += line.length;
       }
     }
     return { added, live };
@@ -238,41 +279,41 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
   /** Every live row's line, under a new header: the whole file. */
   function wholeFile() {
     const parts: string[] = [];
-    let count = 0;
-    for (const [name, rows] of Object.entries(caches)) {
+    for (const [name, entries] of stores()) {
       const known = lines.get(name)!;
-      for (const [key] of rows.entries()) {
+      const live = new Set<string>();
+      for (const [key] of entries) {
         const line = known.get(key);
         if (line === undefined) continue;
         parts.push(line);
-        count += 1;
+        live.add(key);
       }
-      // Lines of rows the cache no longer holds are not kept.
-      const live = new Set(rows.entries().map(([key]) => key));
+      // Lines of rows the store no longer holds are not kept.
       for (const key of known.keys()) if (!live.has(key)) known.delete(key);
     }
     const batch = parts.join("");
-    return { text: `${header()}\n${batch}${checkLine(count, batch)}`, count };
+    return `${header()}\n${batch}${checkLine(parts.length, batch)}`;
   }
 
   async function save() {
     const file = fileOf();
     const { added, live } = newLines();
-    for (const [name, rows] of Object.entries(caches)) generations.set(name, rows.generation);
+    noteSaved();
     try {
-      const appendable = current?.file === file && current.rows + added.length <= 2 * live + 4096;
-      if (appendable && current) {
-        if (added.length === 0) return;
-        const batch = added.join("");
-        await fs.promises.appendFile(file, batch + checkLine(added.length, batch), "utf8");
-        current.rows += added.length;
+      const batch = added.join("");
+      const appended = batch.length === 0 ? "" : batch + checkLine(added.length, batch);
+      // Appending is cheap; once the file is mostly rows no store holds, it is written anew.
+      if (current?.file === file && current.length + appended.length <= 2 * live + (1 << 20)) {
+        if (appended === "") return;
+        await fs.promises.appendFile(file, appended, "utf8");
+        current.length += appended.length;
         return;
       }
-      const { text, count } = wholeFile();
+      const text = wholeFile();
       const tmp = `${file}.tmp`;
       await fs.promises.writeFile(tmp, text, "utf8");
       await fs.promises.rename(tmp, file);
-      current = { file, rows: count };
+      current = { file, length: text.length };
       restoredFrom = file;
     } catch (error) {
       // The cache is only a cache: a failed write costs a rebuild after the next start.
@@ -285,6 +326,30 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
 
   return {
     restore,
+    /** What is kept, and is to be kept, of the results worked out from this feedback file. */
+    results(signature: string): KeptResults {
+      const keyOf = (name: string) => `${signature}\0${name}`;
+      // Only the latest feedback file's results are of use: the others are let go.
+      const use = () => {
+        if (latestSignature === signature) return;
+        latestSignature = signature;
+        for (const key of results.keys()) {
+          if (!key.startsWith(`${signature}\0`)) results.delete(key);
+        }
+      };
+      return {
+        get(name) {
+          use();
+          return results.get(keyOf(name));
+        },
+        set(name, value) {
+          use();
+          if (!enabled() || !survivesJson(value) || results.has(keyOf(name))) return;
+          results.set(keyOf(name), value);
+          resultsGeneration += 1;
+        },
+      };
+    },
     /** Writes the rows gained since the last write, after the current work (one write at a time). */
     scheduleSave() {
       if (!enabled() || pending || !changedSinceSave()) return;
