@@ -61,6 +61,13 @@ export interface ReplayRows extends ReplayFunction {
    * they become the cache's own and are frozen as they are.
    */
   restore(entries: Iterable<readonly [key: string, row: unknown]>): void;
+  /**
+   * `restore`, when the rows are first needed: before the next replay or read of the cache
+   * (or when `settle` is called), the loader's rows are restored.
+   */
+  restoreLater(load: () => Iterable<readonly [key: string, row: unknown]>): void;
+  /** Restores what `restoreLater` left waiting, now. */
+  settle(): void;
 }
 
 /**
@@ -411,12 +418,21 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     return stored;
   }
 
+  let waiting: Array<() => Iterable<readonly [string, unknown]>> = [];
+  function settle() {
+    if (waiting.length === 0) return;
+    const loads = waiting;
+    waiting = [];
+    for (const load of loads) restore(load());
+  }
+
   function replayRows<Item, Row>(
     feedback: readonly Item[],
     builder: ReplayRowBuilder<Item, Row>,
     fromIndex: number = startIndex,
     keyOf?: ReplayKeyOf,
   ): Array<Row | undefined> {
+    settle();
     if (!Array.isArray(feedback)) return [];
     const rows = new Array<Row | undefined>(feedback.length);
     if (feedback.length === 0) return rows;
@@ -488,8 +504,22 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   return Object.defineProperties(replayRows, {
     stats: { value: stats },
     generation: { get: () => generation },
-    entries: { value: () => [...cache.entries()] },
-    restore: { value: restore },
+    entries: {
+      value: () => {
+        settle();
+        return [...cache.entries()];
+      },
+    },
+    restore: {
+      value: (entries: Iterable<readonly [string, unknown]>) => {
+        settle();
+        restore(entries);
+      },
+    },
+    restoreLater: {
+      value: (load: () => Iterable<readonly [string, unknown]>) => waiting.push(load),
+    },
+    settle: { value: settle },
   }) as ReplayRows;
 }
 

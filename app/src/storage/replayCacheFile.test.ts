@@ -55,7 +55,8 @@ function restart(dataDir: string, code = "code-1", caches = newCaches()) {
   return { caches, file, lines };
 }
 
-const rowLines = (text: string) => text.split("\n").filter((line) => line.startsWith("["));
+const rowLines = (text: string) =>
+  text.split("\n").filter((line) => line !== "" && !line.startsWith("{"));
 
 async function saved(file: ReturnType<typeof createReplayCacheFile>) {
   file.scheduleSave();

@@ -14,9 +14,9 @@ import { errorMessage, type Logger } from "../diagnostics/logger.ts";
  * cover is the code that built it: the file names the model code it was written by (a digest
  * of its sources) and is ignored under other code.
  *
- * Layout: one JSON header line, then batches of rows as they are built: one JSON line per row
- * `[replay, key, row]`, and after them a check line `{"rows":n,"check":digest}` with the digest
- * of the batch's row lines. A batch is appended whole; one without its check line (cut short by
+ * Layout: one JSON header line, then batches of rows as they are built: one line per row, its
+ * replay's name, a tab, its key as JSON text, a tab and the row as JSON text; and after them a
+ * check line `{"rows":n,"check":digest}` with the digest of the batch's row lines. A batch is appended whole; one without its check line (cut short by
  * a crash) or whose lines do not match it (damaged in any way) is skipped. When the file holds
  * many rows the caches no longer have, it is written anew, through a temporary file and a rename.
  *
@@ -71,7 +71,7 @@ function survivesJson(value: unknown): boolean {
 
 /** The line of a row. Keys are texts of one-byte characters, which JSON keeps exactly. */
 const rowLine = (name: string, key: string, row: unknown) =>
-  `[${JSON.stringify(name)},${JSON.stringify(key)},${JSON.stringify(row)}]\n`;
+  `${name}\t${JSON.stringify(key)}\t${JSON.stringify(row)}\n`;
 
 /** The digest of a batch's row lines, as its check line holds it. */
 const checkOf = (batch: string) => hash("sha256", batch, "base64");
@@ -80,19 +80,36 @@ const checkOf = (batch: string) => hash("sha256", batch, "base64");
 const checkLine = (rows: number, batch: string) =>
   `${JSON.stringify({ rows, check: checkOf(batch) })}\n`;
 
-/** The replay name, key and row of a checked line, or null when it is none. */
-function readRow(line: string): [string, string, unknown] | null {
-  let parsed: unknown;
+/** The replay name, key and row text of a checked line, or null when it is none. */
+function readRow(line: string): [string, string, string] | null {
+  const first = line.indexOf("\t");
+  const second = first < 0 ? -1 : line.indexOf("\t", first + 1);
+  if (second < 0) return null;
+  let key: unknown;
   try {
-    parsed = JSON.parse(line);
+    key = JSON.parse(line.slice(first + 1, second));
   } catch {
     return null;
   }
-  if (!Array.isArray(parsed) || parsed.length !== 3) return null;
-  const [name, key, row] = parsed as unknown[];
-  if (typeof name !== "string" || typeof key !== "string") return null;
-  return [name, key, row];
+  if (typeof key !== "string") return null;
+  return [line.slice(0, first), key, line.slice(second + 1)];
 }
+
+/** The row of a row text from a checked line; a text that does not parse gives no row. */
+function rowsOf(texts: ReadonlyArray<readonly [string, string]>): Array<[string, unknown]> {
+  const rows: Array<[string, unknown]> = [];
+  for (const [key, text] of texts) {
+    try {
+      rows.push([key, JSON.parse(text)]);
+    } catch {
+      // Checked lines parse; a line that does not was never ours.
+    }
+  }
+  return rows;
+}
+
+/** Row lines begin with a replay's name; the header and check lines with "{". */
+const isRowLine = (line: string) => line !== "" && !line.startsWith("{");
 
 /**
  * The row lines of every batch whose check holds, each with the text it ends at; the lines of a
@@ -107,7 +124,7 @@ function checkedRowLines(text: string, from: number): string[] {
     let lineEnd = text.indexOf("\n", lineStart);
     if (lineEnd < 0) lineEnd = text.length;
     const line = text.slice(lineStart, lineEnd);
-    if (line.startsWith("{")) {
+    if (line.startsWith("{") || line === "") {
       let check: { rows?: unknown; check?: unknown } | null = null;
       try {
         check = JSON.parse(line) as { rows?: unknown; check?: unknown };
@@ -118,7 +135,7 @@ function checkedRowLines(text: string, from: number): string[] {
       if (check?.rows === pending.length && check.check === checkOf(batch)) kept.push(...pending);
       pending.length = 0;
       batchStart = lineEnd + 1;
-    } else if (line !== "") {
+    } else {
       pending.push(line);
     }
     lineStart = lineEnd + 1;
@@ -165,18 +182,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
   const generations = new Map<string, number>();
   let writing: Promise<void> = Promise.resolve();
   let pending = false;
-
-  /** Every store of the file: the replays' caches and the results of the latest signature. */
-  function stores(): Array<[string, Array<[string, unknown]>]> {
-    const latest = latestSignature === null ? "" : `${latestSignature}\0`;
-    const kept = [...results].filter(([key]) => latest !== "" && key.startsWith(latest));
-    return [
-      ...Object.entries(caches).map(
-        ([name, rows]) => [name, rows.entries()] as [string, Array<[string, unknown]>],
-      ),
-      [RESULTS, kept],
-    ];
-  }
+  let settling = false;
 
   const header = () =>
     JSON.stringify({
@@ -202,6 +208,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     const file = fileOf();
     if (restoredFrom === file) return;
     restoredFrom = file;
+    settling = false;
     let text: string;
     try {
       text = fs.readFileSync(file, "utf8");
@@ -228,18 +235,19 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       current = null;
       return;
     }
-    const entries = new Map<string, Array<[string, unknown]>>();
+    // Rows are parsed when their replay is first used, or soon after the prediction.
+    const entries = new Map<string, Array<[string, string]>>();
     const checked = headerEnd < 0 ? [] : checkedRowLines(text, headerEnd + 1);
     let count = 0;
     for (const line of checked) {
       const read = readRow(line);
       const known = read ? lines.get(read[0]) : undefined;
       if (!read || !known) continue;
-      const [name, key, row] = read;
+      const [name, key, rowText] = read;
       known.set(key, `${line}\n`);
       count += 1;
       if (name === RESULTS) {
-        results.set(key, row);
+        for (const [resultKey, value] of rowsOf([[key, rowText]])) results.set(resultKey, value);
         continue;
       }
       let list = entries.get(name);
@@ -247,26 +255,55 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
         list = [];
         entries.set(name, list);
       }
-      list.push([key, row]);
+      list.push([key, rowText]);
     }
     // A file with rows it could not trust is written anew by the next save.
-    const whole = checked.length === text.split("\n").filter((line) => line.startsWith("[")).length;
-    for (const [name, list] of entries) caches[name]!.restore(list);
+    const whole = checked.length === text.split("\n").filter(isRowLine).length;
+    for (const [name, list] of entries) caches[name]!.restoreLater(() => rowsOf(list));
     current = whole && count > 0 ? { file, length: text.length } : null;
     noteSaved();
+  }
+
+  /**
+   * Every store of the file, with its entries when asked: the replays' caches and the results
+   * of the latest signature, and whether the store gained anything since the last save.
+   */
+  function stores(): Array<{
+    name: string;
+    changed: boolean;
+    entries: () => Array<[string, unknown]>;
+  }> {
+    const latest = latestSignature === null ? "" : `${latestSignature}\0`;
+    return [
+      ...Object.entries(caches).map(([name, rows]) => ({
+        name,
+        changed: generations.get(name) !== rows.generation,
+        entries: () => rows.entries(),
+      })),
+      {
+        name: RESULTS,
+        changed: generations.get(RESULTS) !== resultsGeneration,
+        entries: () => [...results].filter(([key]) => latest !== "" && key.startsWith(latest)),
+      },
+    ];
   }
 
   /** The lines of rows the stores gained since they were last written, and the live length. */
   function newLines() {
     const added: string[] = [];
     let live = 0;
-    for (const [name, entries] of stores()) {
-      const known = lines.get(name)!;
-      for (const [key, row] of entries) {
+    for (const store of stores()) {
+      const known = lines.get(store.name)!;
+      // A store that gained nothing is not read: its rows may still wait to be parsed.
+      if (!store.changed) {
+        for (const line of known.values()) live += line.length;
+        continue;
+      }
+      for (const [key, row] of store.entries()) {
         let line = known.get(key);
         if (line === undefined) {
           if (!survivesJson(row)) continue;
-          line = rowLine(name, key, row);
+          line = rowLine(store.name, key, row);
           known.set(key, line);
           added.push(line);
         }
@@ -279,10 +316,10 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
   /** Every live row's line, under a new header: the whole file. */
   function wholeFile() {
     const parts: string[] = [];
-    for (const [name, entries] of stores()) {
-      const known = lines.get(name)!;
+    for (const store of stores()) {
+      const known = lines.get(store.name)!;
       const live = new Set<string>();
-      for (const [key] of entries) {
+      for (const [key] of store.entries()) {
         const line = known.get(key);
         if (line === undefined) continue;
         parts.push(line);
@@ -324,6 +361,20 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     }
   }
 
+  /** Parses the rows a restore left for later, one replay per turn of the event loop. */
+  function settleSoon() {
+    if (settling) return;
+    settling = true;
+    const names = Object.keys(caches);
+    const next = () => {
+      const name = names.shift();
+      if (name === undefined) return;
+      caches[name]!.settle();
+      setImmediate(next);
+    };
+    setImmediate(next);
+  }
+
   return {
     restore,
     /** What is kept, and is to be kept, of the results worked out from this feedback file. */
@@ -352,7 +403,9 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     },
     /** Writes the rows gained since the last write, after the current work (one write at a time). */
     scheduleSave() {
-      if (!enabled() || pending || !changedSinceSave()) return;
+      if (!enabled()) return;
+      settleSoon();
+      if (pending || !changedSinceSave()) return;
       pending = true;
       writing = writing.then(
         () =>
