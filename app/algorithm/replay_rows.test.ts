@@ -344,6 +344,31 @@ describe("createReplayRows with the caller's keys", () => {
   });
 });
 
+describe("rows kept as texts", () => {
+  it("are parsed when first handed out, and a text that does not parse is no row", () => {
+    const replay = createReplayRows({ startIndex: 0 });
+    replay.restoreTexts([
+      ["a", '{"index":7,"list":[1,2]}'],
+      ["b", "{not json"],
+    ]);
+    expect(replay.keys()).toEqual(["a", "b"]);
+    const built: number[] = [];
+    const rows = replay(
+      makeFeedback(2),
+      (_list, index) => {
+        built.push(index);
+        return { index };
+      },
+      0,
+      (index) => (index === 0 ? "a" : "b"),
+    );
+    expect(rows).toEqual([{ index: 7, list: [1, 2] }, { index: 1 }]);
+    expect(Object.isFrozen(rows[0])).toBe(true);
+    expect(built).toEqual([1]);
+    expect(replay.row("a")).toBe(rows[0]);
+  });
+});
+
 describe("withReplayScope", () => {
   it("knows keys from an earlier replay of the same records and still sees every change", () => {
     const replay = createReplayRows();

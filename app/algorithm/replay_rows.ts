@@ -55,6 +55,10 @@ export interface ReplayRows extends ReplayFunction {
   readonly generation: number;
   /** The cached rows, least recently used first. */
   entries(): Array<[key: string, row: unknown]>;
+  /** The keys of the cached rows, least recently used first. */
+  keys(): string[];
+  /** The cached row of a key (undefined when there is none), without marking it used. */
+  row(key: string): unknown;
   /**
    * Adds rows kept from earlier, least recently used first, behind the rows already cached; a
    * key already cached keeps its row. The rows must be what the builder gives for their keys;
@@ -62,12 +66,10 @@ export interface ReplayRows extends ReplayFunction {
    */
   restore(entries: Iterable<readonly [key: string, row: unknown]>): void;
   /**
-   * `restore`, when the rows are first needed: before the next replay or read of the cache
-   * (or when `settle` is called), the loader's rows are restored.
+   * `restore` of rows given as their JSON texts, each parsed when it is first used; a text that
+   * does not parse is a row not cached.
    */
-  restoreLater(load: () => Iterable<readonly [key: string, row: unknown]>): void;
-  /** Restores what `restoreLater` left waiting, now. */
-  settle(): void;
+  restoreTexts(entries: Iterable<readonly [key: string, text: string]>): void;
 }
 
 /**
@@ -320,6 +322,11 @@ function frozenCopy<T>(value: T): T {
   return Object.freeze(copy) as T;
 }
 
+/** A kept row still in its JSON text, parsed when the cache first hands it out. */
+class RowText {
+  constructor(readonly text: string) {}
+}
+
 /** Freezes the value and everything in it, in place. */
 function deepFreeze<T>(value: T): T {
   if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
@@ -402,9 +409,22 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     }
   };
 
+  /** A row as the cache hands it out: a kept text parsed (and kept parsed) first. */
+  function parsed(key: string, stored: unknown): unknown {
+    if (!(stored instanceof RowText)) return stored;
+    try {
+      const row = deepFreeze(JSON.parse(stored.text) as unknown);
+      cache.set(key, row);
+      return row;
+    } catch {
+      cache.delete(key);
+      return undefined;
+    }
+  }
+
   /** The cached row of a key, built when missing; marked most recently used. */
   function rowOf<Row>(key: string, build: () => Row): Row {
-    let stored = cache.get(key) as Row;
+    let stored = parsed(key, cache.get(key)) as Row;
     if (stored === undefined && !cache.has(key)) {
       stored = frozenCopy(build());
       stats.built += 1;
@@ -418,21 +438,12 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     return stored;
   }
 
-  let waiting: Array<() => Iterable<readonly [string, unknown]>> = [];
-  function settle() {
-    if (waiting.length === 0) return;
-    const loads = waiting;
-    waiting = [];
-    for (const load of loads) restore(load());
-  }
-
   function replayRows<Item, Row>(
     feedback: readonly Item[],
     builder: ReplayRowBuilder<Item, Row>,
     fromIndex: number = startIndex,
     keyOf?: ReplayKeyOf,
   ): Array<Row | undefined> {
-    settle();
     if (!Array.isArray(feedback)) return [];
     const rows = new Array<Row | undefined>(feedback.length);
     if (feedback.length === 0) return rows;
@@ -487,12 +498,13 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     return rows;
   }
 
-  function restore(entries: Iterable<readonly [string, unknown]>) {
+  function restore(entries: Iterable<readonly [string, unknown]>, asText = false) {
     // Kept rows are older than any row of this run: they go in front, in their own order.
     const current = [...cache.entries()];
     cache.clear();
     for (const [key, row] of entries) {
-      if (typeof key === "string" && !cache.has(key)) cache.set(key, deepFreeze(row));
+      if (typeof key !== "string" || cache.has(key)) continue;
+      cache.set(key, asText ? new RowText(String(row)) : deepFreeze(row));
     }
     for (const [key, row] of current) {
       cache.delete(key);
@@ -505,21 +517,18 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     stats: { value: stats },
     generation: { get: () => generation },
     entries: {
-      value: () => {
-        settle();
-        return [...cache.entries()];
-      },
+      value: () =>
+        [...cache.keys()].flatMap((key) => {
+          const row = parsed(key, cache.get(key));
+          return cache.has(key) ? [[key, row] as [string, unknown]] : [];
+        }),
     },
-    restore: {
-      value: (entries: Iterable<readonly [string, unknown]>) => {
-        settle();
-        restore(entries);
-      },
+    keys: { value: () => [...cache.keys()] },
+    row: { value: (key: string) => parsed(key, cache.get(key)) },
+    restore: { value: (entries: Iterable<readonly [string, unknown]>) => restore(entries) },
+    restoreTexts: {
+      value: (entries: Iterable<readonly [string, string]>) => restore(entries, true),
     },
-    restoreLater: {
-      value: (load: () => Iterable<readonly [string, unknown]>) => waiting.push(load),
-    },
-    settle: { value: settle },
   }) as ReplayRows;
 }
 

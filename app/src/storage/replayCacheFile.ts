@@ -95,19 +95,6 @@ function readRow(line: string): [string, string, string] | null {
   return [line.slice(0, first), key, line.slice(second + 1)];
 }
 
-/** The row of a row text from a checked line; a text that does not parse gives no row. */
-function rowsOf(texts: ReadonlyArray<readonly [string, string]>): Array<[string, unknown]> {
-  const rows: Array<[string, unknown]> = [];
-  for (const [key, text] of texts) {
-    try {
-      rows.push([key, JSON.parse(text)]);
-    } catch {
-      // Checked lines parse; a line that does not was never ours.
-    }
-  }
-  return rows;
-}
-
 /** Row lines begin with a replay's name; the header and check lines with "{". */
 const isRowLine = (line: string) => line !== "" && !line.startsWith("{");
 
@@ -182,7 +169,6 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
   const generations = new Map<string, number>();
   let writing: Promise<void> = Promise.resolve();
   let pending = false;
-  let settling = false;
 
   const header = () =>
     JSON.stringify({
@@ -208,7 +194,6 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     const file = fileOf();
     if (restoredFrom === file) return;
     restoredFrom = file;
-    settling = false;
     let text: string;
     try {
       text = fs.readFileSync(file, "utf8");
@@ -235,7 +220,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       current = null;
       return;
     }
-    // Rows are parsed when their replay is first used, or soon after the prediction.
+    // A row is parsed when it is first used; most never are before the data changes.
     const entries = new Map<string, Array<[string, string]>>();
     const checked = headerEnd < 0 ? [] : checkedRowLines(text, headerEnd + 1);
     let count = 0;
@@ -247,7 +232,11 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       known.set(key, `${line}\n`);
       count += 1;
       if (name === RESULTS) {
-        for (const [resultKey, value] of rowsOf([[key, rowText]])) results.set(resultKey, value);
+        try {
+          results.set(key, JSON.parse(rowText));
+        } catch {
+          // A checked line parses; one that does not was never ours.
+        }
         continue;
       }
       let list = entries.get(name);
@@ -259,7 +248,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     }
     // A file with rows it could not trust is written anew by the next save.
     const whole = checked.length === text.split("\n").filter(isRowLine).length;
-    for (const [name, list] of entries) caches[name]!.restoreLater(() => rowsOf(list));
+    for (const [name, list] of entries) caches[name]!.restoreTexts(list);
     current = whole && count > 0 ? { file, length: text.length } : null;
     noteSaved();
   }
@@ -271,19 +260,22 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
   function stores(): Array<{
     name: string;
     changed: boolean;
-    entries: () => Array<[string, unknown]>;
+    keys: () => string[];
+    row: (key: string) => unknown;
   }> {
     const latest = latestSignature === null ? "" : `${latestSignature}\0`;
     return [
       ...Object.entries(caches).map(([name, rows]) => ({
         name,
         changed: generations.get(name) !== rows.generation,
-        entries: () => rows.entries(),
+        keys: () => rows.keys(),
+        row: (key: string) => rows.row(key),
       })),
       {
         name: RESULTS,
         changed: generations.get(RESULTS) !== resultsGeneration,
-        entries: () => [...results].filter(([key]) => latest !== "" && key.startsWith(latest)),
+        keys: () => [...results.keys()].filter((key) => latest !== "" && key.startsWith(latest)),
+        row: (key: string) => results.get(key),
       },
     ];
   }
@@ -299,9 +291,11 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
         for (const line of known.values()) live += line.length;
         continue;
       }
-      for (const [key, row] of store.entries()) {
+      for (const key of store.keys()) {
         let line = known.get(key);
         if (line === undefined) {
+          // Rows kept as texts always have their lines: only rows built since are read.
+          const row = store.row(key);
           if (!survivesJson(row)) continue;
           line = rowLine(store.name, key, row);
           known.set(key, line);
@@ -319,7 +313,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     for (const store of stores()) {
       const known = lines.get(store.name)!;
       const live = new Set<string>();
-      for (const [key] of store.entries()) {
+      for (const key of store.keys()) {
         const line = known.get(key);
         if (line === undefined) continue;
         parts.push(line);
@@ -361,20 +355,6 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     }
   }
 
-  /** Parses the rows a restore left for later, one replay per turn of the event loop. */
-  function settleSoon() {
-    if (settling) return;
-    settling = true;
-    const names = Object.keys(caches);
-    const next = () => {
-      const name = names.shift();
-      if (name === undefined) return;
-      caches[name]!.settle();
-      setImmediate(next);
-    };
-    setImmediate(next);
-  }
-
   return {
     restore,
     /** What is kept, and is to be kept, of the results worked out from this feedback file. */
@@ -403,9 +383,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     },
     /** Writes the rows gained since the last write, after the current work (one write at a time). */
     scheduleSave() {
-      if (!enabled()) return;
-      settleSoon();
-      if (pending || !changedSinceSave()) return;
+      if (!enabled() || pending || !changedSinceSave()) return;
       pending = true;
       writing = writing.then(
         () =>
