@@ -127,6 +127,8 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
   return {
     loadPublicExperience,
     experienceSignature,
+    /** Stored records settled, each record once while it lives (as the snapshot settles them). */
+    normalizeFeedback: (records: readonly Feedback[]) => normalize(records),
     /** Memo of the public backtests, keyed by signature and bankroll options. */
     backtestMemo,
     invalidatePublicExperienceCache() {
