@@ -12,6 +12,8 @@ import { isRecord } from "./fields.ts";
 import {
   currentReplayMemo,
   hashBytes,
+  isUnchanging,
+  markUnchanging,
   replayRecordDigest,
   type WindowedKeyMemo,
 } from "./replay_rows.ts";
@@ -198,9 +200,9 @@ function sameParts(a: readonly KeyPart[], b: readonly KeyPart[]): boolean {
 }
 
 /**
- * The entries of the list that pass the test. For a list that cannot change (frozen), inside a
- * replay scope, the result is worked out once and frozen in turn, so everything worked out for
- * it (its windows and their keys) is worked out once too.
+ * The entries of the list that pass the test. For a list that never changes (frozen or marked),
+ * inside a replay scope, the result is worked out once and marked in turn, so everything worked
+ * out for it (its windows and their keys) is worked out once too.
  */
 export function replayFilter<Item, Kept extends Item>(
   list: readonly Item[],
@@ -208,7 +210,7 @@ export function replayFilter<Item, Kept extends Item>(
 ): Kept[] {
   const source: readonly Item[] = Array.isArray(list) ? list : [];
   const memo = currentReplayMemo()?.windowed;
-  if (!memo || !Object.isFrozen(source)) return source.filter(test);
+  if (!memo || !isUnchanging(source)) return source.filter(test);
   let byTest = memo.filtered.get(source);
   if (!byTest) {
     byTest = new Map();
@@ -216,7 +218,7 @@ export function replayFilter<Item, Kept extends Item>(
   }
   let kept = byTest.get(test) as Kept[] | undefined;
   if (!kept) {
-    kept = Object.freeze(source.filter(test)) as Kept[];
+    kept = markUnchanging(source.filter(test));
     byTest.set(test, kept);
   }
   return kept;
@@ -225,8 +227,8 @@ export function replayFilter<Item, Kept extends Item>(
 /**
  * The draws, absences and keys of the rows of one list, each worked out when first asked for.
  * Inside a replay scope, keys already worked out for the same records (in this list or another,
- * in this scope or an earlier one sharing the memo) are taken from the memo; a list that cannot
- * change (frozen) is worked out once per memo.
+ * in this scope or an earlier one sharing the memo) are taken from the memo; a list that never
+ * changes (frozen or marked) is worked out once per memo.
  *
  * @example
  * const windows = replayWindows(usable);
@@ -235,13 +237,13 @@ export function replayFilter<Item, Kept extends Item>(
 export function replayWindows(records: readonly unknown[]): ReplayWindows {
   const list: readonly unknown[] = Array.isArray(records) ? records : [];
   const memo = currentReplayMemo()?.windowed;
-  const frozen = memo !== undefined && Object.isFrozen(list);
-  if (frozen) {
+  const unchanging = memo !== undefined && isUnchanging(list);
+  if (unchanging) {
     const known = memo.lists.get(list) as ReplayWindows | undefined;
     if (known) return known;
   }
   const windows = createWindows(list, memo);
-  if (frozen) memo.lists.set(list, windows);
+  if (unchanging) memo.lists.set(list, windows);
   return windows;
 }
 

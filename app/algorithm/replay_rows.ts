@@ -98,9 +98,9 @@ export interface WindowedKeyMemo {
   rowKeys: WeakMap<object, Array<{ input: Uint8Array; key: string }>>;
   /** Keys derived from a record's row key and other inputs, per kind. */
   derived: WeakMap<object, Map<string, { parts: readonly (string | number)[]; key: string }>>;
-  /** Lists filtered from lists that cannot change, per list and test. */
+  /** Lists filtered from lists that never change, per list and test. */
   filtered: WeakMap<readonly unknown[], Map<unknown, readonly unknown[]>>;
-  /** The worked-out windows of lists that cannot change (frozen), per list. */
+  /** The worked-out windows of lists that never change (frozen or marked), per list. */
   lists: WeakMap<readonly unknown[], unknown>;
 }
 
@@ -125,6 +125,21 @@ export function createReplayMemo(options: { windowed?: WindowedKeyMemo } = {}): 
 /** The memo of the replay scope the caller runs in, if any. */
 export function currentReplayMemo(): ReplayMemo | undefined {
   return replayState.scope.getStore();
+}
+
+/**
+ * Marks a list that is never changed again, nor any record in it, so that what is worked out
+ * from it can be kept with it (as for a frozen list). Freezing would say the same, but V8 reads
+ * frozen lists far more slowly in `filter` and `slice`, which the models call on every list.
+ */
+export function markUnchanging<T extends readonly unknown[]>(list: T): T {
+  replayState.unchanging.add(list);
+  return list;
+}
+
+/** Whether the list can be relied on never to change: frozen, or marked so. */
+export function isUnchanging(list: readonly unknown[]): boolean {
+  return Object.isFrozen(list) || replayState.unchanging.has(list);
 }
 
 // Type tags of the encoding; every value starts with one. A number takes the shortest of three
@@ -539,6 +554,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
  */
 const replayState = {
   scope: new AsyncLocalStorage<ScopeMemo>(),
+  unchanging: new WeakSet<readonly unknown[]>(),
   rows: Object.freeze({
     /** V5.8 candidate evidence rows. */
     v58EvidenceRows: createReplayRows(),

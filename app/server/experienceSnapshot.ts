@@ -5,6 +5,7 @@ import { type Fields, isRecord } from "../algorithm/fields.ts";
 import {
   createReplayMemo,
   createWindowedKeyMemo,
+  markUnchanging,
   type ReplayMemo,
 } from "../algorithm/replay_rows.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
@@ -99,8 +100,8 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
     const stored = dataFiles.loadFeedback();
     const feedback = (Array.isArray(stored) ? stored : []) as Feedback[];
     const readEnd = now();
-    // Frozen: shared by every request on the snapshot, and what is derived from it kept with it.
-    const normalizedFeedback = Object.freeze(normalize(feedback)) as Normalized[];
+    // Never changed: shared by every request on the snapshot, what is derived from it kept with it.
+    const normalizedFeedback = markUnchanging(normalize(feedback));
     const normalizeEnd = now();
     const feedbackFile = dataFiles.filePath("feedback.json");
     const diagnostics: ExperienceDiagnostics = {

@@ -8,7 +8,7 @@ import {
   applyReflectionAdjustment,
   type ReflectedPrediction,
 } from "../algorithm/reflection_learning.ts";
-import { withReplayScope } from "../algorithm/replay_rows.ts";
+import { markUnchanging, withReplayScope } from "../algorithm/replay_rows.ts";
 import { errorMessage } from "../src/diagnostics/logger.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { type AnswerTexts, createAnswerTexts, frameTrendLists } from "./answerText.ts";
@@ -55,7 +55,7 @@ export type PredictionDeps = Pick<
   | "replayCache"
 > & {
   modelStage: ModelStage;
-  /** The snapshot's stored records that are records at all, one frozen list per snapshot. */
+  /** The snapshot's stored records that are records at all, one unchanging list per snapshot. */
   storedRecords: (snapshot: Snapshot) => readonly StoredFeedback[];
   /** Writes answers, whose frame trend rows are written once per snapshot. */
   answerTexts: AnswerTexts;
@@ -94,8 +94,9 @@ export function createPredictionDeps(
     storedRecords(snapshot) {
       let records = recordsBySnapshot.get(snapshot);
       if (!records) {
-        // Damaged entries (not records) carry nothing a model could read.
-        records = Object.freeze(snapshot.feedback.filter(isRecord));
+        // Damaged entries (not records) carry nothing a model could read. The list is never
+        // changed (marked so rather than frozen: V8 filters and slices frozen lists slowly).
+        records = markUnchanging(snapshot.feedback.filter(isRecord));
         recordsBySnapshot.set(snapshot, records);
       }
       return records;

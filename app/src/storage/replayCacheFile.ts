@@ -1,6 +1,7 @@
 import { createHash, hash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import type { ReplayRows } from "../../algorithm/replay_rows.ts";
 import { errorMessage, type Logger } from "../diagnostics/logger.ts";
 
@@ -48,6 +49,9 @@ export interface KeptResults {
   /** Keeps a value that reads back as it is from JSON; others are not kept. */
   set(name: string, value: unknown): void;
 }
+
+/** Milliseconds of writing rows out before the save lets other work run. */
+const TURN_MS = 4;
 
 /** The name under which results lines stand in the file, beside the replays' names. */
 const RESULTS = "#results";
@@ -280,11 +284,15 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     ];
   }
 
-  /** The lines of rows the stores gained since they were last written, and the live length. */
-  function newLines() {
+  /**
+   * The lines of rows the stores gained since they were last written, and the live length. Rows
+   * are written out a few milliseconds at a time, so requests meanwhile wait for none of it.
+   */
+  async function newLines(from: ReturnType<typeof stores>) {
     const added: string[] = [];
     let live = 0;
-    for (const store of stores()) {
+    let turnStarted = performance.now();
+    for (const store of from) {
       const known = lines.get(store.name)!;
       // A store that gained nothing is not read: its rows may still wait to be parsed.
       if (!store.changed) {
@@ -300,6 +308,10 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
           line = rowLine(store.name, key, row);
           known.set(key, line);
           added.push(line);
+          if (performance.now() - turnStarted > TURN_MS) {
+            await new Promise((resolve) => setImmediate(resolve));
+            turnStarted = performance.now();
+          }
         }
         live += line.length;
       }
@@ -328,8 +340,10 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
 
   async function save() {
     const file = fileOf();
-    const { added, live } = newLines();
+    // What the stores gained from here on is for the next save.
+    const gained = stores();
     noteSaved();
+    const { added, live } = await newLines(gained);
     try {
       const batch = added.join("");
       const appended = batch.length === 0 ? "" : batch + checkLine(added.length, batch);
