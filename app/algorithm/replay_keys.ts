@@ -41,7 +41,7 @@ export interface ReplayWindows {
   key(position: number): string;
   /**
    * Key of a row that reads what `parts` lists (keys of other rows, numbers), for this kind of
-   * row; worked out once per position and list prefix.
+   * row; kept per record with the parts it was worked out from.
    */
   derivedKey(kind: string, position: number, parts: () => readonly KeyPart[]): string;
 }

@@ -22,7 +22,8 @@ export interface ReplayRowsOptions {
 
 /**
  * Builds the row of one position. It must return plain data (lists, records, texts, numbers,
- * booleans, null) that depends only on the dependency fields of positions 0 to `index`.
+ * booleans, null) that depends only on what the row's key covers: the dependency fields of
+ * positions 0 to `index`, or what the caller's key says it reads.
  */
 export type ReplayRowBuilder<Item, Row> = (feedback: readonly Item[], index: number) => Row;
 

@@ -52,6 +52,8 @@ export interface KeptResults {
 
 /** Milliseconds of writing rows out before the save lets other work run. */
 const TURN_MS = 4;
+/** Milliseconds from the work that built rows to their save. */
+const SAVE_DELAY_MS = 250;
 
 /** The name under which results lines stand in the file, beside the replays' names. */
 const RESULTS = "#results";
@@ -172,7 +174,6 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
   let restoredFrom: string | null = null;
   const generations = new Map<string, number>();
   let writing: Promise<void> = Promise.resolve();
-  let pending = false;
 
   const header = () =>
     JSON.stringify({
@@ -369,6 +370,12 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     }
   }
 
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  function enqueue() {
+    timer = null;
+    writing = writing.then(save);
+  }
+
   return {
     restore,
     /** What is kept, and is to be kept, of the results worked out from this feedback file. */
@@ -395,22 +402,24 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
         },
       };
     },
-    /** Writes the rows gained since the last write, after the current work (one write at a time). */
+    /**
+     * Writes the rows gained since the last write a moment after the work that built them, in
+     * the pause that usually follows an answer; one write at a time.
+     */
     scheduleSave() {
-      if (!enabled() || pending || !changedSinceSave()) return;
-      pending = true;
-      writing = writing.then(
-        () =>
-          new Promise<void>((done) => {
-            setImmediate(() => {
-              pending = false;
-              save().finally(done);
-            });
-          }),
-      );
+      if (!enabled() || timer !== null || !changedSinceSave()) return;
+      timer = setTimeout(enqueue, SAVE_DELAY_MS);
+      // A pending save never holds the process open: the file is only a cache.
+      timer.unref();
     },
-    /** Settles when every scheduled write has ended. */
-    flush: () => writing,
+    /** Writes what is scheduled now, and settles when every write has ended. */
+    flush() {
+      if (timer !== null) {
+        clearTimeout(timer);
+        enqueue();
+      }
+      return writing;
+    },
   };
 }
 
