@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Dataset } from "./buildDataset.ts";
 import type { ProfileSummary } from "./cpuProfile.ts";
 
-export type DatasetName = "main" | "growth";
+export type DatasetName = "main" | "growth" | "trim";
 
 export interface Figure {
   label: string;
@@ -23,6 +23,8 @@ export interface Figure {
   target?: { limit: number; met: boolean };
   /** Per request path, the median of each stage the service's request timing log gave. */
   stages?: Record<string, Record<string, number>>;
+  /** For prediction figures: the medians of the answer's size and of its parse in the client. */
+  answer?: { kib: number; parseMs: number };
   note?: string;
 }
 
@@ -64,12 +66,13 @@ export interface ReportInput {
 }
 
 export function formatTable(run: ReportInput, machine: Machine): string {
-  const { main, growth } = run.datasets;
+  const { main, growth, trim } = run.datasets;
   const lines = [
     `Vantrel benchmark — ${machine.cores} cores (${machine.cpu}), Node ${machine.node}` +
       (run.cpuProfile ? " — UNDER THE CPU PROFILER" : ""),
     `data sets: main ${main.meta.draws} draws × ${main.meta.records} feedback records, ` +
-      `growth ${growth.meta.draws} draws × ${growth.meta.records} records ` +
+      `growth ${growth.meta.draws} draws × ${growth.meta.records} records, ` +
+      `trim ${trim.meta.draws} draws × ${trim.meta.records} records ` +
       `(built in rounds of ${main.meta.round})`,
   ];
   if (Number(machine.cores) < 8) lines.push("note: the targets assume 8 or more cores");
@@ -101,6 +104,11 @@ export function formatTable(run: ReportInput, machine: Machine): string {
   lines.push("", format(header), widths.map((width) => "-".repeat(width)).join("  "));
   for (const row of rows) lines.push(format(row));
   for (const figure of Object.values(run.figures)) {
+    if (figure.answer) {
+      lines.push(
+        `  ${figure.label.trim()}: answer ${figure.answer.kib} KiB, parsed by the client in ${figure.answer.parseMs} ms (medians)`,
+      );
+    }
     if (figure.note) lines.push(`  ${figure.label.trim()}: ${figure.note}`);
     for (const [where, stages] of Object.entries(figure.stages ?? {})) {
       const text = Object.entries(stages)

@@ -14,6 +14,7 @@
  */
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { TRIM_TRIGGER } from "../app/src/storage/feedbackStore.ts";
 import { optionNumber, optionText } from "./args.ts";
 import { buildDataset } from "./buildDataset.ts";
 import {
@@ -21,6 +22,7 @@ import {
   measureAfterFeedbackGrowth,
   recordGrowthRatio,
 } from "./figures/afterFeedback.ts";
+import { measureAfterTrim, TRIM_LEAD } from "./figures/afterTrim.ts";
 import { measureFeedback } from "./figures/feedback.ts";
 import { measureFirstPrediction } from "./figures/firstPrediction.ts";
 import { measureImport } from "./figures/historyImport.ts";
@@ -29,15 +31,18 @@ import { measureBackup, measureModelAuditRoute, measurePageInBrowser } from "./f
 import { measureQuickEntry } from "./figures/quickEntry.ts";
 import { measureReads } from "./figures/reads.ts";
 import { measureRepeatedPrediction } from "./figures/repeatedPrediction.ts";
+import { measureWarmStart } from "./figures/warmStart.ts";
 import { formatProfiles, formatTable, machineOf, writeResults } from "./report.ts";
 import { BenchContext, type FigureStep, OUT_DIR, type RunOptions } from "./scenarios.ts";
 import { REPO_DIR } from "./serviceProcess.ts";
 
 const FIGURES: Array<[string, FigureStep]> = [
   ["first prediction after start", measureFirstPrediction],
+  ["first prediction after start, cache file", measureWarmStart],
   ["repeated prediction", measureRepeatedPrediction],
   ["after-feedback prediction", measureAfterFeedback],
   ["after-feedback prediction (growth)", measureAfterFeedbackGrowth],
+  ["prediction after a trim", measureAfterTrim],
   ["feedback", measureFeedback],
   ["quick entry", measureQuickEntry],
   ["live state and stats", measureReads],
@@ -80,6 +85,8 @@ async function main() {
   const datasets = {
     main: await build(options.records),
     growth: await build(options.growthRecords),
+    // Records up to a few below the 3200 after which a save trims back to 3000.
+    trim: await build(TRIM_TRIGGER - TRIM_LEAD),
   };
   for (const dataset of Object.values(datasets)) {
     log(

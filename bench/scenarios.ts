@@ -62,6 +62,8 @@ export class BenchContext {
   private readonly windows = new Map<string, Array<readonly [number, number]>>();
   private readonly profileParts = new Map<string, ProfilePart[]>();
   private readonly logged = new Map<string, Array<{ path: string; ordinal: number }>>();
+  /** Figure → size and client parse time of each prediction answer it timed. */
+  private readonly answers = new Map<string, Array<{ bytes: number; parseMs: number }>>();
   /** Figure → request path → stage → logged values. */
   private readonly stageSamples = new Map<string, Map<string, Map<string, number[]>>>();
   private readonly profileDir: string | undefined;
@@ -98,8 +100,18 @@ export class BenchContext {
       Object.fromEntries([...stages].map(([stage, values]) => [stage, round1(median(values))]));
     // The fields in the order the results file has always listed them.
     const given = { label, dataset, unit, samples, ...(note === undefined ? {} : { note }) };
+    const answers = this.answers.get(key) ?? [];
+    this.answers.delete(key);
     this.figures[key] = {
       ...given,
+      ...(answers.length > 0
+        ? {
+            answer: {
+              kib: round1(median(answers.map((answer) => answer.bytes)) / 1024),
+              parseMs: round1(median(answers.map((answer) => answer.parseMs))),
+            },
+          }
+        : {}),
       ...(paths.length > 0
         ? { stages: Object.fromEntries(paths.map(([where, stages]) => [where, medians(stages)])) }
         : {}),
@@ -115,6 +127,11 @@ export class BenchContext {
   /** Keeps a timed request: its time for the figure, its window for the profile. */
   timed(key: string, samples: number[], reply: TimedReply) {
     samples.push(reply.ms);
+    if (reply.path === "/api/predict") {
+      const answers = this.answers.get(key) ?? [];
+      answers.push({ bytes: reply.bytes, parseMs: reply.parseMs });
+      this.answers.set(key, answers);
+    }
     const logged = this.logged.get(key) ?? [];
     logged.push({ path: reply.path, ordinal: reply.ordinal });
     this.logged.set(key, logged);

@@ -19,9 +19,13 @@ const STOP_TIMEOUT_MS = 15_000;
 export const profileClock = () => Number(process.hrtime.bigint() / 1000n);
 
 export interface TimedReply<T = Record<string, unknown>> {
+  /** From sending the request to the parsed reply. */
   ms: number;
   status: number;
   body: T;
+  /** Size of the reply's body, and the time its JSON took to parse (part of `ms`). */
+  bytes: number;
+  parseMs: number;
   /** Profile-clock window of the request. */
   window: [number, number];
   /** The path, and how many requests to it this process had before: its line in the timing log. */
@@ -124,13 +128,18 @@ export async function startServiceProcess(options: {
       headers: body === undefined ? undefined : { "content-type": "application/json" },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const parsed = (await response.json()) as T;
-    const ms = performance.now() - started;
+    const text = await response.text();
+    const parsing = performance.now();
+    const parsed = JSON.parse(text) as T;
+    const parsedAt = performance.now();
+    const ms = parsedAt - started;
     const window: [number, number] = [from, profileClock()];
     const reply: TimedReply<T> = {
       ms,
       status: response.status,
       body: parsed,
+      bytes: Buffer.byteLength(text),
+      parseMs: parsedAt - parsing,
       window,
       path: requestPath,
       ordinal,

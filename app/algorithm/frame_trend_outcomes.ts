@@ -203,16 +203,28 @@ export function classifyFrame(record: unknown): FrameName | null {
  * Every record that reads as a frame record, with its outcome and source, one row per period
  * (a later record replaces an earlier one), in ascending period.
  */
-export function buildOutcomeRows(records: readonly unknown[] | null | undefined): OutcomeRow[] {
+export function buildOutcomeRows(
+  records: readonly unknown[] | null | undefined,
+  rowOf: (record: unknown) => OutcomeRow | null = buildOutcomeRow,
+): OutcomeRow[] {
   const byPeriod = new Map<number, OutcomeRow>();
   for (const record of listOf(records)) {
-    const frame = normalizeFrameRecord(record);
-    if (!frame) continue;
-    const own = (record as Fields).source;
-    const source = typeof own === "string" && own !== "" ? own : "stored";
-    byPeriod.set(frame.period, { ...frame, outcome: frameOf(frame), source });
+    const row = rowOf(record);
+    if (row) byPeriod.set(row.period, row);
   }
   return [...byPeriod.values()].sort((a, b) => a.period - b.period);
+}
+
+/**
+ * The outcome row of one record, or null when it is no frame record; a function of the record
+ * alone, so a caller may keep it per record (`buildOutcomeRows` takes such a keeper).
+ */
+export function buildOutcomeRow(record: unknown): OutcomeRow | null {
+  const frame = normalizeFrameRecord(record);
+  if (!frame) return null;
+  const own = (record as Fields).source;
+  const source = typeof own === "string" && own !== "" ? own : "stored";
+  return { ...frame, outcome: frameOf(frame), source };
 }
 
 export function follows(previous: OutcomeRow, next: OutcomeRow): boolean {

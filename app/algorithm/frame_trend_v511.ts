@@ -34,6 +34,7 @@ import { chooseTransferResearch, type TransferResearch } from "./frame_trend_tra
 
 export type { FrameName } from "./feedback_settlement.ts";
 export {
+  buildOutcomeRow,
   buildOutcomeRows,
   buildSimilarPatternEvidence,
   buildTransferWindows,

@@ -632,6 +632,9 @@ describe("walkForwardBacktest", () => {
   it.each([
     ["the same records again", () => original()],
     ["one record appended", () => cacheFixture()],
+    // A trim drops the oldest records: every later position moves, its rows stay valid.
+    ["the oldest 40 records dropped", () => original().slice(40)],
+    ["the oldest 41 records dropped and one appended", () => cacheFixture().slice(41)],
     [
       "a validated record's actual changed",
       () =>

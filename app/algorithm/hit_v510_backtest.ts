@@ -3,9 +3,11 @@
  * V5.9-like picks, with the V5.9 backstop, over the validated positions and the last 15 and 50.
  */
 import { readDigitList } from "./feedback_settlement.ts";
+import { ROLLING_WINDOW as V59_ROLLING_WINDOW } from "./hit_v59.ts";
 import { SET_SIZE, VERSION } from "./hit_v510_candidate_sets.ts";
 import { ROLLING_WINDOW } from "./hit_v510_gate.ts";
 import {
+  isUsableV510Record,
   type ReplayedCandidates,
   replayRowsWithV59,
   START_INDEX,
@@ -14,9 +16,11 @@ import {
   type V510FeedbackList,
   type V510Row,
   type V510Rows,
+  v510RowKey,
 } from "./hit_v510_replay.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard } from "./repetition_guard.ts";
+import { type ReplayWindows, replayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import { summarizeMainHits, type WindowSummary } from "./window_summary.ts";
 
@@ -157,21 +161,64 @@ function summarizePicks(picks: readonly ReplayedPick[]): WindowPair {
 }
 
 /**
- * A pick reads the rows up to its position, each built from the records up to it, and nothing
+ * A pick reads the rows up to its position, each built from the draws before it, and nothing
  * later, so picks are cached per position like rows. The first miss makes every pick from its
  * position on (later misses lie further on); a fully cached replay builds no row at all.
  */
-function backtestPickBuilder() {
+function backtestPickBuilder(windows: ReplayWindows) {
   let source: readonly V510Feedback[] | null = null;
-  let picks = new Map<number, ReplayedPick>();
-  return (records: readonly V510Feedback[], index: number): ReplayedPick | null => {
+  let picks = new Map<number, CachedPick>();
+  return (records: readonly V510Feedback[], index: number): CachedPick | null => {
     if (source !== records) {
       source = records;
-      const rows = replayRowsWithV59(records, START_INDEX, index);
-      picks = new Map(replayV510Picks(rows, index).map((pick) => [pick.position, pick]));
+      // The rows before the first pick's view are never read: the view begins there.
+      const rows = replayRowsWithV59(records, viewStart(windows, index), index, windows);
+      picks = new Map(
+        replayV510Picks(rows, index).map(({ position, ...pick }) => [position, pick]),
+      );
     }
     return picks.get(index) ?? null;
   };
+}
+
+/** A pick as cached: without its position, which a trim moves. */
+type CachedPick = Omit<ReplayedPick, "position">;
+
+/** Records of the feedback view a pick judges by: the recent-50 selector's window. */
+const VIEW_WINDOW = 50;
+
+/** The first position of the view the pick at a position reads: 50 rows before it, or the 51st. */
+function viewStart(windows: ReplayWindows, index: number): number {
+  const { records } = windows;
+  let from = index;
+  for (let counted = 0; from > START_INDEX && counted < VIEW_WINDOW; ) {
+    from -= 1;
+    if (isUsableV510Record(records[from])) counted += 1;
+  }
+  return from;
+}
+
+/**
+ * Key of the pick at a position. The pick reads its own row and the view of the rows before it,
+ * of which the recent-50 selector and the repetition guard read the last 50 (the guard only 15
+ * and, for its repeat run, whether the last two match); every row of the view whose record kept
+ * no sets carries its V5.9-like six, which reads the V5.9-like rows of the 30 positions before
+ * it. The key covers the V5.10 rows from the first of those 50 and the V5.9-like rows from 30
+ * before that.
+ */
+function pickKey(windows: ReplayWindows, index: number): string {
+  return windows.derivedKey("v510-backtest-pick", index, () => {
+    const viewFrom = viewStart(windows, index);
+    const v59From = Math.max(START_INDEX, viewFrom - V59_ROLLING_WINDOW);
+    const parts: Array<string | number> = [index - viewFrom, viewFrom - v59From];
+    for (let position = viewFrom; position <= index; position += 1) {
+      parts.push(v510RowKey(windows, position));
+    }
+    for (let position = v59From; position <= index; position += 1) {
+      parts.push(windows.key(position));
+    }
+    return parts;
+  });
 }
 
 /**
@@ -191,9 +238,15 @@ export function walkForwardBacktest(
   const recent50From = Math.max(START_INDEX, n - RECENT50_POSITIONS);
   // The recent windows are not limited to the validated positions, so replay from the earliest.
   const from = Math.min(validatedFrom, recent15From, recent50From);
-  const picks = sharedReplayRows
-    .v510BacktestRows(usable, backtestPickBuilder(), from)
-    .filter((pick): pick is ReplayedPick => pick != null);
+  const windows = replayWindows(usable);
+  const picks: ReplayedPick[] = [];
+  sharedReplayRows
+    .v510BacktestRows(usable, backtestPickBuilder(windows), from, (index) =>
+      pickKey(windows, index),
+    )
+    .forEach((pick, position) => {
+      if (pick) picks.push({ position, ...pick });
+    });
 
   const validated = picks.filter((pick) => pick.position >= validatedFrom);
   const policyCounts: Record<string, number> = {};

@@ -5,11 +5,7 @@
  */
 import { readDigit } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
-import {
-  buildReplayHistory,
-  buildCandidateSets as buildV58CandidateSets,
-  type CandidateFeedback,
-} from "./hit_v58.ts";
+import { buildCandidateSets as buildV58CandidateSets, type CandidateFeedback } from "./hit_v58.ts";
 import {
   blendRollingModel,
   type CandidateRow,
@@ -20,6 +16,7 @@ import {
 import { buildCandidateSetsWithGaps } from "./hit_v510_candidate_sets.ts";
 import { keptCandidates } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
+import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 
 /** First replay position (the 51st usable record). */
@@ -34,8 +31,8 @@ export type V510FeedbackList = readonly (V510Feedback | null | undefined)[];
 /** Candidate sets as replayed: rebuilt, overlaid with the kept ones, later with `v59`. */
 export type ReplayedCandidates = Record<string, unknown>;
 
+/** A replayed record; like V5.9's rows it holds nothing of its position. */
 export interface V510Row {
-  index: number;
   actual: number;
   /** The record's kept sets when it kept at least one, else null. */
   storedCandidates: Record<string, unknown> | null;
@@ -56,56 +53,23 @@ export function isUsableV510Record(record: unknown): record is V510Feedback {
 }
 
 export function usableRecords(feedback: V510FeedbackList | null | undefined): V510Feedback[] {
-  return (Array.isArray(feedback) ? feedback : []).filter(isUsableV510Record);
+  return replayFilter(Array.isArray(feedback) ? feedback : [], isUsableV510Record);
 }
 
-/**
- * Replay state of one list: the cut history before each position, and the digits with their
- * draw positions so the gap can look past the cut.
- */
-function replaySource(records: readonly V510Feedback[]) {
-  const drawsBefore = buildReplayHistory(records);
-  const digits = new Int8Array(records.length);
-  const countBefore = new Int32Array(records.length + 1);
-  records.forEach((record, index) => {
-    const digit = isRecord(record) ? readDigit(record.actual) : null;
-    digits[index] = digit ?? -1;
-    countBefore[index + 1] = countBefore[index]! + (digit === null ? 0 : 1);
-  });
-  const absenceBefore = (position: number): number[] => {
-    const length = countBefore[position]!;
-    const absence = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0].map(() => length + 1);
-    let open = 0x3ff;
-    for (let index = position - 1; index >= 0 && open !== 0; index -= 1) {
-      const digit = digits[index]!;
-      if (digit < 0 || !(open & (1 << digit))) continue;
-      open &= ~(1 << digit);
-      absence[digit] = length - countBefore[index]!;
-    }
-    return absence;
-  };
-  return { drawsBefore, absenceBefore };
-}
-
-/** A row builder that prepares its list's history once, on its first cache miss. */
-function rowBuilder<Row>(
-  build: (
-    record: V510Feedback,
-    index: number,
-    source: ReturnType<typeof replaySource>,
-  ) => Row | null,
-) {
-  let list: readonly V510Feedback[] | null = null;
-  let source: ReturnType<typeof replaySource> | null = null;
+/** A row builder that leaves the records that are not usable without a row. */
+function rowBuilder<Row>(build: (record: V510Feedback, index: number) => Row | null) {
   return (records: readonly V510Feedback[], index: number): Row | null => {
     const record = records[index];
-    if (!isUsableV510Record(record)) return null;
-    if (list !== records || !source) {
-      list = records;
-      source = replaySource(records);
-    }
-    return build(record, index, source);
+    return isUsableV510Record(record) ? build(record, index) : null;
   };
+}
+
+/** Key of a V5.10 row: its record, the draws before it and the absence lengths it reads. */
+export function v510RowKey(windows: ReplayWindows, position: number): string {
+  return windows.derivedKey("v510-row", position, () => [
+    windows.key(position),
+    ...windows.absenceBefore(position),
+  ]);
 }
 
 /**
@@ -116,45 +80,55 @@ function rowBuilder<Row>(
 export function precomputeRows(
   usable: readonly V510Feedback[],
   first: number = START_INDEX,
+  windows: ReplayWindows = replayWindows(usable),
 ): V510Rows {
-  const build = rowBuilder((record, index, source): V510Row => {
+  const build = rowBuilder((record, index): V510Row => {
     const rebuilt = buildCandidateSetsWithGaps(
       {
-        history: source.drawsBefore(index),
+        history: windows.drawsBefore(index),
         scores: record.scores as ScoreSetInput,
         weights: record.weights as WeightsInput,
       },
-      source.absenceBefore(index),
+      windows.absenceBefore(index),
     );
     const kept = keptCandidates(record);
     const storedCandidates = kept && Object.keys(kept).length > 0 ? kept : null;
     return {
-      index,
       actual: readDigit(record.actual)!,
       storedCandidates,
       candidates: storedCandidates ? { ...rebuilt, ...storedCandidates } : rebuilt,
     };
   });
-  return sharedReplayRows.v510CandidateRows(Array.isArray(usable) ? usable : [], build, first);
+  return sharedReplayRows.v510CandidateRows(
+    Array.isArray(usable) ? usable : [],
+    build,
+    first,
+    (index) => v510RowKey(windows, index),
+  );
 }
 
 /** V5.9-like rows: V5.8's sets rebuilt for each usable record, never the kept ones. */
 export function precomputeV59Rows(
   usable: readonly V510Feedback[],
   first: number = START_INDEX,
+  windows: ReplayWindows = replayWindows(usable),
 ): V59LikeRows {
   const build = rowBuilder(
-    (record, index, source): V59LikeRow => ({
-      index,
+    (record, index): V59LikeRow => ({
       actual: readDigit(record.actual)!,
       candidates: buildV58CandidateSets({
-        history: source.drawsBefore(index),
+        history: windows.drawsBefore(index),
         scores: record.scores as ScoreSetInput,
         weights: record.weights as WeightsInput,
       }),
     }),
   );
-  return sharedReplayRows.v59LikeRows(Array.isArray(usable) ? usable : [], build, first);
+  return sharedReplayRows.v59LikeRows(
+    Array.isArray(usable) ? usable : [],
+    build,
+    first,
+    windows.key,
+  );
 }
 
 /**
@@ -181,9 +155,14 @@ export function replayRowsWithV59(
   usable: readonly V510Feedback[],
   first: number,
   fullFrom: number = first,
+  windows: ReplayWindows = replayWindows(usable),
 ): V510Rows {
-  const rows = precomputeRows(usable, first);
-  const v59Rows = precomputeV59Rows(usable, Math.max(START_INDEX, first - V59_ROLLING_WINDOW));
+  const rows = precomputeRows(usable, first, windows);
+  const v59Rows = precomputeV59Rows(
+    usable,
+    Math.max(START_INDEX, first - V59_ROLLING_WINDOW),
+    windows,
+  );
   for (let position = Math.max(START_INDEX, first); position < rows.length; position += 1) {
     const row = rows[position];
     const v59Row = v59Rows[position];

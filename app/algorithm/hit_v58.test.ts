@@ -358,6 +358,8 @@ describe("walkForwardBacktest over the replay cache", () => {
     { name: "the first call", list: records },
     { name: "the same records again", list: records },
     { name: "one appended record", list: feedback },
+    { name: "the oldest 60 records dropped", list: records.slice(60) },
+    { name: "the oldest 61 records dropped and one appended", list: feedback.slice(61) },
     // Position 250 lies in the replayed history of the validated positions 280–349.
     { name: "an earlier record's actual changed", list: changed(250) },
     { name: "a validated record's actual changed", list: changed(330) },

@@ -15,6 +15,7 @@ import {
   type WeightsInput,
 } from "./predictor.ts";
 import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
+import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
@@ -122,9 +123,6 @@ interface EvidenceRow {
   candidates: CandidateSets;
 }
 
-// No model here reads further back than the transition window of the base scoring (V5.5 reads
-// 50 draws), so a replayed history needs only this many draws before its position.
-const HISTORY_WINDOW = 100;
 const VALIDATION_SPLIT = 0.7;
 const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
 
@@ -164,30 +162,15 @@ export function isUsableRecord(record: unknown): record is CandidateFeedback {
 /**
  * The draws replayed from a feedback list: one per record with a settled digit, in list order,
  * its period the record's own or the record's 1-based position. Returns the draws of the records
- * before a position, cut to the tail every model here reads, so each replayed row costs the
- * same however long the list is.
+ * before a position, cut to the 100 every model here reads at most (V5.5 reads 50, the base
+ * scoring's transition window 100), so each replayed row costs the same however long the list
+ * is, and its key covers only those draws.
  */
 export function buildReplayHistory(
   records: readonly unknown[],
 ): (position: number) => DrawRecord[] {
-  const draws: DrawRecord[] = [];
-  const drawsBefore = new Int32Array(records.length + 1);
-  records.forEach((record, index) => {
-    drawsBefore[index] = draws.length;
-    if (!isRecord(record)) return;
-    const actual = readDigit(record.actual);
-    if (actual === null) return;
-    const period = Number(record.period);
-    draws.push({
-      period: Number.isInteger(period) && period > 0 ? period : index + 1,
-      number: actual,
-    });
-  });
-  drawsBefore[records.length] = draws.length;
-  return (position) => {
-    const end = drawsBefore[Math.max(0, Math.min(records.length, position))] ?? 0;
-    return draws.slice(Math.max(0, end - HISTORY_WINDOW), end);
-  };
+  const windows = replayWindows(records);
+  return (position) => windows.drawsBefore(position);
 }
 
 /** Shares of each digit over the last 30 and 50 draws, and cold shares over the last 15. */
@@ -285,26 +268,21 @@ export function buildCandidateEvidence(feedback: FeedbackList): CandidateEvidenc
   const list = Array.isArray(feedback) ? feedback : [];
   if (list.length <= START_INDEX) return evidence;
 
-  let source: FeedbackList | null = null;
-  let drawsBefore: (position: number) => DrawRecord[] = () => [];
+  // A row reads its record and the draws before it, and is keyed by exactly that.
+  const windows = replayWindows(list);
   const buildRow = (records: FeedbackList, index: number): EvidenceRow | null => {
     const record = records[index];
     const actual = readDigit(record?.actual);
     if (actual === null || record?.scores == null || record.weights == null) return null;
-    // Built on the first cache miss only, so a fully cached replay never walks the history.
-    if (source !== records) {
-      source = records;
-      drawsBefore = buildReplayHistory(records);
-    }
     const candidates = buildCandidateSets({
-      history: drawsBefore(index),
+      history: windows.drawsBefore(index),
       scores: record.scores as ScoreSetInput,
       weights: record.weights as WeightsInput,
     });
     return { actual, candidates };
   };
 
-  const rows = sharedReplayRows.v58EvidenceRows(list, buildRow, START_INDEX);
+  const rows = sharedReplayRows.v58EvidenceRows(list, buildRow, START_INDEX, windows.key);
   for (let index = START_INDEX; index < rows.length; index += 1) {
     const row = rows[index];
     if (!row) continue;
@@ -358,22 +336,16 @@ interface BacktestPick {
 }
 
 /**
- * The row builder of the backtest's replay cache: the pick of a position from the usable records
- * before it and its own scores and weights. The replayed history is built on the first miss only.
+ * The row builder of the backtest's replay cache: the pick of a position from the draws before it
+ * and its own scores and weights.
  */
-function createPickBuilder() {
-  let source: FeedbackList | null = null;
-  let drawsBefore: (position: number) => DrawRecord[] = () => [];
+function createPickBuilder(windows: ReplayWindows) {
   return (records: FeedbackList, index: number): BacktestPick => {
-    if (source !== records) {
-      source = records;
-      drawsBefore = buildReplayHistory(records);
-    }
     const record = records[index];
     // The evidence is diagnostic and leaves the six alone; rebuilding it per row would make the
     // backtest cubic, so it is skipped and the prior records are not needed.
     const prediction = buildV58Prediction({
-      history: drawsBefore(index),
+      history: windows.drawsBefore(index),
       scores: record?.scores as ScoreSetInput,
       weights: record?.weights as WeightsInput,
       candidateEvidence: null,
@@ -395,11 +367,17 @@ export function walkForwardBacktest(
   feedback: FeedbackList,
   _options?: BankrollOptions | null,
 ): V58Backtest {
-  const usable = (Array.isArray(feedback) ? feedback : []).filter(isUsableRecord);
+  const usable = replayFilter(Array.isArray(feedback) ? feedback : [], isUsableRecord);
   const n = usable.length;
   const split = Math.floor(VALIDATION_SPLIT * n);
   const first = Math.max(START_INDEX, split);
-  const picks = sharedReplayRows.v58BacktestRows(usable, createPickBuilder(), first);
+  const windows = replayWindows(usable);
+  const picks = sharedReplayRows.v58BacktestRows(
+    usable,
+    createPickBuilder(windows),
+    first,
+    windows.key,
+  );
 
   const hits: boolean[] = [];
   const policyCounts: Record<string, number> = {};

@@ -2,11 +2,9 @@
  * Rolling selection V5.9: keeps V5.8's pick (the `hybrid` set) unless another V5.8 candidate set
  * has clearly done better over the last 30 replayed records, and then boosts that set in.
  */
-import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit, readDigitList } from "./feedback_settlement.ts";
 import {
   buildCandidateSets,
-  buildReplayHistory,
   buildV58Prediction,
   CANDIDATE_NAMES,
   type CandidateName,
@@ -19,6 +17,7 @@ import {
   topSix,
 } from "./hit_v58.ts";
 import type { RankingRow, ScoreSetInput, WeightsInput } from "./predictor.ts";
+import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import { summarizeMainHits, type WindowSummary } from "./window_summary.ts";
 
@@ -39,9 +38,11 @@ export const START_INDEX = 50;
 export const GUARDED_POLICY = "v58_hybrid_guarded";
 export const BOOST_POLICY_PREFIX = "rolling_boost_";
 
-/** A replayed record: its position among the usable records, its digit, its candidate sets. */
+/**
+ * A replayed record: its digit and its candidate sets. It holds nothing of its position, so the
+ * same row serves the record wherever it stands in the list.
+ */
 export interface CandidateRow {
-  index: number;
   actual: number;
   candidates: CandidateSets;
 }
@@ -227,36 +228,30 @@ export function blendRollingModel(
 
 /**
  * Replays candidate rows for the usable records from `fromIndex` on, through the process-wide
- * cache; each row's sets are rebuilt from the usable records before it.
+ * cache; each row's sets are rebuilt from the draws before it, which with the record itself are
+ * all its key covers.
  */
 function replayCandidateRows(
   usable: readonly NonNullable<FeedbackList[number]>[],
   fromIndex: number,
+  windows: ReplayWindows = replayWindows(usable),
 ): (CandidateRow | undefined)[] {
-  let source: readonly unknown[] | null = null;
-  let drawsBefore: (position: number) => DrawRecord[] = () => [];
   const buildRow = (records: typeof usable, index: number): CandidateRow => {
-    // Built on the first cache miss only, so a fully cached replay never walks the history.
-    if (source !== records) {
-      source = records;
-      drawsBefore = buildReplayHistory(records);
-    }
     const record = records[index]!;
     return {
-      index,
       actual: readDigit(record.actual)!,
       candidates: buildCandidateSets({
-        history: drawsBefore(index),
+        history: windows.drawsBefore(index),
         scores: record.scores as ScoreSetInput,
         weights: record.weights as WeightsInput,
       }),
     };
   };
-  return sharedReplayRows.v59CandidateRows(usable, buildRow, fromIndex);
+  return sharedReplayRows.v59CandidateRows(usable, buildRow, fromIndex, windows.key);
 }
 
 function usableRecords(feedback: FeedbackList | null | undefined) {
-  return (Array.isArray(feedback) ? feedback : []).filter(isUsableRecord);
+  return replayFilter(Array.isArray(feedback) ? feedback : [], isUsableRecord);
 }
 
 /**
@@ -303,11 +298,11 @@ interface BacktestPick {
 }
 
 /**
- * The backtest's pick at a position reads only the rows of the 30 positions before it and its
- * own, each built from the records up to it, so picks are cached per position like rows. The
- * rows are replayed on the first miss, from 30 before it: later misses lie further on.
+ * The backtest's pick at a position reads only the rows of the 30 positions before it (never
+ * before the 51st) and its own, so a pick is keyed by those rows' keys. The rows are replayed
+ * on the first miss, from 30 before it: later misses lie further on.
  */
-function backtestPickBuilder() {
+function backtestPickBuilder(windows: ReplayWindows) {
   let source: readonly unknown[] | null = null;
   let rows: (CandidateRow | undefined)[] = [];
   return (
@@ -316,7 +311,7 @@ function backtestPickBuilder() {
   ): BacktestPick | null => {
     if (source !== records) {
       source = records;
-      rows = replayCandidateRows(records, Math.max(START_INDEX, index - ROLLING_WINDOW));
+      rows = replayCandidateRows(records, Math.max(START_INDEX, index - ROLLING_WINDOW), windows);
     }
     const row = rows[index];
     if (!row) return null;
@@ -330,6 +325,16 @@ function backtestPickBuilder() {
   };
 }
 
+/** Key of a backtest pick: the keys of the rows it reads, with how many come before its own. */
+function pickKey(windows: ReplayWindows, index: number): string {
+  return windows.derivedKey("v59-backtest-pick", index, () => {
+    const from = Math.max(START_INDEX, index - ROLLING_WINDOW);
+    const parts: Array<string | number> = [index - from];
+    for (let position = from; position <= index; position += 1) parts.push(windows.key(position));
+    return parts;
+  });
+}
+
 /**
  * Replays the rolling rule over the last 30 % of the usable records (never before the 51st) and
  * compares its picks with V5.8's (`hybrid`) at the same positions. The second argument is
@@ -340,7 +345,13 @@ export function walkForwardBacktest(feedback: FeedbackList, _options?: unknown):
   const n = usable.length;
   const split = Math.floor(VALIDATION_SPLIT * n);
   const from = Math.max(START_INDEX, split);
-  const picks = sharedReplayRows.v59BacktestRows(usable, backtestPickBuilder(), from);
+  const windows = replayWindows(usable);
+  const picks = sharedReplayRows.v59BacktestRows(
+    usable,
+    backtestPickBuilder(windows),
+    from,
+    (index) => pickKey(windows, index),
+  );
 
   const v58Hits: boolean[] = [];
   const v59Hits: boolean[] = [];

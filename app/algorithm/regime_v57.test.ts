@@ -344,6 +344,12 @@ describe("walkForwardBacktest over the replay cache", () => {
     { name: "the same records again", list: records, options: {} },
     { name: "other bankroll options", list: records, options: { mode: "survival", bankroll: 20 } },
     { name: "one appended record", list: feedback, options: {} },
+    { name: "the oldest 60 records dropped", list: records.slice(60), options: {} },
+    {
+      name: "the oldest 61 records dropped and one appended",
+      list: feedback.slice(61),
+      options: {},
+    },
     { name: "an evidence-only record's actual changed", list: changed(120), options: {} },
     { name: "a validated record's actual changed", list: changed(330), options: {} },
     { name: "unusable records in between", list: padded, options: {} },

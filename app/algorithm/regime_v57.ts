@@ -1,4 +1,3 @@
-import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
 import {
   computeTotalScores,
@@ -7,6 +6,7 @@ import {
   type ScoreSetInput,
   type WeightsInput,
 } from "./predictor.ts";
+import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import {
   type BankrollOptions,
@@ -258,34 +258,18 @@ function summarizePicks(
 }
 
 /**
- * The row builder of the replay cache. The history before a position is grown in place, as the
- * cache asks for its missing positions in order; only a list it has not seen starts it anew.
+ * The row builder of the replay cache. V5.5 reads only the last 50 draws, so the history before
+ * a position is the replayed tail of draws, which with the record itself is what a row is keyed
+ * by: every usable record adds one draw.
  */
-function createRowBuilder() {
-  let source: readonly RegimeFeedbackInput[] | null = null;
-  const history: DrawRecord[] = [];
+function createRowBuilder(windows: ReplayWindows) {
   return (records: readonly RegimeFeedbackInput[], index: number): ReplayRow | null => {
-    // Every usable record adds one draw, so the history before a position is that long.
     if (index < MIN_REPLAY_HISTORY) return null;
-    if (source !== records) {
-      source = records;
-      history.length = 0;
-    }
-    if (history.length > index) history.length = index;
-    while (history.length < index) {
-      const position = history.length;
-      const earlier = records[position];
-      const period = Number(earlier?.period);
-      history.push({
-        period: Number.isInteger(period) && period > 0 ? period : position + 1,
-        number: readDigit(earlier?.actual) ?? 0,
-      });
-    }
     const record = records[index];
     const baseRanking = rankDigits(
       computeTotalScores(record?.scores as ScoreSetInput, record?.weights as WeightsInput),
     );
-    const v55 = buildV55Prediction({ history, baseRanking });
+    const v55 = buildV55Prediction({ history: windows.drawsBefore(index), baseRanking });
     const actual = readDigit(record?.actual) ?? 0;
     const digits = regimeDigits(v55, baseRanking);
     const six = baseRankOrder(v55.main6, digits);
@@ -304,6 +288,14 @@ function createRowBuilder() {
   };
 }
 
+/** Key of a row: its record and the draws before it, and whether it stands too early for one. */
+function rowKey(windows: ReplayWindows, index: number): string {
+  return windows.derivedKey("v57-row", index, () => [
+    windows.key(index),
+    index < MIN_REPLAY_HISTORY ? 1 : 0,
+  ]);
+}
+
 interface RegimeReplay {
   v56Picks: StakeBacktestInput[];
   v57Picks: StakeBacktestInput[];
@@ -317,9 +309,15 @@ interface RegimeReplay {
  * replay cache; only the decisions are made per call.
  */
 function replayPicks(feedback: readonly RegimeFeedbackInput[]): RegimeReplay {
-  const usable = Array.isArray(feedback) ? feedback.filter(isUsable) : [];
+  const usable = Array.isArray(feedback) ? replayFilter(feedback, isUsable) : [];
   const split = Math.floor(VALIDATION_SPLIT * usable.length);
-  const rows = sharedReplayRows.v57BacktestRows(usable, createRowBuilder(), MIN_REPLAY_HISTORY);
+  const windows = replayWindows(usable);
+  const rows = sharedReplayRows.v57BacktestRows(
+    usable,
+    createRowBuilder(windows),
+    MIN_REPLAY_HISTORY,
+    (index) => rowKey(windows, index),
+  );
 
   const evidence: Record<string, RegimeEvidence> = {};
   const replay: RegimeReplay = { v56Picks: [], v57Picks: [], v56Hits: 0, v57Hits: 0 };

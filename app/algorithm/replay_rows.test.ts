@@ -298,6 +298,77 @@ describe("createReplayRows", () => {
   });
 });
 
+describe("createReplayRows with the caller's keys", () => {
+  it("keys each position by the key it is given, wherever the position stands", () => {
+    const replay = createReplayRows({ startIndex: 0 });
+    const { builder, built } = countingBuilder();
+    const feedback = makeFeedback(60);
+    const keyOf = (list: readonly TestRecord[]) => (index: number) =>
+      `period-${list[index]?.period}`;
+    const rows = replay(feedback, builder, 50, keyOf(feedback));
+    expect(built).toEqual([50, 51, 52, 53, 54, 55, 56, 57, 58, 59]);
+    // The ten oldest records dropped: positions 40 to 49 now hold the records of 50 to 59.
+    built.length = 0;
+    const trimmed = feedback.slice(10);
+    const again = replay(trimmed, builder, 40, keyOf(trimmed));
+    expect(built).toEqual([]);
+    expect(again.slice(40)).toEqual(rows.slice(50));
+    expect(replay.stats).toEqual({ built: 10, reused: 10 });
+  });
+
+  it("hands out its rows least recently used first and takes kept rows behind its own", () => {
+    const replay = createReplayRows({ startIndex: 0, maxEntries: 3 });
+    const keys = ["a", "b", "c", "d"];
+    const before = replay.generation;
+    replay(
+      makeFeedback(2),
+      (_list, index) => ({ index }),
+      0,
+      (index) => keys[index]!,
+    );
+    expect(replay.generation).toBe(before + 2);
+    replay.restore([
+      ["c", { index: 20 }],
+      ["a", { index: 99 }],
+      ["d", { index: 30 }],
+    ]);
+    // Kept rows come first and are the first to go; "a" keeps its own row.
+    expect(replay.entries()).toEqual([
+      ["d", { index: 30 }],
+      ["a", { index: 0 }],
+      ["b", { index: 1 }],
+    ]);
+    const [, row] = replay.entries()[0]!;
+    expect(Object.isFrozen(row)).toBe(true);
+    expect(replay.generation).toBe(before + 2);
+  });
+});
+
+describe("rows kept as texts", () => {
+  it("are parsed when first handed out, and a text that does not parse is no row", () => {
+    const replay = createReplayRows({ startIndex: 0 });
+    replay.restoreTexts([
+      ["a", '{"index":7,"list":[1,2]}'],
+      ["b", "{not json"],
+    ]);
+    expect(replay.keys()).toEqual(["a", "b"]);
+    const built: number[] = [];
+    const rows = replay(
+      makeFeedback(2),
+      (_list, index) => {
+        built.push(index);
+        return { index };
+      },
+      0,
+      (index) => (index === 0 ? "a" : "b"),
+    );
+    expect(rows).toEqual([{ index: 7, list: [1, 2] }, { index: 1 }]);
+    expect(Object.isFrozen(rows[0])).toBe(true);
+    expect(built).toEqual([1]);
+    expect(replay.row("a")).toBe(rows[0]);
+  });
+});
+
 describe("withReplayScope", () => {
   it("knows keys from an earlier replay of the same records and still sees every change", () => {
     const replay = createReplayRows();

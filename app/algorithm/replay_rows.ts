@@ -1,11 +1,13 @@
 /**
  * Cached replay rows. A row for position i of a feedback list is stored under a SHA-256 key of
- * the dependency fields of positions 0 to i, so a row is reused only for identical data and the
- * caches never need invalidating. A replay scope memoises each record's encoding for one request.
+ * what its builder reads: by default the dependency fields of positions 0 to i, or the key the
+ * caller gives for rows that read less (see `replay_keys`). A row is reused only for identical
+ * data, so the caches never need invalidating. A replay scope memoises each record's encoding
+ * and the keys of the lists it has seen.
  */
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import { createHash, type Hash } from "node:crypto";
+import { createHash, type Hash, hash } from "node:crypto";
 import { isRecord } from "./fields.ts";
 
 export const DEFAULT_REPLAY_START_INDEX = 50;
@@ -20,21 +22,56 @@ export interface ReplayRowsOptions {
 
 /**
  * Builds the row of one position. It must return plain data (lists, records, texts, numbers,
- * booleans, null) that depends only on the dependency fields of positions 0 to `index`.
+ * booleans, null) that depends only on what the row's key covers: the dependency fields of
+ * positions 0 to `index`, or what the caller's key says it reads.
  */
 export type ReplayRowBuilder<Item, Row> = (feedback: readonly Item[], index: number) => Row;
+
+/**
+ * The key of a position's row, from everything the row's builder reads there. Given to a replay,
+ * it replaces the key of the whole prefix, so a row survives changes to records it never reads
+ * (the oldest records dropped by a trim, for one).
+ */
+export type ReplayKeyOf = (index: number) => string;
 
 /**
  * The rows of every position from max(`startIndex`, `fromIndex`) on; earlier positions are holes
  * (no row, not even null). Rows are deep-frozen and shared with the cache: a caller that wants
  * a changed row builds a new one from it. One replay function serves one row builder: the keys
- * do not tell builders apart.
+ * do not tell builders apart. Without `keyOf` a row is keyed by the dependency fields of every
+ * position up to its own.
  */
-export type ReplayRows = <Item, Row>(
+export type ReplayFunction = <Item, Row>(
   feedback: readonly Item[],
   builder: ReplayRowBuilder<Item, Row>,
   fromIndex?: number,
+  keyOf?: ReplayKeyOf,
 ) => Array<Row | undefined>;
+
+/** A replay function with what its cache holds, for keeping the rows across runs. */
+export interface ReplayRows extends ReplayFunction {
+  /** Rows built (cache misses) and rows served from the cache, since creation. */
+  readonly stats: { built: number; reused: number };
+  /** Grows with every row the cache gains, so a keeper knows when to save again. */
+  readonly generation: number;
+  /** The cached rows, least recently used first. */
+  entries(): Array<[key: string, row: unknown]>;
+  /** The keys of the cached rows, least recently used first. */
+  keys(): string[];
+  /** The cached row of a key (undefined when there is none), without marking it used. */
+  row(key: string): unknown;
+  /**
+   * Adds rows kept from earlier, least recently used first, behind the rows already cached; a
+   * key already cached keeps its row. The rows must be what the builder gives for their keys;
+   * they become the cache's own and are frozen as they are.
+   */
+  restore(entries: Iterable<readonly [key: string, row: unknown]>): void;
+  /**
+   * `restore` of rows given as their JSON texts, each parsed when it is first used; a text that
+   * does not parse is a row not cached.
+   */
+  restoreTexts(entries: Iterable<readonly [key: string, text: string]>): void;
+}
 
 /**
  * What a scope remembers of feedback records by identity, valid while they are not changed:
@@ -44,11 +81,66 @@ export type ReplayRows = <Item, Row>(
 export interface ReplayMemo {
   frames: WeakMap<object, Uint8Array>;
   keys: WeakMap<object, { previous: string; key: string }>;
+  /** What `replay_keys` keeps; records that never change may share it across memos. */
+  windowed: WindowedKeyMemo;
 }
 type ScopeMemo = ReplayMemo;
 
-export function createReplayMemo(): ReplayMemo {
-  return { frames: new WeakMap(), keys: new WeakMap() };
+/**
+ * What the keys of rows that read a window of the list are worked out from, per record. Every
+ * entry holds what it was worked out from, so it is used only where that is equal. As long as the records themselves never change, the maps
+ * can serve every list they appear in, for as long as they live; the service keeps one for its
+ * whole life, as stored records are never changed.
+ */
+export interface WindowedKeyMemo {
+  /** Digests of records' dependency fields. */
+  digests: WeakMap<object, string>;
+  /** A record's row keys with the inputs (record digest and draws) they were worked out from. */
+  rowKeys: WeakMap<object, Array<{ input: Uint8Array; key: string }>>;
+  /** Keys derived from a record's row key and other inputs, per kind. */
+  derived: WeakMap<object, Map<string, { parts: readonly (string | number)[]; key: string }>>;
+  /** Lists filtered from lists that never change, per list and test. */
+  filtered: WeakMap<readonly unknown[], Map<unknown, readonly unknown[]>>;
+  /** The worked-out windows of lists that never change (frozen or marked), per list. */
+  lists: WeakMap<readonly unknown[], unknown>;
+}
+
+export function createWindowedKeyMemo(): WindowedKeyMemo {
+  return {
+    digests: new WeakMap(),
+    rowKeys: new WeakMap(),
+    derived: new WeakMap(),
+    filtered: new WeakMap(),
+    lists: new WeakMap(),
+  };
+}
+
+export function createReplayMemo(options: { windowed?: WindowedKeyMemo } = {}): ReplayMemo {
+  return {
+    frames: new WeakMap(),
+    keys: new WeakMap(),
+    windowed: options.windowed ?? createWindowedKeyMemo(),
+  };
+}
+
+/** The memo of the replay scope the caller runs in, if any. */
+export function currentReplayMemo(): ReplayMemo | undefined {
+  return replayState.scope.getStore();
+}
+
+/**
+ * Marks a list that is never changed again, nor any record in it, so that what is worked out
+ * from it can be kept with it (as for a frozen list). Freezing would say the same, but V8 reads
+ * frozen lists far more slowly in `filter` and `slice`, which the models call on every list.
+ */
+export function markUnchanging<T extends readonly unknown[]>(list: T): T {
+  replayState.unchanging.add(list);
+  return list;
+}
+
+/** Whether the list can be relied on never to change: frozen, or marked so. */
+export function isUnchanging(list: readonly unknown[]): boolean {
+  return Object.isFrozen(list) || replayState.unchanging.has(list);
 }
 
 // Type tags of the encoding; every value starts with one. A number takes the shortest of three
@@ -246,6 +338,18 @@ function frozenCopy<T>(value: T): T {
   return Object.freeze(copy) as T;
 }
 
+/** A kept row still in its JSON text, parsed when the cache first hands it out. */
+class RowText {
+  constructor(readonly text: string) {}
+}
+
+/** Freezes the value and everything in it, in place. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  for (const name of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[name]);
+  return Object.freeze(value);
+}
+
 /**
  * The bytes a feedback position contributes to every key from it on: the length (4 bytes,
  * little-endian) and the typed encoding of its dependency fields `period`, `actual`, `scores`,
@@ -253,6 +357,28 @@ function frozenCopy<T>(value: T): T {
  */
 export function encodeReplayFrame(item: unknown): Buffer {
   return Buffer.from(new FrameEncoder().frame(item));
+}
+
+let digestEncoder: FrameEncoder | undefined;
+
+/**
+ * SHA-256 of a position's dependency fields (its frame), as a 32-character binary text; kept
+ * per record in the scope's memo.
+ */
+export function replayRecordDigest(item: unknown): string {
+  const memo = replayState.scope.getStore();
+  const record = isRecord(item) ? item : undefined;
+  const known = record && memo?.windowed.digests.get(record);
+  if (known !== undefined) return known;
+  digestEncoder ??= new FrameEncoder();
+  const digest = hashBytes(digestEncoder.frame(item));
+  if (record && memo) memo.windowed.digests.set(record, digest);
+  return digest;
+}
+
+/** SHA-256 of the bytes as a 32-character binary (latin1) text: a compact map key. */
+export function hashBytes(bytes: Uint8Array): string {
+  return hash("sha256", bytes, "binary");
 }
 
 /**
@@ -288,16 +414,62 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   }
   // Map keeps insertion order: re-inserting on use makes its first key the least recently used.
   const cache = new Map<string, unknown>();
+  const stats = { built: 0, reused: 0 };
+  let generation = 0;
 
-  return function replayRows<Item, Row>(
+  const evict = () => {
+    while (cache.size > maxEntries) {
+      const oldest = cache.keys().next();
+      if (oldest.done) break;
+      cache.delete(oldest.value);
+    }
+  };
+
+  /** A row as the cache hands it out: a kept text parsed (and kept parsed) first. */
+  function parsed(key: string, stored: unknown): unknown {
+    if (!(stored instanceof RowText)) return stored;
+    try {
+      const row = deepFreeze(JSON.parse(stored.text) as unknown);
+      cache.set(key, row);
+      return row;
+    } catch {
+      cache.delete(key);
+      return undefined;
+    }
+  }
+
+  /** The cached row of a key, built when missing; marked most recently used. */
+  function rowOf<Row>(key: string, build: () => Row): Row {
+    let stored = parsed(key, cache.get(key)) as Row;
+    if (stored === undefined && !cache.has(key)) {
+      stored = frozenCopy(build());
+      stats.built += 1;
+      generation += 1;
+    } else {
+      cache.delete(key);
+      stats.reused += 1;
+    }
+    cache.set(key, stored);
+    evict();
+    return stored;
+  }
+
+  function replayRows<Item, Row>(
     feedback: readonly Item[],
     builder: ReplayRowBuilder<Item, Row>,
     fromIndex: number = startIndex,
+    keyOf?: ReplayKeyOf,
   ): Array<Row | undefined> {
     if (!Array.isArray(feedback)) return [];
     const rows = new Array<Row | undefined>(feedback.length);
     if (feedback.length === 0) return rows;
     const first = Math.max(startIndex, Number.isFinite(fromIndex) ? fromIndex : startIndex);
+    if (keyOf) {
+      for (let index = first; index < feedback.length; index += 1) {
+        rows[index] = rowOf(keyOf(index), () => builder(feedback, index));
+      }
+      return rows;
+    }
     const memo = replayState.scope.getStore();
     let encoder: FrameEncoder | undefined;
     let chunks: FrameChunks | undefined;
@@ -337,22 +509,43 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       }
       previous = key;
       if (index < first) continue;
-
-      let stored = cache.get(key) as Row;
-      if (stored === undefined && !cache.has(key)) {
-        stored = frozenCopy(builder(feedback, index));
-      } else {
-        cache.delete(key);
-      }
-      cache.set(key, stored);
-      if (cache.size > maxEntries) {
-        const oldest = cache.keys().next();
-        if (!oldest.done) cache.delete(oldest.value);
-      }
-      rows[index] = stored;
+      rows[index] = rowOf(key, () => builder(feedback, index));
     }
     return rows;
-  };
+  }
+
+  function restore(entries: Iterable<readonly [string, unknown]>, asText = false) {
+    // Kept rows are older than any row of this run: they go in front, in their own order.
+    const current = [...cache.entries()];
+    cache.clear();
+    for (const [key, row] of entries) {
+      if (typeof key !== "string" || cache.has(key)) continue;
+      cache.set(key, asText ? new RowText(String(row)) : deepFreeze(row));
+    }
+    for (const [key, row] of current) {
+      cache.delete(key);
+      cache.set(key, row);
+    }
+    evict();
+  }
+
+  return Object.defineProperties(replayRows, {
+    stats: { value: stats },
+    generation: { get: () => generation },
+    entries: {
+      value: () =>
+        [...cache.keys()].flatMap((key) => {
+          const row = parsed(key, cache.get(key));
+          return cache.has(key) ? [[key, row] as [string, unknown]] : [];
+        }),
+    },
+    keys: { value: () => [...cache.keys()] },
+    row: { value: (key: string) => parsed(key, cache.get(key)) },
+    restore: { value: (entries: Iterable<readonly [string, unknown]>) => restore(entries) },
+    restoreTexts: {
+      value: (entries: Iterable<readonly [string, string]>) => restore(entries, true),
+    },
+  }) as ReplayRows;
 }
 
 /**
@@ -362,6 +555,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
  */
 const replayState = {
   scope: new AsyncLocalStorage<ScopeMemo>(),
+  unchanging: new WeakSet<readonly unknown[]>(),
   rows: Object.freeze({
     /** V5.8 candidate evidence rows. */
     v58EvidenceRows: createReplayRows(),

@@ -15,6 +15,7 @@ import { createSecretStore } from "../src/security/secretStore.ts";
 import { createBackupService } from "../src/storage/backupService.ts";
 import { acquireDataFolderLock, type DataFolderLock } from "../src/storage/dataFolderLock.ts";
 import { createOnboardingStateStore } from "../src/storage/onboardingStateStore.ts";
+import { codeFingerprintOf } from "../src/storage/replayCacheFile.ts";
 import { registerBridgeHandlers } from "./bridge.ts";
 import type { BridgeSender, DesktopHost, DesktopWindow } from "./host.ts";
 import { configureUpdates } from "./updates.ts";
@@ -44,6 +45,11 @@ export function pageFolder(host: Pick<DesktopHost, "appPath">): string {
   return path.join(host.appPath, "dist", "public");
 }
 
+/** The bundled program of the shell and its service, below the application's own folder. */
+export function programFile(host: Pick<DesktopHost, "appPath">): string {
+  return path.join(host.appPath, "dist", "desktop", "main.cjs");
+}
+
 /** The service of this shell, its defaults read from the environment, its data in `paths`. */
 function createDesktopService(host: DesktopHost, paths: RuntimePaths, options: DesktopOptions) {
   const env = options.env ?? process.env;
@@ -55,6 +61,8 @@ function createDesktopService(host: DesktopHost, paths: RuntimePaths, options: D
     publicDir: pageFolder(host),
     logger: options.logger,
     clock: options.now,
+    // The program file holds the model code whose replay rows may be kept beside the data.
+    modelCodeFingerprint: () => codeFingerprintOf([programFile(host)]),
   });
 }
 

@@ -20,9 +20,9 @@ function setup() {
     dataFiles,
     logger,
     loadWeights: () => dataFiles.readJson("weights.json", { trans: 0.22 }),
-    normalizeFeedback: (records: unknown[]) => {
+    settleRecord: (record: object) => {
       normalizations += 1;
-      return records.map((record) => ({ record }));
+      return { record };
     },
   });
   return { dataFiles, cache, lines, normalizations: () => normalizations, dataDir };
@@ -55,6 +55,27 @@ describe("loadPublicExperience", () => {
     });
     expect(normalizations()).toBe(1);
     expect(lines.filter((line) => line.text.startsWith("[experience-timing] "))).toHaveLength(1);
+  });
+
+  it("settles only the records a write added or changed, and leaves out what is no record", () => {
+    const { dataFiles, cache, normalizations } = setup();
+    dataFiles.saveFeedback([{ period: 1 }, { period: 2 }, 7]);
+    const first = cache.loadPublicExperience();
+    expect(first.normalizedFeedback).toEqual([
+      { record: { period: 1 } },
+      { record: { period: 2 } },
+    ]);
+    const [kept] = first.feedback as object[];
+    dataFiles.saveFeedback([kept, { period: 2, actual: 5 }, { period: 3 }]);
+    const second = cache.loadPublicExperience();
+    expect(second).not.toBe(first);
+    expect(second.normalizedFeedback).toEqual([
+      { record: { period: 1 } },
+      { record: { period: 2, actual: 5 } },
+      { record: { period: 3 } },
+    ]);
+    expect(second.normalizedFeedback[0]).toBe(first.normalizedFeedback[0]);
+    expect(normalizations()).toBe(4);
   });
 
   it("reloads after any writer changes the size or time of a signed file, and empties the memo", () => {

@@ -1,7 +1,13 @@
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
-import { createReplayMemo, type ReplayMemo } from "../algorithm/replay_rows.ts";
+import { type Fields, isRecord } from "../algorithm/fields.ts";
+import {
+  createReplayMemo,
+  createWindowedKeyMemo,
+  markUnchanging,
+  type ReplayMemo,
+} from "../algorithm/replay_rows.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
 import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
 import type { DataFiles } from "../src/storage/dataFiles.ts";
@@ -33,11 +39,12 @@ export function dataFileSignature(file: string): string {
   return stat ? `${file}:${stat.size}:${stat.mtimeMs}` : `${file}:missing`;
 }
 
-export interface ExperienceCacheOptions<Feedback, Normalized, Weights> {
+export interface ExperienceCacheOptions<Normalized, Weights> {
   dataFiles: DataFiles;
   logger: Logger;
   loadWeights: () => Weights;
-  normalizeFeedback: (records: Feedback[]) => Normalized[];
+  /** Settles one stored record (the normalisation of each record of the list). */
+  settleRecord: (record: Fields) => Normalized;
   now?: () => number;
 }
 
@@ -48,12 +55,32 @@ const elapsed = (from: number, to: number) => Math.max(0, Math.round(to - from))
  * files keep their size and time. The public backtest memo lives and dies with it.
  */
 export function createExperienceCache<Feedback = unknown, Normalized = unknown, Weights = unknown>(
-  options: ExperienceCacheOptions<Feedback, Normalized, Weights>,
+  options: ExperienceCacheOptions<Normalized, Weights>,
 ) {
   const now = options.now ?? (() => performance.now());
   const { dataFiles } = options;
   let snapshot: ExperienceSnapshot<Feedback, Normalized, Weights> | null = null;
   const backtestMemo = new Map<string, unknown>();
+  // Stored records are never changed, and the data layer hands out the same record objects
+  // after a write for every record it did not change: what is worked out per record (its
+  // settlement, its replay keys) is kept by identity across snapshots.
+  const settledRecords = new WeakMap<object, Normalized>();
+  const replayKeys = createWindowedKeyMemo();
+
+  /** The records of the list that are records, settled, each settled once while it lives. */
+  function normalize(records: readonly Feedback[]): Normalized[] {
+    const settled: Normalized[] = [];
+    for (const record of records) {
+      if (!isRecord(record)) continue;
+      let normalized = settledRecords.get(record);
+      if (normalized === undefined) {
+        normalized = options.settleRecord(record);
+        settledRecords.set(record, normalized);
+      }
+      settled.push(normalized);
+    }
+    return settled;
+  }
 
   function experienceSignature() {
     return SIGNED_FILES.map((name) => dataFileSignature(dataFiles.filePath(name))).join("|");
@@ -73,7 +100,8 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
     const stored = dataFiles.loadFeedback();
     const feedback = (Array.isArray(stored) ? stored : []) as Feedback[];
     const readEnd = now();
-    const normalizedFeedback = options.normalizeFeedback(feedback);
+    // Never changed: shared by every request on the snapshot, what is derived from it kept with it.
+    const normalizedFeedback = markUnchanging(normalize(feedback));
     const normalizeEnd = now();
     const feedbackFile = dataFiles.filePath("feedback.json");
     const diagnostics: ExperienceDiagnostics = {
@@ -90,7 +118,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       normalizedFeedback,
       weights: options.loadWeights(),
       diagnostics,
-      replayMemo: createReplayMemo(),
+      replayMemo: createReplayMemo({ windowed: replayKeys }),
     };
     backtestMemo.clear();
     options.logger.info("[experience-timing]", JSON.stringify(diagnostics));
@@ -100,6 +128,8 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
   return {
     loadPublicExperience,
     experienceSignature,
+    /** Stored records settled, each record once while it lives (as the snapshot settles them). */
+    normalizeFeedback: (records: readonly Feedback[]) => normalize(records),
     /** Memo of the public backtests, keyed by signature and bankroll options. */
     backtestMemo,
     invalidatePublicExperienceCache() {

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readEnvironmentSettings } from "../src/config/environment.ts";
 import { createDeepSeekSettings } from "../src/deepseek/config.ts";
+import { modelCodeFingerprint } from "./modelCode.ts";
 import { PUBLIC_DIR } from "./publicDir.ts";
 import { createService } from "./service.ts";
 
@@ -15,6 +16,7 @@ export const service = createService({
   }),
   deepSeekSettings: createDeepSeekSettings(process.env),
   publicDir: PUBLIC_DIR,
+  modelCodeFingerprint,
 });
 
 export const { runtime, reflectionConfig, configureRuntime, saveHistoryAndSyncDrawFile } = service;

@@ -1,10 +1,6 @@
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { performEvolution, performWarmupEvolution, shouldEvolve } from "../algorithm/evolution.ts";
-import {
-  type FeedbackRecord,
-  normalizeFeedback,
-  settleFeedbackRecord,
-} from "../algorithm/feedback_settlement.ts";
+import { type FeedbackRecord, settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
 import { type Fields, isRecord } from "../algorithm/fields.ts";
 import {
   HistoryImportError,
@@ -56,6 +52,7 @@ function indexedFeedback(stored: unknown) {
 export type LearningContext = Pick<
   ServiceContext,
   | "dataFiles"
+  | "experience"
   | "predictionCache"
   | "scoringFiles"
   | "logger"
@@ -159,7 +156,8 @@ export function createLearningOperations(context: LearningContext, history: Hist
     const saved = history.mergeDraws(plan.records);
     const settled = settleImportedDraws(plan.records);
 
-    const normalized = normalizeFeedback(dataFiles.loadFeedback());
+    const stored = dataFiles.loadFeedback();
+    const normalized = context.experience.normalizeFeedback(Array.isArray(stored) ? stored : []);
     const candidates = latestCandidates(normalized);
     const near15Summary = buildNear15Summary(normalized, candidates);
     const recent50Summary = buildRecent50Summary(normalized, candidates);

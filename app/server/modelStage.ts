@@ -2,10 +2,16 @@ import { generateMockProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import {
   buildFrameTrend,
+  buildOutcomeRow,
   buildOutcomeRows,
   chooseTransferResearch,
 } from "../algorithm/frame_trend_v511.ts";
-import { buildV58Prediction, type V58Prediction } from "../algorithm/hit_v58.ts";
+import {
+  buildCandidateEvidence,
+  buildV58Prediction,
+  type CandidateEvidence,
+  type V58Prediction,
+} from "../algorithm/hit_v58.ts";
 import { buildV59Prediction } from "../algorithm/hit_v59.ts";
 import { buildV510Prediction, type V510Prediction } from "../algorithm/hit_v510.ts";
 import {
@@ -21,6 +27,7 @@ import { buildProfitPlan, evaluatePolicies } from "../algorithm/profit_selector.
 import { buildV57Prediction, type V57Prediction } from "../algorithm/regime_v57.ts";
 import { buildStakePlan } from "../algorithm/stake_v56.ts";
 import { buildV55Prediction, type V55Prediction } from "../algorithm/trend_v55.ts";
+import type { KeptResults } from "../src/storage/replayCacheFile.ts";
 import type { GeneratePredictionOptions } from "../src/storage/scoringFiles.ts";
 import {
   type ActiveVersion,
@@ -60,6 +67,8 @@ export interface ModelStageDeps {
   generatePrediction: (options: GeneratePredictionOptions) => BasePrediction;
   /** The memoised public backtests for a snapshot and bankroll options. */
   publicBacktests: (snapshot: BacktestSnapshot, bankroll: BankrollOptions) => PublicBacktests;
+  /** What is kept of results of the snapshot's stored feedback from before, if anything. */
+  keptResults?: (snapshot: BacktestSnapshot) => KeptResults | undefined;
 }
 
 const baseRankingOf = (scores: ScoreSet, weights: WeightsRecord) =>
@@ -69,8 +78,29 @@ const baseRankingOf = (scores: ScoreSet, weights: WeightsRecord) =>
 export function createModelStage(deps: ModelStageDeps) {
   // What only depends on the stored feedback is worked out once per feedback list: the request
   // hands the same list for as long as its experience snapshot lives.
-  const outcomeRows = memoisedBy((list: readonly StoredFeedback[]) => buildOutcomeRows(list));
+  // A record's outcome row depends on the record alone; stored records never change, so the
+  // rows (and the texts the answer keeps of them) are made once per record, not per snapshot.
+  const outcomeRowOf = memoisedBy((record: object) => buildOutcomeRow(record));
+  const outcomeRows = memoisedBy((list: readonly StoredFeedback[]) =>
+    buildOutcomeRows(list, (record) =>
+      typeof record === "object" && record !== null ? outcomeRowOf(record) : null,
+    ),
+  );
   const profitEvidence = memoisedBy((list: readonly StoredFeedback[]) => evaluatePolicies(list));
+  // V5.8's evidence reads the whole stored feedback and nothing else: once per list, or taken
+  // from what an earlier run worked out from the same feedback file.
+  const candidateEvidence = new WeakMap<readonly StoredFeedback[], CandidateEvidence>();
+  function evidenceOf(list: readonly StoredFeedback[], kept: KeptResults | undefined) {
+    let evidence = candidateEvidence.get(list);
+    if (!evidence) {
+      evidence =
+        (kept?.get("v58-candidate-evidence") as CandidateEvidence | undefined) ??
+        buildCandidateEvidence(list);
+      kept?.set("v58-candidate-evidence", evidence);
+      candidateEvidence.set(list, evidence);
+    }
+    return evidence;
+  }
 
   /** What the system would have shown for an earlier period, from the draws before it. */
   function buildV511ReplayFrame(input: {
@@ -109,7 +139,24 @@ export function createModelStage(deps: ModelStageDeps) {
     return { main6: chain.activeMain6, defense: chain.defense };
   }
 
-  function run(input: ModelStageInput) {
+  // The last stage worked out, with what it was worked out from. A repeated prediction on
+  // unchanged data hands in equal inputs; anything else (another snapshot, other base scores
+  // after an entropy spike, other AI output or options) works the stage out afresh.
+  let last: { input: ModelStageInput; result: StageResult } | null = null;
+
+  function run(input: ModelStageInput): StageResult {
+    if (last && sameStageInput(last.input, input)) {
+      input.clock.measure("backtestMs", () => undefined);
+      input.clock.end("modelsAndBacktestsMs");
+      input.clock.end("frameAnalysisMs");
+      return last.result;
+    }
+    const result = compute(input);
+    last = { input, result };
+    return result;
+  }
+
+  function compute(input: ModelStageInput) {
     const { history, feedback, weights, baseRanking, clock } = input;
     const scores = input.basePrediction.allScores;
     const models = { history, scores, weights, priorFeedback: feedback };
@@ -117,20 +164,23 @@ export function createModelStage(deps: ModelStageDeps) {
       deps.publicBacktests(input.snapshot, input.bankroll),
     );
     const v59 = buildV59Prediction(models);
-    const chain = runModelChain({ history, scores, weights, feedback, baseRanking }, (chained) =>
-      input.customerSession
-        ? {
-            activePrediction: chained.v510,
-            activeVersion: "V5.10" as const,
-            reason: "public_plus_personal_experience_plus_latest15_v510",
-          }
-        : chooseActivePrediction({
-            ...chained,
-            v59,
-            v58Backtest: backtests.v58Backtest,
-            v59Backtest: backtests.v59Backtest,
-            v510Backtest: backtests.v510Backtest,
-          }),
+    const evidence = evidenceOf(feedback, deps.keptResults?.(input.snapshot));
+    const chain = runModelChain(
+      { history, scores, weights, feedback, baseRanking, evidence },
+      (chained) =>
+        input.customerSession
+          ? {
+              activePrediction: chained.v510,
+              activeVersion: "V5.10" as const,
+              reason: "public_plus_personal_experience_plus_latest15_v510",
+            }
+          : chooseActivePrediction({
+              ...chained,
+              v59,
+              v58Backtest: backtests.v58Backtest,
+              v59Backtest: backtests.v59Backtest,
+              v510Backtest: backtests.v510Backtest,
+            }),
     );
     const { v55, v57, v58, v510, arbitration, activePrediction, activeMain6, defense } = chain;
     const { defenseReason } = chain;
@@ -201,7 +251,43 @@ export function createModelStage(deps: ModelStageDeps) {
     };
   }
 
+  type StageResult = ReturnType<typeof compute>;
   return { run, buildV511ReplayFrame };
+}
+
+/** Every input the stage reads is the same: the snapshot by identity, the rest by value. */
+function sameStageInput(a: ModelStageInput, b: ModelStageInput): boolean {
+  return (
+    a.snapshot === b.snapshot &&
+    a.feedback === b.feedback &&
+    a.customerSession === b.customerSession &&
+    sameData(a.history, b.history) &&
+    sameData(a.weights, b.weights) &&
+    sameData(a.bankroll, b.bankroll) &&
+    sameData(a.aiResult.source, b.aiResult.source) &&
+    sameData(a.aiResult.error, b.aiResult.error) &&
+    sameData(a.basePrediction, b.basePrediction) &&
+    sameData(a.baseRanking, b.baseRanking)
+  );
+}
+
+/** Plain data equal in every value (numbers by `Object.is`), lists and records field by field. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) {
+      if (!sameData(a[index], b[index])) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const names = Object.keys(left);
+  if (names.length !== Object.keys(right).length) return false;
+  return names.every((name) => Object.hasOwn(right, name) && sameData(left[name], right[name]));
 }
 
 interface ChainInput {
@@ -211,6 +297,8 @@ interface ChainInput {
   /** The stored records before the predicted period. */
   feedback: readonly StoredFeedback[];
   baseRanking: readonly RankingRow[];
+  /** V5.8's evidence over `feedback`, when it is known already. */
+  evidence?: CandidateEvidence;
 }
 
 interface ChainModels {
@@ -241,7 +329,9 @@ function runModelChain(input: ChainInput, arbitrate: (models: ChainModels) => Ar
   };
   const v55 = buildV55Prediction({ history, baseRanking });
   const v57 = buildV57Prediction({ history, baseRanking });
-  const v58 = buildV58Prediction(models);
+  const v58 = buildV58Prediction(
+    input.evidence ? { ...models, candidateEvidence: input.evidence } : models,
+  );
   const v510 = buildV510Prediction(models);
   const arbitration = arbitrate({ v55, v57, v58, v510 });
   const activePrediction = applyDynamicModuleToActivePrediction({

@@ -8,8 +8,9 @@ import {
   applyReflectionAdjustment,
   type ReflectedPrediction,
 } from "../algorithm/reflection_learning.ts";
-import { withReplayScope } from "../algorithm/replay_rows.ts";
+import { markUnchanging, withReplayScope } from "../algorithm/replay_rows.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
+import { type AnswerTexts, createAnswerTexts, frameTrendLists } from "./answerText.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
 import type { ModelStage, ModelStageResult, StoredFeedback } from "./modelStage.ts";
 import {
@@ -51,16 +52,21 @@ export type PredictionDeps = Pick<
   | "scoringFiles"
   | "predictionCache"
   | "predictionQueue"
+  | "replayCache"
 > & {
   modelStage: ModelStage;
-  /** The snapshot's stored records that are records at all, one frozen list per snapshot. */
+  /** The snapshot's stored records that are records at all, one unchanging list per snapshot. */
   storedRecords: (snapshot: Snapshot) => readonly StoredFeedback[];
+  /** Writes answers, whose frame trend rows are written once per snapshot. */
+  answerTexts: AnswerTexts;
 };
 
 /** A prediction's reply, and the queue slot it held, to be given back once the reply is sent. */
 export interface PredictionOutcome {
   status: number;
   body: PredictReply;
+  /** The body's JSON text, when it was written already. */
+  text?: string;
   releaseSlot: () => void;
 }
 
@@ -82,12 +88,15 @@ export function createPredictionDeps(
     scoringFiles: context.scoringFiles,
     predictionCache: context.predictionCache,
     predictionQueue: context.predictionQueue,
+    replayCache: context.replayCache,
     modelStage,
+    answerTexts: createAnswerTexts(),
     storedRecords(snapshot) {
       let records = recordsBySnapshot.get(snapshot);
       if (!records) {
-        // Damaged entries (not records) carry nothing a model could read.
-        records = Object.freeze(snapshot.feedback.filter(isRecord));
+        // Damaged entries (not records) carry nothing a model could read. The list is never
+        // changed (marked so rather than frozen: V8 filters and slices frozen lists slowly).
+        records = markUnchanging(snapshot.feedback.filter(isRecord));
         recordsBySnapshot.set(snapshot, records);
       }
       return records;
@@ -123,6 +132,8 @@ export async function runPrediction(
   let releaseSlot = NO_SLOT;
   try {
     if (customerSession) releaseSlot = await deps.predictionQueue.acquire();
+    // The rows kept on disk serve the first prediction after a start.
+    deps.replayCache.restore();
     const snapshot = deps.experience.loadPublicExperience();
     recordExperienceDiagnostics(timing, snapshot.diagnostics);
     const history = customerSession
@@ -146,7 +157,9 @@ export async function runPrediction(
       () => predict(deps, request, clock, timing),
       snapshot.replayMemo,
     );
-    return { status: 200, body: answer, releaseSlot };
+    const text = deps.answerTexts.stringify(answer, frameTrendLists(answer));
+    deps.replayCache.scheduleSave();
+    return { status: 200, body: answer, text, releaseSlot };
   } catch (error) {
     logFailure(deps.logger, "prediction error:")(error);
     return { status: 500, body: { success: false, error: failureMessage(error) }, releaseSlot };

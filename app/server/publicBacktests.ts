@@ -4,6 +4,7 @@ import { walkForwardBacktest as v59WalkForward } from "../algorithm/hit_v59.ts";
 import { walkForwardBacktest as v510WalkForward } from "../algorithm/hit_v510.ts";
 import { walkForwardBacktest as v57WalkForward } from "../algorithm/regime_v57.ts";
 import { backtestStakePlan, type StakeBacktestInput } from "../algorithm/stake_v56.ts";
+import type { KeptResults } from "../src/storage/replayCacheFile.ts";
 import type { ExperienceCache, ExperienceSnapshot } from "./experienceSnapshot.ts";
 import type { BankrollOptions } from "./predictInput.ts";
 
@@ -48,20 +49,31 @@ export type PublicBacktests = ReturnType<typeof computePublicBacktests>;
 export type BacktestSnapshot = Pick<
   ExperienceSnapshot<unknown, FeedbackRecord, unknown>,
   "signature" | "feedback" | "normalizedFeedback"
->;
+> &
+  Partial<Pick<ExperienceSnapshot<unknown, FeedbackRecord, unknown>, "diagnostics">>;
 
-/** The backtests for this snapshot and these bankroll options, once per data change. */
+/**
+ * The backtests for this snapshot and these bankroll options, once per data change; `kept` holds
+ * what was worked out before from the same stored feedback (by an earlier run of the service).
+ */
 export function getPublicBacktests(
   cache: Pick<ExperienceCache, "backtestMemo">,
   snapshot: BacktestSnapshot,
   options: BankrollOptions,
+  kept?: KeptResults,
 ): PublicBacktests {
   const { bankroll, target, payout, mode } = options;
-  const key = `${snapshot.signature}|${JSON.stringify({ bankroll, target, payout, mode })}`;
+  const optionsText = JSON.stringify({ bankroll, target, payout, mode });
+  const key = `${snapshot.signature}|${optionsText}`;
   const memoised = cache.backtestMemo.get(key) as PublicBacktests | undefined;
   if (memoised) return memoised;
-  const feedback = snapshot.normalizedFeedback ?? normalizeFeedback(snapshot.feedback);
-  const backtests = computePublicBacktests(feedback, options);
+  const keptName = `public-backtests|${optionsText}`;
+  let backtests = kept?.get(keptName) as PublicBacktests | undefined;
+  if (!backtests) {
+    const feedback = snapshot.normalizedFeedback ?? normalizeFeedback(snapshot.feedback);
+    backtests = computePublicBacktests(feedback, options);
+    kept?.set(keptName, backtests);
+  }
   cache.backtestMemo.set(key, backtests);
   return backtests;
 }

@@ -1,8 +1,9 @@
 import path from "node:path";
 import type { DeepSeekClientFactory } from "../algorithm/ai.ts";
 import { type DrawRecord, normalizeHistory } from "../algorithm/draw_sync.ts";
-import { type FeedbackRecord, normalizeFeedback } from "../algorithm/feedback_settlement.ts";
+import { type FeedbackRecord, settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
 import type { WeightsRecord } from "../algorithm/predictor.ts";
+import { sharedReplayRows } from "../algorithm/replay_rows.ts";
 import type { EnvironmentSettings } from "../src/config/environment.ts";
 import { APP_VERSION } from "../src/config/runtimePaths.ts";
 import { createDeepSeekClient } from "../src/deepseek/client.ts";
@@ -13,6 +14,7 @@ import { consoleLogger, type Logger } from "../src/diagnostics/logger.ts";
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
 import { createDataFiles, type DataFiles } from "../src/storage/dataFiles.ts";
 import { type FeedbackWriter, migrateFeedbackStorage } from "../src/storage/feedbackStore.ts";
+import { createReplayCacheFile, type ReplayCacheFile } from "../src/storage/replayCacheFile.ts";
 import { createScoringFiles, type ScoringFiles } from "../src/storage/scoringFiles.ts";
 import { createApp } from "./app.ts";
 import { createExperienceCache, type ExperienceCache } from "./experienceSnapshot.ts";
@@ -41,6 +43,8 @@ export interface ServiceOptions {
   /** Monotonic milliseconds, for the request timing. */
   now?: () => number;
   clock?: () => Date;
+  /** Names the model code replay rows kept on disk were built by (a digest of the sources). */
+  modelCodeFingerprint?: () => string;
 }
 
 export type Service = ReturnType<typeof createService>;
@@ -70,7 +74,7 @@ export function createService(options: ServiceOptions) {
     dataFiles,
     logger,
     loadWeights: scoringFiles.loadWeights,
-    normalizeFeedback,
+    settleRecord: settleFeedbackRecord,
     now: options.now,
   });
   const { runtime, reflectionConfig, configureRuntime } = createRuntime({
@@ -98,6 +102,12 @@ export function createService(options: ServiceOptions) {
     return normalized;
   }
 
+  const replayCache = createReplayCacheFile({
+    dataDir: () => dataFiles.dataDir,
+    caches: sharedReplayRows,
+    logger,
+    codeFingerprint: options.modelCodeFingerprint,
+  });
   const predictionCache = createPredictionCache<PredictionRecord>();
   const predictionQueue = createPredictionQueue(settings.predictConcurrency);
 
@@ -117,6 +127,7 @@ export function createService(options: ServiceOptions) {
     saveHistoryAndSyncDrawFile,
     predictionCache,
     predictionQueue,
+    replayCache,
     /** The timing log sits beside the data folder. */
     logDir: () => path.join(path.dirname(dataFiles.dataDir), "logs"),
   };
@@ -162,5 +173,7 @@ export interface ServiceContext {
   saveHistoryAndSyncDrawFile: (history: unknown) => DrawRecord[];
   predictionCache: PredictionCache<PredictionRecord>;
   predictionQueue: PredictionQueue;
+  /** The replay rows kept beside the data, for the next start. */
+  replayCache: ReplayCacheFile;
   logDir: () => string;
 }

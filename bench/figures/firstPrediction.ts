@@ -1,4 +1,10 @@
-/** The first prediction of a freshly started service, and the start itself. */
+/**
+ * The first prediction of a freshly started service, and the start itself; without the replay
+ * cache file, which the services before it leave, so every start builds every row.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { REPLAY_CACHE_FILE } from "../../app/src/storage/replayCacheFile.ts";
 import type { BenchContext } from "../scenarios.ts";
 
 export async function measureFirstPrediction(bench: BenchContext) {
@@ -6,6 +12,7 @@ export async function measureFirstPrediction(bench: BenchContext) {
   const startups: number[] = [];
   await bench.withCopy("main", async (dataDir) => {
     await bench.repeat(bench.budget(5, 90), async () => {
+      fs.rmSync(path.join(dataDir, REPLAY_CACHE_FILE), { force: true });
       await bench.withService(dataDir, ["firstPredictionAfterStart"], async (service) => {
         startups.push(service.startupMs);
         bench.timed("firstPredictionAfterStart", samples, await bench.predict(service));

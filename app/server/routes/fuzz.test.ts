@@ -12,6 +12,7 @@ import {
   parseHistoryInput,
   planRollingWindowImport,
 } from "../../algorithm/history_import.ts";
+import { REPLAY_CACHE_FILE } from "../../src/storage/replayCacheFile.ts";
 import { seededHistory } from "../../testing/drawSeries.ts";
 import { folderContents } from "../../testing/folderContents.ts";
 import { startTestService, type TestService } from "../testing/testService.ts";
@@ -245,7 +246,7 @@ describe("every route under random bodies", () => {
       await fc.assert(
         fc.asyncProperty(route.body ?? fc.constant(undefined), query, async (body, search) => {
           inputs += 1;
-          const before = folderContents(test.dataDir);
+          const before = folderContents(test.dataDir, [REPLAY_CACHE_FILE]);
           const text = body === undefined ? undefined : "json" in body ? body.json : body.raw;
           const response = await fetch(
             test.url(`${route.path}${route.method === "GET" ? search : ""}`),
@@ -271,7 +272,7 @@ describe("every route under random bodies", () => {
           // The draw snapshot names the digit file by design; a refusal names no path at all.
           if (refused) expect(reply.includes(test.root), where).toBe(false);
           if (refused || route.method === "GET") {
-            expect(folderContents(test.dataDir), where).toEqual(before);
+            expect(folderContents(test.dataDir, [REPLAY_CACHE_FILE]), where).toEqual(before);
           }
         }),
         { numRuns: route.runs },

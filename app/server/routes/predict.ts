@@ -2,21 +2,27 @@ import type { Router } from "express";
 import { requestTimingOf } from "../../src/diagnostics/requestTiming.ts";
 import { createModelStage } from "../modelStage.ts";
 import { createPredictionDeps, runPrediction } from "../predictRequest.ts";
-import { getPublicBacktests } from "../publicBacktests.ts";
+import { type BacktestSnapshot, getPublicBacktests } from "../publicBacktests.ts";
 import type { ServiceContext } from "../service.ts";
 
 export function registerPredictRoutes(router: Router, context: ServiceContext) {
+  const keptResults = (snapshot: BacktestSnapshot) => {
+    const signature = snapshot.diagnostics?.feedbackSignature;
+    return signature ? context.replayCache.results(signature) : undefined;
+  };
   const modelStage = createModelStage({
     generatePrediction: context.scoringFiles.generatePrediction,
     publicBacktests: (snapshot, bankroll) =>
-      getPublicBacktests(context.experience, snapshot, bankroll),
+      getPublicBacktests(context.experience, snapshot, bankroll, keptResults(snapshot)),
+    keptResults,
   });
   const deps = createPredictionDeps(context, modelStage);
   router.post("/api/predict", async (request, response) => {
     // Untracked requests still time their stages, into a record nobody reads.
     const outcome = await runPrediction(deps, request.body, requestTimingOf(request) ?? {});
     try {
-      response.status(outcome.status).json(outcome.body);
+      if (outcome.text === undefined) response.status(outcome.status).json(outcome.body);
+      else response.status(outcome.status).type("json").send(outcome.text);
     } finally {
       outcome.releaseSlot();
     }

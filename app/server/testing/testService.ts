@@ -4,6 +4,7 @@ import { readEnvironmentSettings } from "../../src/config/environment.ts";
 import { createDeepSeekSettings } from "../../src/deepseek/config.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
+import { modelCodeFingerprint } from "../modelCode.ts";
 import { PUBLIC_DIR } from "../publicDir.ts";
 import { createService, type ServiceOptions } from "../service.ts";
 
@@ -25,6 +26,7 @@ export async function startTestService({ env: given, ...options }: TestServiceOp
   const service = createService({
     publicDir: PUBLIC_DIR,
     logger,
+    modelCodeFingerprint,
     ...options,
     settings: readEnvironmentSettings(env, { cwd: root, defaultDataDir: dataDir }),
     deepSeekSettings: createDeepSeekSettings(env),
@@ -40,6 +42,8 @@ export async function startTestService({ env: given, ...options }: TestServiceOp
     url: (route: string) => `${started.origin}${route}`,
     async close() {
       await started.close();
+      // The replay cache file is written after the answers; the folder goes once it is done.
+      await service.replayCache.flush();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,213 @@
+import { describe, expect, it, vi } from "vitest";
+import type { FeedbackRecord } from "./feedback_settlement.ts";
+import { generateFeedback } from "./hit_v510.fixture.ts";
+import type { ScoreSet, WeightsRecord } from "./predictor.ts";
+import { REPLAY_DRAW_WINDOW, replayWindows } from "./replay_keys.ts";
+import {
+  createReplayMemo,
+  createWindowedKeyMemo,
+  sharedReplayRows,
+  withReplayScope,
+} from "./replay_rows.ts";
+
+type Record_ = Record<string, unknown>;
+
+/** Plain settled records with the fields the rows read. */
+function records(digits: readonly number[], firstPeriod = 1000): Record_[] {
+  return digits.map((actual, index) => ({
+    period: firstPeriod + index,
+    actual,
+    scores: { trans: [index % 10, 1, 2] },
+    weights: { trans: 1 },
+    hit: index % 2 === 0,
+  }));
+}
+
+const digitsOf = (length: number, seed = 3) =>
+  Array.from({ length }, (_, index) => (index * seed + (index >> 3)) % 10);
+
+describe("replayWindows", () => {
+  it("keys a row by its record and the last 100 draws before it, wherever it stands", () => {
+    const list = records(digitsOf(260));
+    const windows = replayWindows(list);
+    // The same records with 40 older ones dropped and unrelated ones in front.
+    const other = replayWindows([...records([1, 2, 3], 1), ...list.slice(40)]);
+    expect(other.key(3 + 200)).toBe(windows.key(240));
+    expect(other.key(3 + 100)).toBe(windows.key(140));
+    // Fewer than 100 draws before it: a position the head reaches is another input.
+    expect(replayWindows(list.slice(40)).key(99)).not.toBe(windows.key(139));
+    expect(replayWindows(list.slice(40)).key(100)).toBe(windows.key(140));
+    expect(windows.drawsBefore(240)).toEqual(
+      list.slice(140, 240).map((record) => ({ period: record.period, number: record.actual })),
+    );
+  });
+
+  const base = records(digitsOf(150));
+  const at = (position: number, patch: Record_) =>
+    base.map((record, index) => (index === position ? { ...record, ...patch } : record));
+  it.each([
+    ["its own actual", at(140, { actual: 9 })],
+    ["its own scores", at(140, { scores: { trans: [9, 9, 9] } })],
+    ["its own weights", at(140, { weights: { trans: 2 } })],
+    ["its own kept sets", at(140, { v510: { candidates: { base: [1] } } })],
+    ["a draw in its window", at(100, { actual: (Number(base[100]!.actual) + 1) % 10 })],
+    ["a period in its window", at(60, { period: 5 })],
+    ["a record of its window without a digit", at(41, { actual: null })],
+  ])("gives another key when %s changes", (_label, changed) => {
+    expect(replayWindows(changed).key(140)).not.toBe(replayWindows(base).key(140));
+  });
+
+  it.each([
+    ["an older record's actual", at(39, { actual: 9 })],
+    ["a field no row reads", at(120, { hit: "changed", timestamp: "later" })],
+  ])("keeps the key when %s changes", (_label, changed) => {
+    expect(replayWindows(changed).key(140)).toBe(replayWindows(base).key(140));
+  });
+
+  it("numbers draws without a period by position and reads absences past the window", () => {
+    const digits = Array.from({ length: 161 }, (_, index) =>
+      index === 10 ? 9 : index === 20 ? 8 : index % 8,
+    );
+    const list = records(digits).map((record, index) =>
+      index === 150 ? { ...record, period: "none" } : record,
+    );
+    const windows = replayWindows(list);
+    expect(windows.drawsBefore(161)).toHaveLength(REPLAY_DRAW_WINDOW);
+    expect(windows.drawsBefore(161).at(-11)).toEqual({ period: 151, number: digits[150] });
+    const absence = windows.absenceBefore(160);
+    expect([absence[9], absence[8]]).toEqual([150, 140]);
+    // A digit never drawn counts every earlier draw and one more.
+    expect(replayWindows(records([1, 1, 2])).absenceBefore(3)[5]).toBe(4);
+  });
+
+  it("keeps keys in a shared memo for every list of the same records, as long as they live", () => {
+    const list = records(digitsOf(120));
+    const windowed = createWindowedKeyMemo();
+    const inScope = <T>(run: () => T) => withReplayScope(run, createReplayMemo({ windowed }));
+    const key = inScope(() => replayWindows(list).key(110));
+    const derived = inScope(() => replayWindows(list).derivedKey("test", 110, () => [key, 1]));
+    // The memo trusts records never to change: a record changed in place keeps its kept key
+    // inside it, in another list of the same records too, and gets its own key outside.
+    Object.assign(list[110]!, { scores: { trans: [7, 7, 7] } });
+    expect(inScope(() => replayWindows([...list]).key(110))).toBe(key);
+    expect(replayWindows(list).key(110)).not.toBe(key);
+    // A derived key is kept with what it was derived from, and only reused for the same.
+    expect(inScope(() => replayWindows(list).derivedKey("test", 110, () => [key, 1]))).toBe(
+      derived,
+    );
+    expect(inScope(() => replayWindows(list).derivedKey("test", 110, () => [key, 2]))).not.toBe(
+      derived,
+    );
+    // A list that cannot change is worked out once per memo.
+    const frozen = Object.freeze([...list]);
+    inScope(() => expect(replayWindows(frozen)).toBe(replayWindows(frozen)));
+  });
+});
+
+/** Every cached replay of the models, on one feedback list, from the given module instances. */
+async function replayAll(
+  list: readonly FeedbackRecord[],
+  models?: Awaited<ReturnType<typeof freshModels>>,
+) {
+  const { v57, v58, v59, v510 } = models ?? (await staticModels);
+  const newest = list.at(-1)!;
+  const input = {
+    history: list.map((record) => ({
+      period: record.period as number,
+      number: record.actual as number,
+    })),
+    scores: newest.scores as ScoreSet,
+    weights: newest.weights as WeightsRecord,
+    priorFeedback: list.slice(0, -1),
+  };
+  return {
+    evidence: v58.buildCandidateEvidence(list),
+    v59: v59.buildV59Prediction(input),
+    v510: v510.buildV510Prediction(input),
+    v57Backtest: v57.walkForwardBacktest(list, {}),
+    v58Backtest: v58.walkForwardBacktest(list),
+    v59Backtest: v59.walkForwardBacktest(list),
+    v510Backtest: v510.walkForwardBacktest(list),
+  };
+}
+
+const loadModels = async () => ({
+  v57: await import("./regime_v57.ts"),
+  v58: await import("./hit_v58.ts"),
+  v59: await import("./hit_v59.ts"),
+  v510: await import("./hit_v510.ts"),
+});
+const staticModels = loadModels();
+
+/** The models in new module instances, whose replay caches start empty: the uncached results. */
+async function freshModels() {
+  vi.resetModules();
+  return loadModels();
+}
+
+const builtRows = () =>
+  Object.fromEntries(
+    Object.entries(sharedReplayRows).map(([name, rows]) => [name, rows.stats.built]),
+  );
+
+function builtSince(before: Record<string, number>) {
+  const now = builtRows();
+  return Object.fromEntries(
+    Object.entries(now)
+      .map(([name, count]) => [name, count - (before[name] ?? 0)])
+      .filter(([, count]) => count !== 0),
+  );
+}
+
+describe("cached replays keyed by what their rows read", () => {
+  const { feedback } = generateFeedback({ count: 331, seed: 77, kept: "sets" });
+  const original = feedback.slice(0, 330);
+  const changedAt = (position: number) =>
+    original.map((record, index) =>
+      index === position ? { ...record, actual: ((record.actual as number) + 4) % 10 } : record,
+    );
+
+  it.each([
+    // A trim: every later record moves 60 places; only rows whose 100 draws reached the new head
+    // are new (V5.8's evidence from position 50, V5.7's rows from 20, below position 100).
+    {
+      name: "the oldest 60 records dropped",
+      list: original.slice(60),
+      built: { v58EvidenceRows: 50, v57BacktestRows: 80 },
+    },
+    // One new record: one new row per replay that reaches the end, one new pick per backtest.
+    {
+      name: "one record appended",
+      list: feedback,
+      built: {
+        v58EvidenceRows: 1,
+        v59CandidateRows: 1,
+        v510CandidateRows: 1,
+        v59LikeRows: 1,
+        v57BacktestRows: 1,
+        v58BacktestRows: 1,
+        v59BacktestRows: 1,
+        v510BacktestRows: 1,
+      },
+    },
+    // An earlier actual: its own row and the 79 after it whose window holds it, and the picks
+    // that read those rows.
+    { name: "an earlier record's actual changed", list: changedAt(250), built: undefined },
+  ])(
+    "match the uncached results after $name",
+    async ({ list, built }) => {
+      await replayAll(original);
+      const before = builtRows();
+      const cached = await replayAll(list);
+      const counts = builtSince(before);
+      expect(cached).toEqual(await replayAll(list, await freshModels()));
+      if (built) expect(counts).toEqual(built);
+      else expect(counts.v58EvidenceRows).toBe(80);
+      // And again, entirely from the cache.
+      const again = builtRows();
+      expect(await replayAll(list)).toEqual(cached);
+      expect(builtSince(again)).toEqual({});
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { createAnswerTexts, frameTrendLists } from "./answerText.ts";
+
+function answerWith(rows: unknown[]) {
+  const recent = rows.slice(-2);
+  return {
+    success: true,
+    period: 12,
+    odd: [undefined, Number.NaN, -0, () => 1, "\u0000text\u2028", { nested: undefined }],
+    frameTrend: {
+      rows: [{ period: 1 }],
+      transferWindows: {
+        recent15: { rows: recent, transitionPairs: 1 },
+        all: { rows, transitionPairs: 2, afterCurrent: { samples: 0 } },
+      },
+    },
+    // The same list once more elsewhere in the reply.
+    again: rows,
+  };
+}
+
+describe("createAnswerTexts", () => {
+  const rows = [
+    { period: 1, prediction: [1, 2, 3], outcome: "blue", source: "stored" },
+    { period: 2, prediction: [4, 5, 6], outcome: "rest", extra: undefined },
+    null,
+    { period: 3, label: "橙框→蓝框" },
+  ];
+
+  it("writes exactly what JSON.stringify writes, marked lists included", () => {
+    const texts = createAnswerTexts();
+    const answer = answerWith(rows);
+    const lists = frameTrendLists(answer);
+    expect(lists).toEqual([rows.slice(-2), rows]);
+    expect(texts.stringify(answer, lists)).toBe(JSON.stringify(answer));
+    expect(texts.stringify(answer, [])).toBe(JSON.stringify(answer));
+    expect(texts.stringify([rows], [rows])).toBe(JSON.stringify([rows]));
+  });
+
+  it("reuses each record's text, so only new records are written", () => {
+    const texts = createAnswerTexts();
+    const first = answerWith(rows);
+    texts.stringify(first, frameTrendLists(first));
+    // A new list of the same records and one more: the same text as a fresh serialisation.
+    const longer = [...rows, { period: 4 }];
+    const next = answerWith(longer);
+    expect(texts.stringify(next, frameTrendLists(next))).toBe(JSON.stringify(next));
+  });
+
+  it("finds no lists in what is no answer", () => {
+    expect(frameTrendLists(null)).toEqual([]);
+    expect(frameTrendLists({ frameTrend: { transferWindows: { all: { rows: 1 } } } })).toEqual([]);
+  });
+});

@@ -1,0 +1,428 @@
+import { createHash, hash, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import type { ReplayRows } from "../../algorithm/replay_rows.ts";
+import { errorMessage, type Logger } from "../diagnostics/logger.ts";
+
+/**
+ * The replay rows computed so far, kept in the data folder, so that the first prediction after a
+ * start takes them instead of rebuilding them. The file is our own cache, never data: it is not
+ * backed up, a damaged or foreign file is ignored (and replaced), and a crash can lose only it.
+ *
+ * A row is stored under its key, which covers everything its builder read (the records and
+ * draws); a row is only ever used for the data it was computed from. What the key does not
+ * cover is the code that built it: the file names the model code it was written by (a digest
+ * of its sources) and is ignored under other code.
+ *
+ * Layout: one JSON header line, then batches of rows as they are built: one line per row, its
+ * replay's name, a tab, its key as JSON text, a tab and the row as JSON text; and after them a
+ * check line `{"rows":n,"check":digest}` with the digest of the batch's row lines. A batch is appended whole; one without its check line (cut short by
+ * a crash) or whose lines do not match it (damaged in any way) is skipped. When the file holds
+ * many rows the caches no longer have, it is written anew, through a temporary file and a rename.
+ *
+ * Beside the rows it keeps results worked out from the stored feedback alone (the public
+ * backtests, for one), under the feedback file's signature (path, size, time), the signature the
+ * experience snapshot itself is checked by; only the results of the latest signature are kept.
+ */
+// Not ".json": the file is lines of our own layout, and the data files' checks (every `.json`
+// of the folder parses) are not for it.
+export const REPLAY_CACHE_FILE = "replay.cache";
+export const REPLAY_CACHE_FORMAT = "vantrel-replay-cache";
+export const REPLAY_CACHE_VERSION = 1;
+
+export interface ReplayCacheFileOptions {
+  /** The data folder the file sits in (it may move when the runtime is configured). */
+  dataDir: () => string;
+  /** The replay functions whose rows are kept, by name. */
+  caches: Readonly<Record<string, ReplayRows>>;
+  logger: Logger;
+  /**
+   * Names the code the rows were built by (see `codeFingerprintOf`); asked for once, when the
+   * file is first read. Without it no file is read or written: rows of unknown code are never
+   * taken.
+   */
+  codeFingerprint?: () => string;
+}
+
+/** What is worked out from the stored feedback alone, kept under the feedback file's signature. */
+export interface KeptResults {
+  get(name: string): unknown;
+  /** Keeps a value that reads back as it is from JSON; others are not kept. */
+  set(name: string, value: unknown): void;
+}
+
+/** Milliseconds of writing rows out before the save lets other work run. */
+const TURN_MS = 4;
+/** Milliseconds from the work that built rows to their save. */
+const SAVE_DELAY_MS = 250;
+
+/** The name under which results lines stand in the file, beside the replays' names. */
+const RESULTS = "#results";
+
+interface Header {
+  format: string;
+  version: number;
+  code: string;
+}
+
+/** Rows that read back as the same data: JSON drops undefined, -0 and the non-finite numbers. */
+function survivesJson(value: unknown): boolean {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+  if (typeof value === "number") return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== "object") return false;
+  if (Array.isArray(value)) return value.every(survivesJson);
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  return Object.values(value).every(survivesJson);
+}
+
+/** The line of a row. Keys are texts of one-byte characters, which JSON keeps exactly. */
+const rowLine = (name: string, key: string, row: unknown) =>
+  `${name}\t${JSON.stringify(key)}\t${JSON.stringify(row)}\n`;
+
+/** The digest of a batch's row lines, as its check line holds it. */
+const checkOf = (batch: string) => hash("sha256", batch, "base64");
+
+/** The check line that closes a batch of row lines. */
+const checkLine = (rows: number, batch: string) =>
+  `${JSON.stringify({ rows, check: checkOf(batch) })}\n`;
+
+/** The replay name, key and row text of a checked line, or null when it is none. */
+function readRow(line: string): [string, string, string] | null {
+  const first = line.indexOf("\t");
+  const second = first < 0 ? -1 : line.indexOf("\t", first + 1);
+  if (second < 0) return null;
+  let key: unknown;
+  try {
+    key = JSON.parse(line.slice(first + 1, second));
+  } catch {
+    return null;
+  }
+  if (typeof key !== "string") return null;
+  return [line.slice(0, first), key, line.slice(second + 1)];
+}
+
+/** Row lines begin with a replay's name; the header and check lines with "{". */
+const isRowLine = (line: string) => line !== "" && !line.startsWith("{");
+
+/**
+ * The row lines of every batch whose check holds, each with the text it ends at; the lines of a
+ * batch that was cut short or damaged are left out.
+ */
+function checkedRowLines(text: string, from: number): string[] {
+  const kept: string[] = [];
+  let batchStart = from;
+  let lineStart = from;
+  const pending: string[] = [];
+  while (lineStart < text.length) {
+    let lineEnd = text.indexOf("\n", lineStart);
+    if (lineEnd < 0) lineEnd = text.length;
+    const line = text.slice(lineStart, lineEnd);
+    if (line.startsWith("{") || line === "") {
+      let check: { rows?: unknown; check?: unknown } | null = null;
+      try {
+        check = JSON.parse(line) as { rows?: unknown; check?: unknown };
+      } catch {
+        check = null;
+      }
+      const batch = text.slice(batchStart, lineStart);
+      if (check?.rows === pending.length && check.check === checkOf(batch)) kept.push(...pending);
+      pending.length = 0;
+      batchStart = lineEnd + 1;
+    } else {
+      pending.push(line);
+    }
+    lineStart = lineEnd + 1;
+  }
+  return kept;
+}
+
+/**
+ * A digest of the files that hold the model code (its sources, or the bundle built from them),
+ * in the order given; a file that cannot be read makes a digest no file was written under.
+ */
+export function codeFingerprintOf(files: readonly string[]): string {
+  const digest = createHash("sha256");
+  try {
+    for (const file of files) {
+      digest.update(path.basename(file)).update("\0").update(fs.readFileSync(file));
+    }
+  } catch {
+    return `unreadable-${randomUUID()}`;
+  }
+  return digest.digest("hex");
+}
+
+export function createReplayCacheFile(options: ReplayCacheFileOptions) {
+  const { caches, logger } = options;
+  let code: string | undefined;
+  const codeOf = () => {
+    code ??= options.codeFingerprint?.() ?? "";
+    return code;
+  };
+  const enabled = () => options.codeFingerprint !== undefined;
+  const fileOf = () => path.join(options.dataDir(), REPLAY_CACHE_FILE);
+
+  /** Each kept row's line, by replay and key: what the file holds or will hold. */
+  const lines = new Map<string, Map<string, string>>();
+  for (const name of [...Object.keys(caches), RESULTS]) lines.set(name, new Map());
+  /** Results by signature and name (the key of their lines: signature, NUL, name). */
+  const results = new Map<string, unknown>();
+  let resultsGeneration = 0;
+  let latestSignature: string | null = null;
+  /** The file this process last read or wrote, with its length in characters. */
+  let current: { file: string; length: number } | null = null;
+  let restoredFrom: string | null = null;
+  const generations = new Map<string, number>();
+  let writing: Promise<void> = Promise.resolve();
+
+  const header = () =>
+    JSON.stringify({
+      format: REPLAY_CACHE_FORMAT,
+      version: REPLAY_CACHE_VERSION,
+      code: codeOf(),
+    } satisfies Header);
+
+  const changedSinceSave = () =>
+    generations.get(RESULTS) !== resultsGeneration ||
+    Object.entries(caches).some(([name, rows]) => generations.get(name) !== rows.generation);
+  const noteSaved = () => {
+    for (const [name, rows] of Object.entries(caches)) generations.set(name, rows.generation);
+    generations.set(RESULTS, resultsGeneration);
+  };
+
+  /**
+   * Takes the rows the file in the current data folder holds, once per folder. A file that is
+   * missing, unreadable, of another format or version, or written by other code gives nothing.
+   */
+  function restore() {
+    if (!enabled()) return;
+    const file = fileOf();
+    if (restoredFrom === file) return;
+    restoredFrom = file;
+    let text: string;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        logger.warn(`[replay-cache] ${file} unreadable, rebuilding: ${errorMessage(error)}`);
+      }
+      current = null;
+      return;
+    }
+    const headerEnd = text.indexOf("\n");
+    let kept: Header | null = null;
+    try {
+      kept = JSON.parse(headerEnd < 0 ? text : text.slice(0, headerEnd)) as Header;
+    } catch {
+      kept = null;
+    }
+    if (
+      kept?.format !== REPLAY_CACHE_FORMAT ||
+      kept.version !== REPLAY_CACHE_VERSION ||
+      kept.code !== codeOf()
+    ) {
+      logger.info(`[replay-cache] ${file} is not for this code, rebuilding`);
+      current = null;
+      return;
+    }
+    // A row is parsed when it is first used; most never are before the data changes.
+    const entries = new Map<string, Array<[string, string]>>();
+    const checked = headerEnd < 0 ? [] : checkedRowLines(text, headerEnd + 1);
+    let count = 0;
+    for (const line of checked) {
+      const read = readRow(line);
+      const known = read ? lines.get(read[0]) : undefined;
+      if (!read || !known) continue;
+      const [name, key, rowText] = read;
+      known.set(key, `${line}\n`);
+      count += 1;
+      if (name === RESULTS) {
+        try {
+          results.set(key, JSON.parse(rowText));
+        } catch {
+          // A checked line parses; one that does not was never ours.
+        }
+        continue;
+      }
+      let list = entries.get(name);
+      if (!list) {
+        list = [];
+        entries.set(name, list);
+      }
+      list.push([key, rowText]);
+    }
+    // A file with rows it could not trust is written anew by the next save.
+    const whole = checked.length === text.split("\n").filter(isRowLine).length;
+    for (const [name, list] of entries) caches[name]!.restoreTexts(list);
+    current = whole && count > 0 ? { file, length: text.length } : null;
+    noteSaved();
+  }
+
+  /**
+   * Every store of the file, with its entries when asked: the replays' caches and the results
+   * of the latest signature, and whether the store gained anything since the last save.
+   */
+  function stores(): Array<{
+    name: string;
+    changed: boolean;
+    keys: () => string[];
+    row: (key: string) => unknown;
+  }> {
+    const latest = latestSignature === null ? "" : `${latestSignature}\0`;
+    return [
+      ...Object.entries(caches).map(([name, rows]) => ({
+        name,
+        changed: generations.get(name) !== rows.generation,
+        keys: () => rows.keys(),
+        row: (key: string) => rows.row(key),
+      })),
+      {
+        name: RESULTS,
+        changed: generations.get(RESULTS) !== resultsGeneration,
+        keys: () => [...results.keys()].filter((key) => latest !== "" && key.startsWith(latest)),
+        row: (key: string) => results.get(key),
+      },
+    ];
+  }
+
+  /**
+   * The lines of rows the stores gained since they were last written, and the live length. Rows
+   * are written out a few milliseconds at a time, so requests meanwhile wait for none of it.
+   */
+  async function newLines(from: ReturnType<typeof stores>) {
+    const added: string[] = [];
+    let live = 0;
+    let turnStarted = performance.now();
+    for (const store of from) {
+      const known = lines.get(store.name)!;
+      // A store that gained nothing is not read: its rows may still wait to be parsed.
+      if (!store.changed) {
+        for (const line of known.values()) live += line.length;
+        continue;
+      }
+      for (const key of store.keys()) {
+        let line = known.get(key);
+        if (line === undefined) {
+          // Rows kept as texts always have their lines: only rows built since are read.
+          const row = store.row(key);
+          if (!survivesJson(row)) continue;
+          line = rowLine(store.name, key, row);
+          known.set(key, line);
+          added.push(line);
+          if (performance.now() - turnStarted > TURN_MS) {
+            await new Promise((resolve) => setImmediate(resolve));
+            turnStarted = performance.now();
+          }
+        }
+        live += line.length;
+      }
+    }
+    return { added, live };
+  }
+
+  /** Every live row's line, under a new header: the whole file. */
+  function wholeFile() {
+    const parts: string[] = [];
+    for (const store of stores()) {
+      const known = lines.get(store.name)!;
+      const live = new Set<string>();
+      for (const key of store.keys()) {
+        const line = known.get(key);
+        if (line === undefined) continue;
+        parts.push(line);
+        live.add(key);
+      }
+      // Lines of rows the store no longer holds are not kept.
+      for (const key of known.keys()) if (!live.has(key)) known.delete(key);
+    }
+    const batch = parts.join("");
+    return `${header()}\n${batch}${checkLine(parts.length, batch)}`;
+  }
+
+  async function save() {
+    const file = fileOf();
+    // What the stores gained from here on is for the next save.
+    const gained = stores();
+    noteSaved();
+    const { added, live } = await newLines(gained);
+    try {
+      const batch = added.join("");
+      const appended = batch.length === 0 ? "" : batch + checkLine(added.length, batch);
+      // Appending is cheap; once the file is mostly rows no store holds, it is written anew.
+      if (current?.file === file && current.length + appended.length <= 2 * live + (1 << 20)) {
+        if (appended === "") return;
+        await fs.promises.appendFile(file, appended, "utf8");
+        current.length += appended.length;
+        return;
+      }
+      const text = wholeFile();
+      const tmp = `${file}.tmp`;
+      await fs.promises.writeFile(tmp, text, "utf8");
+      await fs.promises.rename(tmp, file);
+      current = { file, length: text.length };
+      restoredFrom = file;
+    } catch (error) {
+      // The cache is only a cache: a failed write costs a rebuild after the next start.
+      current = null;
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        logger.warn(`[replay-cache] ${file} not written: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  function enqueue() {
+    timer = null;
+    writing = writing.then(save);
+  }
+
+  return {
+    restore,
+    /** What is kept, and is to be kept, of the results worked out from this feedback file. */
+    results(signature: string): KeptResults {
+      const keyOf = (name: string) => `${signature}\0${name}`;
+      // Only the latest feedback file's results are of use: the others are let go.
+      const use = () => {
+        if (latestSignature === signature) return;
+        latestSignature = signature;
+        for (const key of results.keys()) {
+          if (!key.startsWith(`${signature}\0`)) results.delete(key);
+        }
+      };
+      return {
+        get(name) {
+          use();
+          return results.get(keyOf(name));
+        },
+        set(name, value) {
+          use();
+          if (!enabled() || !survivesJson(value) || results.has(keyOf(name))) return;
+          results.set(keyOf(name), value);
+          resultsGeneration += 1;
+        },
+      };
+    },
+    /**
+     * Writes the rows gained since the last write a moment after the work that built them, in
+     * the pause that usually follows an answer; one write at a time.
+     */
+    scheduleSave() {
+      if (!enabled() || timer !== null || !changedSinceSave()) return;
+      timer = setTimeout(enqueue, SAVE_DELAY_MS);
+      // A pending save never holds the process open: the file is only a cache.
+      timer.unref();
+    },
+    /** Writes what is scheduled now, and settles when every write has ended. */
+    flush() {
+      if (timer !== null) {
+        clearTimeout(timer);
+        enqueue();
+      }
+      return writing;
+    },
+  };
+}
+
+export type ReplayCacheFile = ReturnType<typeof createReplayCacheFile>;
