@@ -89,9 +89,19 @@ export function createService(options: ServiceOptions) {
     logger,
   });
 
+  const replayCache = createReplayCacheFile({
+    dataDir: () => dataFiles.dataDir,
+    caches: sharedReplayRows,
+    logger,
+    codeFingerprint: options.modelCodeFingerprint,
+  });
+
   // Every write to the files the snapshot is made of drops it; writes from outside the service
   // (a restore) are caught by the snapshot's own size-and-time check.
-  dataFiles.onChange(() => experience.invalidatePublicExperienceCache());
+  dataFiles.onChange((change) => {
+    experience.invalidatePublicExperienceCache();
+    if (change === "feedback") replayCache.forgetResults();
+  });
 
   /** The only way the service changes the draw history: both files. */
   function saveHistoryAndSyncDrawFile(history: unknown): DrawRecord[] {
@@ -102,12 +112,6 @@ export function createService(options: ServiceOptions) {
     return normalized;
   }
 
-  const replayCache = createReplayCacheFile({
-    dataDir: () => dataFiles.dataDir,
-    caches: sharedReplayRows,
-    logger,
-    codeFingerprint: options.modelCodeFingerprint,
-  });
   const predictionCache = createPredictionCache<PredictionRecord>();
   const predictionQueue = createPredictionQueue(settings.predictConcurrency);
 

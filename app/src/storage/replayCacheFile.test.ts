@@ -205,6 +205,9 @@ describe("the replay cache file", () => {
     expect(
       restart(first.dataDir).file.results("feedback.json:11:2").get("backtests"),
     ).toBeUndefined();
+    // A write of the feedback file lets go of them, whatever signature the new file has.
+    next.file.forgetResults();
+    expect(next.file.results("feedback.json:10:1").get("backtests")).toBeUndefined();
   });
 
   it("reads and writes nothing without the code's fingerprint", async () => {

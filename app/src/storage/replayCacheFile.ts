@@ -380,6 +380,15 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
 
   return {
     restore,
+    /**
+     * Lets go of every kept result: the service writes the feedback file, and a file system with
+     * coarse times could give the new file the old one's signature.
+     */
+    forgetResults() {
+      results.clear();
+      latestSignature = null;
+      resultsGeneration += 1;
+    },
     /** What is kept, and is to be kept, of the results worked out from this feedback file. */
     results(signature: string): KeptResults {
       const keyOf = (name: string) => `${signature}\0${name}`;
