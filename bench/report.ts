@@ -71,8 +71,10 @@ export function formatTable(run: ReportInput, machine: Machine): string {
     `Vantrel benchmark — ${machine.cores} cores (${machine.cpu}), Node ${machine.node}` +
       (run.cpuProfile ? " — UNDER THE CPU PROFILER" : ""),
     `data sets: main ${main.meta.draws} draws × ${main.meta.records} feedback records, ` +
-      `growth ${growth.meta.draws} draws × ${growth.meta.records} records, ` +
-      `trim ${trim.meta.draws} draws × ${trim.meta.records} records ` +
+      `growth ${growth.meta.draws} draws × ${growth.meta.records} records` +
+      (trim.meta.key === main.meta.key
+        ? " "
+        : `, trim ${trim.meta.draws} draws × ${trim.meta.records} records `) +
       `(built in rounds of ${main.meta.round})`,
   ];
   if (Number(machine.cores) < 8) lines.push("note: the targets assume 8 or more cores");

@@ -82,11 +82,13 @@ async function main() {
       log,
     });
   log(`data sets (cached under ${path.relative(REPO_DIR, OUT_DIR)}/datasets) ...`);
+  const main = await build(options.records);
   const datasets = {
-    main: await build(options.records),
+    main,
     growth: await build(options.growthRecords),
-    // Records up to a few below the 3200 after which a save trims back to 3000.
-    trim: await build(TRIM_TRIGGER - TRIM_LEAD),
+    // Records up to a few below the 3200 after which a save trims back to 3000; the quick pass
+    // has no trim figure, so it does not build them.
+    trim: options.quick ? main : await build(TRIM_TRIGGER - TRIM_LEAD),
   };
   for (const dataset of Object.values(datasets)) {
     log(

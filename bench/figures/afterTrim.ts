@@ -10,6 +10,8 @@ import type { BenchContext } from "../scenarios.ts";
 export const TRIM_LEAD = 4;
 
 export async function measureAfterTrim(bench: BenchContext) {
+  // A trim needs 3200 records, more than the quick pass's data set holds.
+  if (bench.options.quick) return;
   const samples: number[] = [];
   await bench.repeat(bench.budget(5, 120), () =>
     bench.withCopy("trim", (dataDir) =>
