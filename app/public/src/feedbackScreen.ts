@@ -2,6 +2,7 @@
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { byId } from "./dom.ts";
 import { renderFeedbackTable } from "./feedbackTable.ts";
+import { withPositionHint } from "./format.ts";
 import { frameLabel } from "./frameView.ts";
 import { reloadAll } from "./historyScreen.ts";
 import { readWholeNumber } from "./numbers.ts";
@@ -24,7 +25,11 @@ async function submitFeedback() {
       field("feedback-number").value = "";
       await reloadAll();
     } catch (error) {
-      showResult("feedback-result", failureText(error, DEFAULT_FAILURES.feedback), "error");
+      showResult(
+        "feedback-result",
+        withPositionHint(failureText(error, DEFAULT_FAILURES.feedback)),
+        "error",
+      );
     }
   });
 }

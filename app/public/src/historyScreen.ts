@@ -5,7 +5,7 @@
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { byId, el, fill } from "./dom.ts";
 import { applyEvaluationVisibility } from "./evaluation.ts";
-import { formatParity, formatSize } from "./format.ts";
+import { formatParity, formatSize, withPositionHint } from "./format.ts";
 import { reloadLiveState } from "./liveState.ts";
 import { renderRecentDraws } from "./recentDraws.ts";
 import type { DrawRecord, ImportReply } from "./serviceTypes.ts";
@@ -18,6 +18,8 @@ export const VERIFIED_IMPORT_SIZE = 15;
 
 export interface HistoryRowView {
   period: string;
+  /** The user's own period number, "-" for a draw entered without one. */
+  label: string;
   number: string;
   parity: string;
   size: string;
@@ -32,6 +34,7 @@ export function historyTableRows(draws: readonly DrawRecord[]): HistoryRowView[]
       const number = Number(draw.number);
       return {
         period: String(draw.period),
+        label: draw.label ?? "-",
         number: String(draw.number),
         parity: formatParity(number),
         size: formatSize(number),
@@ -55,6 +58,29 @@ function countOf(list: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
+/** Labels by value: by the length of their digits without leading zeros, then by the digits. */
+function compareLabels(a: string, b: string): number {
+  const left = a.replace(/^0+(?=.)/, "");
+  const right = b.replace(/^0+(?=.)/, "");
+  if (left.length !== right.length) return left.length - right.length;
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** "2024097–2025044": the smallest and largest label of the records, or null without any. */
+export function labelRange(records: unknown): string | null {
+  if (!Array.isArray(records)) return null;
+  let first: string | undefined;
+  let last: string | undefined;
+  for (const record of records as Array<{ label?: unknown }>) {
+    const label = record?.label;
+    if (typeof label !== "string") continue;
+    if (first === undefined || compareLabels(label, first) < 0) first = label;
+    if (last === undefined || compareLabels(label, last) > 0) last = label;
+  }
+  if (first === undefined || last === undefined) return null;
+  return first === last ? first : `${first}–${last}`;
+}
+
 /**
  * The import summary.
  *
@@ -65,8 +91,13 @@ function countOf(list: unknown): number {
 export function importSummary(
   reply: Pick<ImportReply, "imported" | "total" | "importMode" | "overlap" | "settled">,
 ): string {
-  const parts = [`成功导入 ${countOf(reply.imported)} 条`, `总计 ${reply.total} 条`];
+  const range = labelRange(reply.imported);
+  const imported = `成功导入 ${countOf(reply.imported)} 条${range ? `（原期号 ${range}）` : ""}`;
+  const parts = [imported, `总计 ${reply.total} 条`];
   if (reply.importMode === "rolling-window") parts.push(`识别近15窗口重叠 ${reply.overlap} 期`);
+  if (reply.importMode === "labels" && Number(reply.overlap) > 0) {
+    parts.push(`${reply.overlap} 期已在历史中，未重复导入`);
+  }
   if (Number(reply.settled) > 0) parts.push(`自动结算 ${reply.settled} 期`);
   return parts.join("，");
 }
@@ -82,7 +113,7 @@ export async function reloadHistory() {
   }
   const rows = historyTableRows(draws);
   if (rows.length === 0) {
-    fill(byId("history-tbody"), emptyRow(4, "暂无历史数据"));
+    fill(byId("history-tbody"), emptyRow(5, "暂无历史数据"));
     return;
   }
   fill(
@@ -92,6 +123,7 @@ export async function reloadHistory() {
         "tr",
         {},
         el("td", {}, row.period),
+        el("td", { class: "cell-label" }, row.label),
         el("td", { class: "cell-digit" }, row.number),
         el("td", {}, row.parity),
         el("td", {}, row.size),
@@ -124,7 +156,11 @@ async function importFromBox() {
       input.value = "";
       await reloadAll();
     } catch (error) {
-      showResult("import-result", failureText(error, DEFAULT_FAILURES.import), "error");
+      showResult(
+        "import-result",
+        withPositionHint(failureText(error, DEFAULT_FAILURES.import)),
+        "error",
+      );
     }
   });
 }
