@@ -67,7 +67,9 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     await openTab(page, "history");
     await page.fill("#history-input", realDrawLines(20));
     await page.click("#import-btn");
-    await expect.poll(() => page.textContent("#import-result")).toBe("成功导入 20 条（原期号 2002001–2002020），总计 20 条");
+    await expect
+      .poll(() => page.textContent("#import-result"))
+      .toBe("成功导入 20 条（原期号 2002001–2002020），总计 20 条");
     await expect.poll(() => storageValue(page, STORAGE_KEYS.importVerified)).toBe("true");
     await expect.poll(() => page.textContent("#history-count")).toBe("20");
     await expect.poll(() => page.locator("#history-tbody tr").count()).toBe(20);

@@ -83,15 +83,17 @@ export function createHistoryOperations(context: HistoryContext) {
       return mergeDraws([{ period, number }]);
     },
 
+    /** The last `limit` draws; "all" gives every draw, for an export. */
     listHistory(limitValue: unknown) {
-      const limit = feedbackLimit(limitValue, 200, 1000);
       const history = dataFiles.getEffectiveHistory();
+      const limit = limitValue === "all" ? history.length : feedbackLimit(limitValue, 200, 1000);
       return { data: lastEntries(history, limit), total: history.length, limit };
     },
 
+    /** The last `limit` stored results; "all" gives every one not archived, for an export. */
     listFeedback(limitValue: unknown) {
-      const limit = feedbackLimit(limitValue, 50, 200);
       const { feedback } = experience.loadPublicExperience();
+      const limit = limitValue === "all" ? feedback.length : feedbackLimit(limitValue, 50, 200);
       const archived = archivedCount(dataFiles.dataDir);
       return {
         // A damaged entry (not a record) has nothing to show; it is passed over.

@@ -154,7 +154,8 @@ export function createLearningOperations(context: LearningContext, history: Hist
     };
   }
 
-  function importHistory(body: Fields) {
+  /** What an import of the body's data would store, refusals raised; nothing is written. */
+  function planImport(body: Fields) {
     const data = body.data;
     if (!data) throw new OperationError(400, "IMPORT_DATA_MISSING", "Missing data");
     const current = dataFiles.getEffectiveHistory();
@@ -185,6 +186,24 @@ export function createLearningOperations(context: LearningContext, history: Hist
       throw new OperationError(400, "IMPORT_NO_VALID_RECORDS", "No valid records found");
     }
     checkPeriodsContinue(current, plan.records);
+    return { current, parsed, plan, changes, withLabels };
+  }
+
+  /** An import's plan shown before it is confirmed (a file read by the page). */
+  function previewImport(body: Fields) {
+    const { current, parsed, plan } = planImport(body);
+    return {
+      preview: true,
+      imported: plan.records,
+      parsed,
+      importMode: plan.mode,
+      overlap: plan.overlap,
+      total: current.length + plan.records.length,
+    };
+  }
+
+  function importHistory(body: Fields) {
+    const { current, parsed, plan, changes, withLabels } = planImport(body);
     if (withLabels && changes.length === 0) return unchangedImport(plan, parsed, current.length);
     const saved = history.mergeDraws(changes);
     const settled = settleImportedDraws(plan.records);
@@ -232,7 +251,7 @@ export function createLearningOperations(context: LearningContext, history: Hist
     };
   }
 
-  return { recordFeedback, settleImportedDraws, importHistory };
+  return { recordFeedback, settleImportedDraws, importHistory, previewImport };
 }
 
 /** The parser's refusals are the user's input refused (answered 500), not faults of the service. */
