@@ -145,6 +145,13 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
 
   it("saves a CSV export where the shell's save dialog says; a cancelled dialog saves nothing", async () => {
     const { page } = session;
+    // Its own draws: after the backup test above the same lines add nothing.
+    const imported = await desktop.window!.fetch("/api/history/import", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ data: realDrawLines(20) }),
+    });
+    expect(imported.status).toBe(200);
     await openTab(page, "history");
     const target = path.join(files, "导出.csv");
     dialogs.save = { canceled: false, filePath: target };

@@ -58,7 +58,25 @@ describe.skipIf(!browserAvailable())("draw files in the browser", () => {
 
   beforeAll(async () => {
     [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
+    session = await openPagePastGuide(browser, service.origin);
   }, 30_000);
+
+  /** Each test starts from its own data: an emptied store, with the 600 draws or without. */
+  async function startWith({ imported }: { imported: boolean }) {
+    const post = async (route: string, body: unknown) =>
+      fetch(service.url(route), {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    expect((await post("/api/history/clear", {})).status).toBe(200);
+    if (imported) {
+      const lines = draws.map((draw) => `${draw.label} ${draw.number}`).join("\n");
+      expect((await post("/api/history/import", { data: lines })).status).toBe(200);
+    }
+    await session.load();
+    await openTab(session.page, "history");
+  }
   afterAll(async () => {
     await browser?.close();
     await service?.close();
@@ -68,10 +86,8 @@ describe.skipIf(!browserAvailable())("draw files in the browser", () => {
   });
 
   it("imports a GB18030 CSV with a header after its preview, and shows the 原期号 column", async () => {
-    session = await openPagePastGuide(browser, service.origin);
-    await session.load();
+    await startWith({ imported: false });
     const { page } = session;
-    await openTab(page, "history");
     await page.setInputFiles("#history-file", {
       name: "开奖记录.csv",
       mimeType: "text/csv",
@@ -107,6 +123,7 @@ describe.skipIf(!browserAvailable())("draw files in the browser", () => {
   });
 
   it("previews a file dropped on the text box; the same lines again add nothing", async () => {
+    await startWith({ imported: true });
     const { page } = session;
     const lines = draws.map((draw) => `${draw.label} ${draw.number}`).join("\n");
     await page.evaluate((content) => {
@@ -127,6 +144,7 @@ describe.skipIf(!browserAvailable())("draw files in the browser", () => {
   });
 
   it("refuses a file whose digits differ from the stored ones before anything is imported", async () => {
+    await startWith({ imported: true });
     const { page } = session;
     const changed = (last.number + 1) % 10;
     await page.setInputFiles("#history-file", {
@@ -141,6 +159,7 @@ describe.skipIf(!browserAvailable())("draw files in the browser", () => {
   });
 
   it("exports the draws and the settled results as CSV files that read back", async () => {
+    await startWith({ imported: true });
     const { page } = session;
     const exported = await downloadedRows(session, "#export-history");
     expect(exported.name).toMatch(/^Vantrel历史数据-\d{4}-\d{2}-\d{2}\.csv$/);
