@@ -111,7 +111,10 @@ describe("the repository's code", () => {
 
   it.each([
     ['path.join(import.meta.dirname, "..", "..", "..", "shared", "data", "draws.csv")', true],
-    ['const UP = path.join(import.meta.dirname, "..");\npath.join(UP, "..", "..", "elsewhere")', true],
+    [
+      'const UP = path.join(import.meta.dirname, "..");\npath.join(UP, "..", "..", "elsewhere")',
+      true,
+    ],
     ["path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')", true],
     ['new URL("../../../x.csv", import.meta.url)', true],
     ['path.join(import.meta.dirname, "data", "draws.csv")', false],
