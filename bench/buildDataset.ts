@@ -10,8 +10,8 @@
  * parallel workers; `round: 1` is the exact, one-by-one growth of the quick-entry loop.
  *
  * The draw series is the end of the draws CSV given as `drawsFile` (by default
- * `../shared/data/draws.csv` beside the repository); without that file, or with fewer draws in
- * it than needed, a fixed seeded series stands in.
+ * `app/testing/data/draws.csv`, the repository's copy); without that file, or with fewer draws
+ * in it than needed, a fixed seeded series stands in.
  *
  * CLI: npx tsx bench/buildDataset.ts --draws 3000 --records 3000 [--round 12] [--workers 8]
  *      [--seed 7] [--draws-file path/to/draws.csv] [--rebuild]
@@ -33,6 +33,7 @@ import { compactFeedbackRecord } from "../app/algorithm/feedback_compaction.ts";
 import { type FeedbackRecord, settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
 import { saveFeedbackStorage } from "../app/src/storage/feedbackStore.ts";
 import { trainAndSaveReflectionState } from "../app/src/storage/reflectionStateFile.ts";
+import { REAL_DRAWS_FILE } from "../app/testing/drawSeries.ts";
 import { optionNumber, optionText } from "./args.ts";
 import {
   createClockedService,
@@ -43,7 +44,6 @@ import {
   type PredictTask,
   quietLogger,
 } from "./datasetPredictor.ts";
-import { REPO_DIR } from "./serviceProcess.ts";
 import { lcgStream } from "./timing.ts";
 
 export const DATASET_ROOT = path.join(import.meta.dirname, "out", "datasets");
@@ -51,7 +51,7 @@ export const DATASET_ROOT = path.join(import.meta.dirname, "out", "datasets");
 export const MIN_PRIOR_DRAWS = 100;
 export const DEFAULT_ROUND = 12;
 /** The real draw series: a CSV with a header line and the digit in its fourth column. */
-export const DEFAULT_DRAWS_FILE = path.join(REPO_DIR, "..", "shared", "data", "draws.csv");
+export const DEFAULT_DRAWS_FILE = REAL_DRAWS_FILE;
 /** Seed of the series that stands in for a missing draws file. */
 const STAND_IN_SEED = 7;
 /** Bump when the layout or the way records are made changes, so old caches are not reused. */

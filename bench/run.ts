@@ -7,7 +7,7 @@
  * the top self-time functions of each measured request kind (figures then go to
  * `results-cpu-prof.json`, as profiling slows them); --draws, --records, --growth-records and
  * --round choose the data sets, --draws-file the draws CSV their series comes from (default
- * `../shared/data/draws.csv` beside the repository); --quick runs a small, short pass; --rebuild
+ * `app/testing/data/draws.csv`); --quick runs a small, short pass; --rebuild
  * rebuilds the data.
  *
  * The figures are measured in the order of `FIGURES`, one module of `bench/figures` per group.

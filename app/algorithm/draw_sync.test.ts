@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { historyFromDigits, normalizeHistory, parseDrawDigits } from "./draw_sync.ts";
+import {
+  compareLabels,
+  historyFromDigits,
+  normalizeHistory,
+  parseDrawDigits,
+} from "./draw_sync.ts";
 
 describe("parseDrawDigits", () => {
   it("keeps every ASCII digit in order and ignores everything else", () => {
@@ -37,6 +42,33 @@ describe("historyFromDigits", () => {
     expect(historyFromDigits([4, 12, 0])).toEqual([
       { period: 1, number: 4 },
       { period: 3, number: 0 },
+    ]);
+  });
+});
+
+describe("compareLabels", () => {
+  it.each([
+    ["2024352", "2025001", -1],
+    ["9999", "10000", -1],
+    ["007", "7", 0],
+    ["123456789012345678901", "123456789012345678900", 1],
+  ])("orders %s and %s by value", (a, b, sign) => {
+    expect(Math.sign(compareLabels(a, b))).toBe(sign);
+  });
+});
+
+describe("normalizeHistory with labels", () => {
+  it("keeps a label of ASCII digits as written and drops any other", () => {
+    expect(
+      normalizeHistory([
+        { period: 1, number: 3, label: "02024001" },
+        { period: 2, number: 4, label: 2024002 },
+        { period: 3, number: 5, label: "２０２４" },
+      ]),
+    ).toEqual([
+      { period: 1, number: 3, label: "02024001" },
+      { period: 2, number: 4 },
+      { period: 3, number: 5 },
     ]);
   });
 });

@@ -4,11 +4,20 @@ import type { DrawRecord } from "./draw_sync.ts";
 import {
   HistoryImportError,
   hasExplicitPeriods,
+  ImportConflictError,
+  OLDER_LABEL_HINT,
   parseHistoryInput,
+  planLabelledImport,
   planRollingWindowImport,
 } from "./history_import.ts";
 
 const rec = (period: number, number: number): DrawRecord => ({ period, number });
+/** A record of a period line: the period as written is its label. */
+const line = (label: string, number: number): DrawRecord => ({
+  period: Number(label),
+  number,
+  label,
+});
 const numbered = (start: number, digits: readonly number[]) =>
   digits.map((number, index) => rec(start + index, number));
 
@@ -39,17 +48,34 @@ describe("parseHistoryInput", () => {
       "period lines with CRLF and blank lines",
       "101 3\r\n\r\n  102\t8  \r\n",
       1,
-      [rec(101, 3), rec(102, 8)],
+      [line("101", 3), line("102", 8)],
     ],
-    ["one line of period and digit", "1 2", 50, [rec(1, 2)]],
+    ["one line of period and digit", "1 2", 50, [line("1", 2)]],
     ["one line of three digits is a run", "1 2 3", 50, numbered(50, [1, 2, 3])],
     [
       "noisy lines wrapping the numbers in words",
       "第0202401期 开奖号码：5\n0202402期 第3位 7",
       1,
-      [rec(202401, 5), rec(202402, 7)],
+      [line("0202401", 5), line("0202402", 7)],
     ],
-    ["period lines mixed with noisy lines", "101 3\n102期 结果 8", 1, [rec(101, 3), rec(102, 8)]],
+    [
+      "noisy lines with a date: the first run of five or more digits is the period",
+      "2024-12-31 2024352期 3\n2025-01-01 第2025001期 开奖 8",
+      1,
+      [line("2024352", 3), line("2025001", 8)],
+    ],
+    [
+      "noisy lines with short runs only",
+      "第12期 第3位 4\n第13期 第3位 5",
+      1,
+      [line("12", 4), line("13", 5)],
+    ],
+    [
+      "period lines mixed with noisy lines",
+      "101 3\n102期 结果 8",
+      1,
+      [line("101", 3), line("102", 8)],
+    ],
     ["digit groups with ASCII commas", "12,34", 5, numbered(5, [1, 2, 3, 4])],
     [
       "a two-digit last number is a digit run, periods included",
@@ -295,5 +321,139 @@ describe("planRollingWindowImport", () => {
     const plan = planRollingWindowImport(history, pasted);
     expect(performance.now() - started).toBeLessThan(500);
     expect(plan).toMatchObject({ mode: "rolling-window", overlap: 4999, records: [rec(5001, 1)] });
+  });
+});
+
+describe("planLabelledImport", () => {
+  /** Positions 1 … n with the given digits and labels (undefined: none). */
+  const stored = (rows: readonly (readonly [number, string?])[]): DrawRecord[] =>
+    rows.map(([number, label], index) =>
+      label === undefined ? rec(index + 1, number) : { period: index + 1, number, label },
+    );
+  const pasted = (rows: readonly (readonly [string, number])[]) =>
+    rows.map(([label, number]) => line(label, number));
+
+  it.each<[string, DrawRecord[], DrawRecord[], object]>([
+    [
+      "an empty history takes the paste in label order, across a year",
+      [],
+      pasted([
+        ["2025001", 4],
+        ["2024351", 1],
+        ["2024352", 2],
+      ]),
+      {
+        overlap: 0,
+        labelled: [],
+        records: [
+          { period: 1, number: 1, label: "2024351" },
+          { period: 2, number: 2, label: "2024352" },
+          { period: 3, number: 4, label: "2025001" },
+        ],
+      },
+    ],
+    [
+      "stored labels with the same digit are overlap; newer ones follow, gaps accepted",
+      stored([
+        [1, "2024351"],
+        [2, "2024352"],
+      ]),
+      pasted([
+        ["2024352", 2],
+        ["2025003", 9],
+      ]),
+      { overlap: 1, labelled: [], records: [{ period: 3, number: 9, label: "2025003" }] },
+    ],
+    [
+      "the same label twice with the same digit counts once",
+      [],
+      pasted([
+        ["7", 3],
+        ["7", 3],
+      ]),
+      { overlap: 0, records: [{ period: 1, number: 3, label: "7" }] },
+    ],
+    [
+      "draws entered after the newest label take the next labels where the digits agree",
+      stored([[1, "2024352"], [5], [6]]),
+      pasted([
+        ["2025001", 5],
+        ["2025002", 6],
+        ["2025003", 0],
+      ]),
+      {
+        overlap: 2,
+        labelled: [
+          { period: 2, label: "2025001" },
+          { period: 3, label: "2025002" },
+        ],
+        records: [{ period: 4, number: 0, label: "2025003" }],
+      },
+    ],
+    [
+      "a history without labels aligns its tail with the paste's head",
+      stored([[3], [1], [4], [1]]),
+      pasted([
+        ["2024100", 4],
+        ["2024101", 1],
+        ["2024102", 5],
+      ]),
+      {
+        overlap: 2,
+        labelled: [
+          { period: 3, label: "2024100" },
+          { period: 4, label: "2024101" },
+        ],
+        records: [{ period: 5, number: 5, label: "2024102" }],
+      },
+    ],
+    [
+      "labels compare by value, not as text: 10000 follows 9999",
+      stored([[1, "9999"]]),
+      pasted([["10000", 2]]),
+      { overlap: 0, records: [{ period: 2, number: 2, label: "10000" }] },
+    ],
+  ])("%s", (_name, history, paste, expected) => {
+    expect(planLabelledImport(history, paste)).toMatchObject({ mode: "labels", ...expected });
+  });
+
+  it.each<[string, DrawRecord[], DrawRecord[], string]>([
+    [
+      "the same label twice with different digits",
+      [],
+      pasted([
+        ["2024001", 3],
+        ["2024001", 4],
+      ]),
+      "期号 2024001 在导入数据中出现两次，数字分别为 3 和 4",
+    ],
+    [
+      "a stored label with another digit",
+      stored([[1, "2024351"]]),
+      pasted([["2024351", 8]]),
+      "期号 2024351 已有数字 1，导入数据为 8",
+    ],
+    [
+      "a missing label older than the newest stored one",
+      stored([
+        [1, "2024351"],
+        [2, "2024353"],
+      ]),
+      pasted([["2024352", 8]]),
+      `期号 2024352 早于已录入的最新期号 2024353，不能插入历史中间。${OLDER_LABEL_HINT}`,
+    ],
+    [
+      "an unlabelled draw after the newest label whose digit differs",
+      stored([[1, "2024352"], [5], [6]]),
+      pasted([
+        ["2025001", 5],
+        ["2025002", 7],
+      ]),
+      "第 3 期已有数字 6，与导入数据期号 2025002 的数字 7 不符",
+    ],
+  ])("refuses %s", (_name, history, paste, message) => {
+    const error = thrownBy(() => planLabelledImport(history, paste));
+    expect(error).toBeInstanceOf(ImportConflictError);
+    expect((error as Error).message).toBe(message);
   });
 });

@@ -4,11 +4,11 @@
  * part is appended.
  */
 
-import type { DrawRecord } from "./draw_sync.ts";
+import { compareLabels, type DrawRecord, labelKey } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
 import { type Fields, isRecord, readNumber } from "./fields.ts";
 
-export type ImportMode = "empty" | "explicit-periods" | "append-all" | "rolling-window";
+export type ImportMode = "empty" | "explicit-periods" | "append-all" | "rolling-window" | "labels";
 
 export interface ImportPlan {
   mode: ImportMode;
@@ -24,6 +24,11 @@ export interface RollingWindowOptions {
 /** A refused import; its message is the one the import route answers with. */
 export class HistoryImportError extends Error {
   override name = "HistoryImportError";
+}
+
+/** Input that reads well but does not fit the stored history: the user's to fix (answered 400). */
+export class ImportConflictError extends HistoryImportError {
+  override name = "ImportConflictError";
 }
 
 const NO_RECORDS = "No valid records found";
@@ -81,11 +86,19 @@ function periodLine(line: string): LineNumbers | null {
   return [0, end, line.length - 1];
 }
 
-/** At least two digit runs, the last of them a single digit; one pass over the line. */
+/** A run this long is a period number, never a date's year, month or day. */
+const LONG_PERIOD_RUN = 5;
+
+/**
+ * At least two digit runs, the last of them a single digit; one pass over the line. The period
+ * is the first run of five or more digits when there is one, else the first run.
+ */
 function noisyPeriodLine(line: string): LineNumbers | null {
   let runs = 0;
   let firstStart = -1;
   let firstEnd = -1;
+  let longStart = -1;
+  let longEnd = -1;
   let lastStart = -1;
   let lastEnd = -1;
   let index = 0;
@@ -101,11 +114,15 @@ function noisyPeriodLine(line: string): LineNumbers | null {
       firstStart = start;
       firstEnd = index;
     }
+    if (longStart < 0 && index - start >= LONG_PERIOD_RUN) {
+      longStart = start;
+      longEnd = index;
+    }
     lastStart = start;
     lastEnd = index;
   }
   if (runs < 2 || lastEnd - lastStart !== 1) return null;
-  return [firstStart, firstEnd, lastStart];
+  return longStart >= 0 ? [longStart, longEnd, lastStart] : [firstStart, firstEnd, lastStart];
 }
 
 function splitLines(text: string): string[] {
@@ -155,6 +172,7 @@ function recordsFromDigitRun(text: string, startPeriod: number): DrawRecord[] {
  * The draw records of pasted input, in input order: a list (parsed JSON) of digits or of
  * period-number records, JSON text of such a list, lines of period and digit (also wrapped in
  * words when there are several lines), or a run of digits numbered from `startPeriod` upward.
+ * A line's period number is the user's own: its records also carry it, as written, as `label`.
  * Throws a `HistoryImportError` with the message the user sees; one bad entry fails all.
  *
  * @example
@@ -173,10 +191,8 @@ export function parseHistoryInput(input: unknown, startPeriod: unknown): DrawRec
   if (numbered) {
     return numbered.map(([periodStart, periodEnd, digitIndex], index) => {
       const line = lines[index]!;
-      return {
-        period: readPeriod(line.slice(periodStart, periodEnd)),
-        number: line.charCodeAt(digitIndex) - 48,
-      };
+      const label = line.slice(periodStart, periodEnd);
+      return { period: readPeriod(label), number: line.charCodeAt(digitIndex) - 48, label };
     });
   }
   return recordsFromDigitRun(text, first);
@@ -263,4 +279,114 @@ export function planRollingWindowImport(
     .slice(overlap)
     .map((row, index) => ({ period: expectedStart + index, number: row.number }));
   return { mode: overlap > 0 ? "rolling-window" : "append-all", overlap, records };
+}
+
+/** How pasted period lines join the stored history. */
+export interface LabelledImportPlan extends ImportPlan {
+  mode: "labels";
+  /** Stored draws without a label that the paste names: their positions and labels. */
+  labelled: { period: number; label: string }[];
+}
+
+export const OLDER_LABEL_HINT = "如需补充更早的历史，请先清空数据，再把全部历史一次导入。";
+
+/** The paste's records with labels, one per label (a repeat must agree), in label order. */
+function uniqueByLabel(parsed: readonly DrawRecord[]): (DrawRecord & { label: string })[] {
+  const byKey = new Map<string, DrawRecord & { label: string }>();
+  for (const record of parsed) {
+    const label = record.label;
+    if (label === undefined) throw new HistoryImportError("period lines must carry labels");
+    const seen = byKey.get(labelKey(label));
+    if (!seen) byKey.set(labelKey(label), { ...record, label });
+    else if (seen.number !== record.number) {
+      throw new ImportConflictError(
+        `期号 ${label} 在导入数据中出现两次，数字分别为 ${seen.number} 和 ${record.number}`,
+      );
+    }
+  }
+  return [...byKey.values()].sort((a, b) => compareLabels(a.label, b.label));
+}
+
+/**
+ * How records that carry the user's own period numbers (labels) join the stored history, whose
+ * periods are positions. Labels already stored are overlap when their digit agrees; draws stored
+ * after the newest label without one of their own take the paste's next labels where the digits
+ * agree in order (a history without labels aligns its tail with the paste's head, as a pasted
+ * run does); the rest follow as the next positions. Anything that would change a stored digit or
+ * go between stored draws, whose positions recorded results are settled against, is refused.
+ *
+ * @example
+ * // stored: positions 1–3 labelled 2024351, 2024352, 2025001; pasted 2025001 4 and 2025002 7
+ * planLabelledImport(stored, parsed) // → overlap 1, 2025002 appended as position 4
+ */
+export function planLabelledImport(
+  storedHistory: readonly DrawRecord[],
+  parsed: readonly DrawRecord[],
+): LabelledImportPlan {
+  const incoming = uniqueByLabel(parsed);
+  const storedByKey = new Map<string, DrawRecord>();
+  let newest: string | undefined;
+  let lastLabelled = -1;
+  storedHistory.forEach((draw, index) => {
+    if (draw.label === undefined) return;
+    storedByKey.set(labelKey(draw.label), draw);
+    if (newest === undefined || compareLabels(draw.label, newest) > 0) newest = draw.label;
+    lastLabelled = index;
+  });
+
+  let overlap = 0;
+  const fresh: (DrawRecord & { label: string })[] = [];
+  for (const record of incoming) {
+    const known = storedByKey.get(labelKey(record.label));
+    if (known) {
+      if (known.number !== record.number) {
+        throw new ImportConflictError(
+          `期号 ${record.label} 已有数字 ${known.number}，导入数据为 ${record.number}`,
+        );
+      }
+      overlap += 1;
+    } else if (newest !== undefined && compareLabels(record.label, newest) < 0) {
+      throw new ImportConflictError(
+        `期号 ${record.label} 早于已录入的最新期号 ${newest}，不能插入历史中间。${OLDER_LABEL_HINT}`,
+      );
+    } else {
+      fresh.push(record);
+    }
+  }
+
+  const labelled: { period: number; label: string }[] = [];
+  let matched: number;
+  if (lastLabelled >= 0) {
+    const unlabelled = storedHistory.slice(lastLabelled + 1);
+    matched = Math.min(unlabelled.length, fresh.length);
+    for (let index = 0; index < matched; index += 1) {
+      const draw = unlabelled[index]!;
+      const record = fresh[index]!;
+      if (draw.number !== record.number) {
+        throw new ImportConflictError(
+          `第 ${draw.period} 期已有数字 ${draw.number}，与导入数据期号 ${record.label} 的数字 ${record.number} 不符`,
+        );
+      }
+      labelled.push({ period: draw.period, label: record.label });
+    }
+  } else {
+    const tail = storedHistory.slice(-fresh.length);
+    matched = tailOverlap(
+      tail.map((draw) => draw.number),
+      fresh.map((record) => record.number),
+    );
+    const first = tail.length - matched;
+    for (let index = 0; index < matched; index += 1) {
+      labelled.push({ period: tail[first + index]!.period, label: fresh[index]!.label });
+    }
+  }
+  overlap += matched;
+
+  const lastPeriod = storedHistory.at(-1)?.period ?? 0;
+  const records = fresh.slice(matched).map((record, index) => ({
+    period: lastPeriod + 1 + index,
+    number: record.number,
+    label: record.label,
+  }));
+  return { mode: "labels", overlap, records, labelled };
 }

@@ -136,6 +136,14 @@ export function createElectronHost(): DesktopHost {
       return native ? dialog.showMessageBox(native, boxOptions) : dialog.showMessageBox(boxOptions);
     },
 
+    onDownload(decide) {
+      session.defaultSession.on("will-download", (event, item) => {
+        const options = decide({ fileName: item.getFilename() });
+        if (options) item.setSaveDialogOptions(options);
+        else event.preventDefault();
+      });
+    },
+
     handle(channel, handler) {
       ipcMain.handle(channel, async (event, argument: unknown) =>
         handler(senderOf(event), argument),

@@ -83,6 +83,15 @@ export interface MessageBoxOptions {
   cancelId: number;
 }
 
+/** A file the page hands to the browser to save, such as a CSV export. */
+export interface DownloadRequest {
+  /** The name the page suggests for it. */
+  fileName: string;
+}
+
+/** How a download is saved: through the save dialog with these options, or refused (null). */
+export type DownloadDecision = SaveDialogOptions | null;
+
 export interface UpdateRelease {
   version: string;
 }
@@ -144,6 +153,13 @@ export interface DesktopHost extends UserDataPathHost {
     parent: DesktopWindow | undefined,
     options: MessageBoxOptions,
   ): Promise<{ response: number }>;
+
+  /**
+   * Asked for every download of the window's page. The platform shows the save dialog the
+   * answer gives and saves the file where the user chooses; a cancelled dialog or a null answer
+   * cancels the download.
+   */
+  onDownload(decide: (download: DownloadRequest) => DownloadDecision): void;
 
   /** Answers the page's messages on one channel; a thrown failure rejects the page's call. */
   handle(channel: BridgeChannel, handler: BridgeHandler): void;

@@ -39,6 +39,7 @@ describe("desktop start-up", () => {
       "removeApplicationMenu",
       "isEncryptionAvailable",
       "setRequestHeader",
+      "onDownload",
       ...Object.values(BRIDGE_CHANNELS).map((channel) => `handle ${channel}`),
       "createWindow",
     ]);

@@ -17,6 +17,7 @@ import { acquireDataFolderLock, type DataFolderLock } from "../src/storage/dataF
 import { createOnboardingStateStore } from "../src/storage/onboardingStateStore.ts";
 import { codeFingerprintOf } from "../src/storage/replayCacheFile.ts";
 import { registerBridgeHandlers } from "./bridge.ts";
+import { setupDownloads } from "./downloads.ts";
 import type { BridgeSender, DesktopHost, DesktopWindow } from "./host.ts";
 import { configureUpdates } from "./updates.ts";
 import { createMainWindow, isSameOrigin, protectLocalRequests } from "./window.ts";
@@ -190,6 +191,7 @@ export function runDesktop(host: DesktopHost, options: DesktopOptions = {}): Des
     const origin = state.server.origin;
     state.origin = origin;
     protectLocalRequests(host, origin, sessionToken);
+    setupDownloads(host);
     registerBridgeHandlers(host, {
       backups,
       onboarding,

@@ -19,6 +19,8 @@ import type {
   DesktopHost,
   DesktopUpdater,
   DesktopWindow,
+  DownloadDecision,
+  DownloadRequest,
   MessageBoxOptions,
   NavigationAttempt,
   OpenDialogOptions,
@@ -231,6 +233,7 @@ export class TestHost implements DesktopHost {
   userData: string | undefined;
   quitRequested = false;
   private readonly handlers = new Map<BridgeChannel, BridgeHandler>();
+  private decideDownload: ((download: DownloadRequest) => DownloadDecision) | undefined;
   private readonly listeners = new Map<HostEvent, Listener[]>();
   private readonly lock: InstanceLock;
 
@@ -315,6 +318,25 @@ export class TestHost implements DesktopHost {
   }
   removeApplicationMenu() {
     this.calls.push("removeApplicationMenu");
+  }
+
+  onDownload(decide: (download: DownloadRequest) => DownloadDecision) {
+    this.calls.push("onDownload");
+    this.decideDownload = decide;
+  }
+
+  /**
+   * A download of the page as the platform handles it: the shell's decision, its save dialog
+   * answered by the test, the content written to the chosen file. Gives that file, or
+   * undefined when the download was refused or the dialog cancelled.
+   */
+  async download(fileName: string, content: Uint8Array | string): Promise<string | undefined> {
+    const options = this.decideDownload?.({ fileName });
+    if (!options) return undefined;
+    const answer = await this.showSaveDialog(undefined, options);
+    if (answer.canceled || !answer.filePath) return undefined;
+    fs.writeFileSync(answer.filePath, content);
+    return answer.filePath;
   }
 
   async showSaveDialog(_parent: DesktopWindow | undefined, options: SaveDialogOptions) {

@@ -7,6 +7,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
 import { FEEDBACK_SAVE_FAILED } from "../src/storage/dataFiles.ts";
+import { realDraws } from "../testing/drawSeries.ts";
 import {
   browserAvailable,
   launchBrowser,
@@ -115,13 +116,23 @@ describe.skipIf(!browserAvailable())("data screens in the browser", () => {
     await openTab(page, "history");
     const rows = page.locator("#history-tbody tr");
     await expect.poll(() => rows.count()).toBe(100);
-    await expect.poll(() => rows.first().locator("td").allTextContents()).toHaveLength(4);
+    await expect
+      .poll(() => rows.first().locator("td").allTextContents())
+      .toEqual([
+        "250",
+        "2002250",
+        String(realDraws()[249]?.number),
+        expect.any(String),
+        expect.any(String),
+      ]);
     await expect.poll(() => rows.first().locator("td").first().textContent()).toBe("250");
     await expect.poll(() => rows.last().locator("td").first().textContent()).toBe("151");
   });
 
   it("asks before clearing: no changes nothing, yes empties history and the evaluation keys", async () => {
     const { page } = session;
+    // Its own draws: pasted again after the test above, the same lines add nothing.
+    await importDraws(service, realDrawLines(250));
     await page.evaluate(
       (keys) => {
         for (const key of keys) window.localStorage.setItem(key, "true");

@@ -127,6 +127,9 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
     await expect.poll(() => text(page, "#backup-result")).toBe("备份已恢复，请重新启动软件");
     await expect.poll(() => page.inputValue("#backup-password")).toBe("");
     await expect.poll(() => page.locator("#recent-numbers .recent-number").count()).toBe(15);
+    // The restored draws keep their own period numbers.
+    const restored = await (await desktop.window!.fetch("/api/history?limit=1")).json();
+    expect(restored.data).toEqual([expect.objectContaining({ period: 20, label: "2002020" })]);
     await screenshot(page, "1440x900-settings-desktop");
 
     // A wrong password: the shell's message through Electron's wrapping, the field kept.
@@ -138,6 +141,38 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
     await expect.poll(() => page.getAttribute("#backup-result", "class")).toContain("result-error");
     await expect.poll(() => page.inputValue("#backup-password")).toBe("not the password");
     await screenshot(page, "1440x900-settings-desktop-failure");
+  });
+
+  it("saves a CSV export where the shell's save dialog says; a cancelled dialog saves nothing", async () => {
+    const { page } = session;
+    // Its own draws: after the backup test above the same lines add nothing.
+    const imported = await desktop.window!.fetch("/api/history/import", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ data: realDrawLines(20) }),
+    });
+    expect(imported.status).toBe(200);
+    await openTab(page, "history");
+    const target = path.join(files, "导出.csv");
+    dialogs.save = { canceled: false, filePath: target };
+    await page.click("#export-history");
+    await expect.poll(() => session.downloads.length).toBe(1);
+    expect(await session.downloads[0]).toBe(target);
+    expect(desktop.host.dialogs.at(-1)).toEqual({
+      title: "导出CSV",
+      defaultPath: expect.stringMatching(/^Vantrel历史数据-\d{4}-\d{2}-\d{2}\.csv$/),
+      filters: [{ name: "CSV表格", extensions: ["csv"] }],
+    });
+    const lines = fs.readFileSync(target, "utf8").split("\r\n");
+    expect(lines[0]).toBe("\uFEFF期号,原期号,数字,单双,大小");
+    expect(lines).toHaveLength(21);
+
+    dialogs.save = { canceled: true };
+    fs.rmSync(target);
+    await page.click("#export-history");
+    await expect.poll(() => session.downloads.length).toBe(2);
+    expect(await session.downloads[1]).toBeUndefined();
+    expect(fs.existsSync(target)).toBe(false);
   });
 
   it("logs a failed save of the seen flag; the tutorial then opens again on the next start", async () => {

@@ -43,6 +43,49 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     expect(session.problems).toEqual([]);
   });
 
+  const post = async (route: string, body?: unknown) => {
+    const response = await fetch(service.url(route), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body ?? {}),
+    });
+    expect(response.status).toBe(200);
+    return response.json();
+  };
+
+  /**
+   * Each test after the first starts from its own data: an emptied store with `count` real
+   * draws imported, the reminder rotation from its start, and optionally a prediction shown for the next
+   * period (which also starts the evaluation).
+   */
+  async function startWith(count: number, { predicted = false } = {}) {
+    await post("/api/history/clear");
+    await post("/api/history/import", { data: realDrawLines(count) });
+    // As the page's own import of 15 draws or more would leave it.
+    await session.page.evaluate(
+      ({ count, verified }) => {
+        window.localStorage.removeItem(count);
+        window.localStorage.setItem(verified, "true");
+      },
+      { count: STORAGE_KEYS.researchResultCount, verified: STORAGE_KEYS.importVerified },
+    );
+    await session.load();
+    if (!predicted) return;
+    await openTab(session.page, "predict");
+    await session.page.click("#predict-btn");
+    await session.page.waitForSelector("#prediction-area .answer");
+    await expect
+      .poll(() => storageValue(session.page, STORAGE_KEYS.evaluationStarted))
+      .toBe("true");
+  }
+
+  /** The last 12 stored digits again, then three new ones: a rolling fifteen-period paste. */
+  async function rollingPaste() {
+    const stored = await (await fetch(service.url("/api/history?limit=12"))).json();
+    const tail = stored.data.map((draw: { number: number }) => draw.number).join(" ");
+    return `${tail} 3 3 3`;
+  }
+
   /** Every tab at both sizes: a screenshot each, and nothing that scrolls sideways. */
   async function everyTab(tabs: readonly string[], moment: string) {
     const { page } = session;
@@ -67,7 +110,9 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     await openTab(page, "history");
     await page.fill("#history-input", realDrawLines(20));
     await page.click("#import-btn");
-    await expect.poll(() => page.textContent("#import-result")).toBe("成功导入 20 条，总计 20 条");
+    await expect
+      .poll(() => page.textContent("#import-result"))
+      .toBe("成功导入 20 条（原期号 2002001–2002020），总计 20 条");
     await expect.poll(() => storageValue(page, STORAGE_KEYS.importVerified)).toBe("true");
     await expect.poll(() => page.textContent("#history-count")).toBe("20");
     await expect.poll(() => page.locator("#history-tbody tr").count()).toBe(20);
@@ -124,11 +169,10 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
 
   it("reports a rolling-window import with its overlap and the settled prediction", async () => {
     const { page } = session;
-    // The last 12 stored digits again, then three new ones; period 21 was just predicted.
-    const stored = await (await fetch(service.url("/api/history?limit=12"))).json();
-    const tail = stored.data.map((draw: { number: number }) => draw.number).join(" ");
+    // Period 21 is predicted; the paste settles it.
+    await startWith(20, { predicted: true });
     await openTab(page, "history");
-    await page.fill("#history-input", `${tail} 3 3 3`);
+    await page.fill("#history-input", await rollingPaste());
     await page.click("#import-btn");
     await expect
       .poll(() => page.textContent("#import-result"))
@@ -142,6 +186,10 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
 
   it("records the latest draw by quick entry and renders the next answer", async () => {
     const { page } = session;
+    // 23 draws, period 21 settled against the prediction shown for it.
+    await startWith(20, { predicted: true });
+    await post("/api/history/import", { data: await rollingPaste() });
+    await session.load();
     await openTab(page, "predict");
     await expect.poll(() => page.inputValue("#quick-period")).toBe("24");
     await page.fill("#quick-number", "7");
@@ -189,10 +237,7 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
 
   it("rotates the research reminders 1, 2, 3, 4, 1 and goes on with 2 after a reload", async () => {
     const { page } = session;
-    await page.evaluate(
-      (key) => window.localStorage.removeItem(key),
-      STORAGE_KEYS.researchResultCount,
-    );
+    await startWith(20);
     await openTab(page, "predict");
     const seen: string[] = [];
     for (let round = 0; round < 5; round += 1) {

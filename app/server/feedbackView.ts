@@ -8,6 +8,7 @@ const LIST_FIELDS = [
   "v55Outcome",
 ] as const;
 
+import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import type { Fields } from "../algorithm/fields.ts";
 
 /** One row as the page lists it; the frames shown are the ones kept with the prediction. */
@@ -39,4 +40,14 @@ export function feedbackLimit(value: unknown, fallback: number, max: number): nu
 /** Last `count` entries; `slice(-0)` would give the whole list. */
 export function lastEntries<T>(list: readonly T[], count: number): T[] {
   return count > 0 ? list.slice(-count) : [];
+}
+
+/** Rows of settled results with the label of their period's draw, where it has one. */
+export function withDrawLabels(rows: Fields[], history: readonly DrawRecord[]): Fields[] {
+  if (!history.some((draw) => draw.label !== undefined)) return rows;
+  return rows.map((row) => {
+    const period = Number(row.period);
+    const label = Number.isInteger(period) ? history[period - 1]?.label : undefined;
+    return label === undefined ? row : { ...row, label };
+  });
 }

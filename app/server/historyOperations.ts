@@ -1,7 +1,12 @@
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { isRecord, readNumber } from "../algorithm/fields.ts";
 import { archivedCount, resetFeedbackStorage } from "../src/storage/feedbackStore.ts";
-import { feedbackLimit, lastEntries, projectFeedbackForDisplay } from "./feedbackView.ts";
+import {
+  feedbackLimit,
+  lastEntries,
+  projectFeedbackForDisplay,
+  withDrawLabels,
+} from "./feedbackView.ts";
 import { OperationError } from "./operationError.ts";
 import type { ServiceContext } from "./service.ts";
 
@@ -52,11 +57,21 @@ export type HistoryContext = Pick<
 export function createHistoryOperations(context: HistoryContext) {
   const { dataFiles, experience, predictionCache } = context;
 
-  /** Effective history keyed by period, the given draws set in turn, saved as one. */
+  /**
+   * Effective history keyed by period, the given draws set in turn, saved as one. A draw that
+   * replaces one with a label keeps that label unless it brings its own: the label names the
+   * period, whose digit is what changes.
+   */
   function mergeDraws(draws: readonly DrawRecord[]): DrawRecord[] {
     const byPeriod = new Map<number, DrawRecord>();
     for (const draw of dataFiles.getEffectiveHistory()) byPeriod.set(draw.period, draw);
-    for (const draw of draws) byPeriod.set(draw.period, draw);
+    for (const draw of draws) {
+      const label = draw.label ?? byPeriod.get(draw.period)?.label;
+      byPeriod.set(
+        draw.period,
+        label === undefined ? { period: draw.period, number: draw.number } : { ...draw, label },
+      );
+    }
     return context.saveHistoryAndSyncDrawFile([...byPeriod.values()]);
   }
 
@@ -68,19 +83,24 @@ export function createHistoryOperations(context: HistoryContext) {
       return mergeDraws([{ period, number }]);
     },
 
+    /** The last `limit` draws; "all" gives every draw, for an export. */
     listHistory(limitValue: unknown) {
-      const limit = feedbackLimit(limitValue, 200, 1000);
       const history = dataFiles.getEffectiveHistory();
+      const limit = limitValue === "all" ? history.length : feedbackLimit(limitValue, 200, 1000);
       return { data: lastEntries(history, limit), total: history.length, limit };
     },
 
+    /** The last `limit` stored results; "all" gives every one not archived, for an export. */
     listFeedback(limitValue: unknown) {
-      const limit = feedbackLimit(limitValue, 50, 200);
       const { feedback } = experience.loadPublicExperience();
+      const limit = limitValue === "all" ? feedback.length : feedbackLimit(limitValue, 50, 200);
       const archived = archivedCount(dataFiles.dataDir);
       return {
         // A damaged entry (not a record) has nothing to show; it is passed over.
-        data: lastEntries(feedback, limit).filter(isRecord).map(projectFeedbackForDisplay),
+        data: withDrawLabels(
+          lastEntries(feedback, limit).filter(isRecord).map(projectFeedbackForDisplay),
+          dataFiles.getEffectiveHistory(),
+        ),
         total: feedback.length + archived,
         archived,
         limit,

@@ -5,7 +5,10 @@ import { type Fields, isRecord } from "../algorithm/fields.ts";
 import {
   HistoryImportError,
   hasExplicitPeriods,
+  ImportConflictError,
+  type ImportPlan,
   parseHistoryInput,
+  planLabelledImport,
   planRollingWindowImport,
 } from "../algorithm/history_import.ts";
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
@@ -140,27 +143,72 @@ export function createLearningOperations(context: LearningContext, history: Hist
     return { count, list: stored.list };
   }
 
-  function importHistory(body: Fields) {
+  /** The near-15 and recent-50 summaries of the stored feedback, with the latest candidates. */
+  function feedbackSummaries() {
+    const stored = dataFiles.loadFeedback();
+    const normalized = context.experience.normalizeFeedback(Array.isArray(stored) ? stored : []);
+    const candidates = latestCandidates(normalized);
+    return {
+      near15Summary: buildNear15Summary(normalized, candidates),
+      recent50Summary: buildRecent50Summary(normalized, candidates),
+    };
+  }
+
+  /** What an import of the body's data would store, refusals raised; nothing is written. */
+  function planImport(body: Fields) {
     const data = body.data;
     if (!data) throw new OperationError(400, "IMPORT_DATA_MISSING", "Missing data");
     const current = dataFiles.getEffectiveHistory();
     const nextPeriod = (current.at(-1)?.period ?? 0) + 1;
     const parsed = parseInput(data, nextPeriod);
-    const plan = planRollingWindowImport(current, parsed, {
-      explicitPeriods: hasExplicitPeriods(data),
-    });
+    // Period lines carry the user's own numbers; lists and digit runs count by position.
+    const withLabels = parsed.length > 0 && parsed.every((record) => record.label !== undefined);
+    let plan: ImportPlan;
+    let changes: DrawRecord[];
+    if (withLabels) {
+      const labelledPlan = planInput(() => planLabelledImport(current, parsed));
+      plan = labelledPlan;
+      changes = [
+        ...labelledPlan.labelled.map(({ period, label }) => ({
+          period,
+          number: current[period - 1]!.number,
+          label,
+        })),
+        ...labelledPlan.records,
+      ];
+    } else {
+      plan = planRollingWindowImport(current, parsed, {
+        explicitPeriods: hasExplicitPeriods(data),
+      });
+      changes = plan.records;
+    }
     if (plan.records.length === 0 && plan.overlap === 0) {
       throw new OperationError(400, "IMPORT_NO_VALID_RECORDS", "No valid records found");
     }
     checkPeriodsContinue(current, plan.records);
-    const saved = history.mergeDraws(plan.records);
+    return { current, parsed, plan, changes, withLabels };
+  }
+
+  /** An import's plan shown before it is confirmed (a file read by the page). */
+  function previewImport(body: Fields) {
+    const { current, parsed, plan } = planImport(body);
+    return {
+      preview: true,
+      imported: plan.records,
+      parsed,
+      importMode: plan.mode,
+      overlap: plan.overlap,
+      total: current.length + plan.records.length,
+    };
+  }
+
+  function importHistory(body: Fields) {
+    const { current, parsed, plan, changes, withLabels } = planImport(body);
+    if (withLabels && changes.length === 0) return unchangedImport(plan, parsed, current.length);
+    const saved = history.mergeDraws(changes);
     const settled = settleImportedDraws(plan.records);
 
-    const stored = dataFiles.loadFeedback();
-    const normalized = context.experience.normalizeFeedback(Array.isArray(stored) ? stored : []);
-    const candidates = latestCandidates(normalized);
-    const near15Summary = buildNear15Summary(normalized, candidates);
-    const recent50Summary = buildRecent50Summary(normalized, candidates);
+    const { near15Summary, recent50Summary } = feedbackSummaries();
 
     let warmup: unknown = null;
     if (saved.length >= 100) {
@@ -188,7 +236,22 @@ export function createLearningOperations(context: LearningContext, history: Hist
     };
   }
 
-  return { recordFeedback, settleImportedDraws, importHistory };
+  /** Period lines already stored, digit for digit: nothing is written, so the files stay as they are. */
+  function unchangedImport(plan: ImportPlan, parsed: readonly DrawRecord[], total: number) {
+    return {
+      imported: [],
+      parsed,
+      importMode: plan.mode,
+      overlap: plan.overlap,
+      settled: 0,
+      total,
+      ...feedbackSummaries(),
+      warmup: null,
+      message: "Imported 0 records",
+    };
+  }
+
+  return { recordFeedback, settleImportedDraws, importHistory, previewImport };
 }
 
 /** The parser's refusals are the user's input refused (answered 500), not faults of the service. */
@@ -198,6 +261,18 @@ function parseInput(data: unknown, nextPeriod: number) {
   } catch (error) {
     if (error instanceof HistoryImportError) {
       throw new OperationError(500, "IMPORT_INPUT_REFUSED", error.message);
+    }
+    throw error;
+  }
+}
+
+/** A paste that does not fit the stored history is the user's to fix: answered 400. */
+function planInput<T>(plan: () => T): T {
+  try {
+    return plan();
+  } catch (error) {
+    if (error instanceof ImportConflictError) {
+      throw new OperationError(400, "IMPORT_CONFLICT", error.message);
     }
     throw error;
   }

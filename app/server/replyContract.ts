@@ -32,6 +32,7 @@ export type HistoryReply = Success<ReturnType<HistoryOperations["listHistory"]>>
 export type FeedbackListReply = Success<ReturnType<HistoryOperations["listFeedback"]>>;
 export type FeedbackReply = Success<ReturnType<LearningOperations["recordFeedback"]>>;
 export type ImportReply = Success<ReturnType<LearningOperations["importHistory"]>>;
+export type ImportPreviewReply = Success<ReturnType<LearningOperations["previewImport"]>>;
 export type ClearReply = Success<{ message: string }>;
 export type DeleteLastReply = Success<
   ReturnType<HistoryOperations["deleteLatestDrawAndSync"]> & { message: string }

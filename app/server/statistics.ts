@@ -6,7 +6,7 @@ import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
 import { archivedCount } from "../src/storage/feedbackStore.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
-import { lastEntries, projectRecentFeedback } from "./feedbackView.ts";
+import { lastEntries, projectRecentFeedback, withDrawLabels } from "./feedbackView.ts";
 import { buildBankrollSummary, STATS_BANKROLL } from "./publicBacktests.ts";
 import type { ServiceContext } from "./service.ts";
 
@@ -99,8 +99,11 @@ export function createStatistics(
     const snapshot = experience.loadPublicExperience();
     const draws = dataFiles.getDrawSnapshot(15);
     const currentNextPeriod = (draws.recent.at(-1)?.period ?? 0) + 1;
-    const recent = lastEntries(snapshot.normalizedFeedback, 50).map((record) =>
-      projectRecentFeedback(record as unknown as Fields),
+    const recent = withDrawLabels(
+      lastEntries(snapshot.normalizedFeedback, 50).map((record) =>
+        projectRecentFeedback(record as unknown as Fields),
+      ),
+      snapshot.history,
     );
     const archived = archivedCount(dataFiles.dataDir);
     return {

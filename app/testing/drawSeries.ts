@@ -1,16 +1,39 @@
 import fs from "node:fs";
 import path from "node:path";
 
-/** The real draw series beside the repository, when it is there. */
-export const SHARED_DRAWS_FILE = path.join(
-  import.meta.dirname,
-  "..",
-  "..",
-  "..",
-  "shared",
-  "data",
-  "draws.csv",
-);
+/** The real draw series the repository carries as test data (see data/README.md). */
+export const REAL_DRAWS_FILE = path.join(import.meta.dirname, "data", "draws.csv");
+
+/** One published result of the real series: its own period number and the digit. */
+export interface RealDraw {
+  label: string;
+  date: string;
+  number: number;
+}
+
+/** Every draw of the real series, oldest first. */
+export function realDraws(): RealDraw[] {
+  const rows = fs.readFileSync(REAL_DRAWS_FILE, "utf8").trim().split(/\r?\n/).slice(1);
+  return rows.map((row) => {
+    const [label = "", date = "", , number = ""] = row.split(",");
+    return { label, date, number: Number(number) };
+  });
+}
+
+/** `count` real draws from index `from`, as the "期号 数字" lines a results page gives. */
+export function realDrawLines(count: number, from = 0): string {
+  return realDraws()
+    .slice(from, from + count)
+    .map((draw) => `${draw.label} ${draw.number}`)
+    .join("\n");
+}
+
+/** The index of the draw with this period number in the real series. */
+export function realDrawIndex(label: string): number {
+  const index = realDraws().findIndex((draw) => draw.label === label);
+  if (index < 0) throw new Error(`no real draw ${label}`);
+  return index;
+}
 
 /** A fixed pseudo-random digit series: the same digits for the same seed on every machine. */
 export function seededDigits(count: number, seed = 7): number[] {
@@ -25,17 +48,9 @@ export function seededDigits(count: number, seed = 7): number[] {
 export const seededHistory = (count: number, seed = 7) =>
   seededDigits(count, seed).map((number, index) => ({ period: index + 1, number }));
 
-/**
- * The last `count` digits of the real draw series when it is at hand, else the seeded series.
- * The result depends on the machine, so only benchmarks and tests that say why they need real
- * draws use it.
- */
+/** The last `count` digits of the real draw series; the seeded series beyond its length. */
 export function realDrawDigits(count: number, seed = 7): number[] {
-  if (fs.existsSync(SHARED_DRAWS_FILE)) {
-    const lines = fs.readFileSync(SHARED_DRAWS_FILE, "utf8").trim().split("\n").slice(1);
-    if (lines.length >= count) {
-      return lines.slice(-count).map((line) => Number(line.split(",")[3]));
-    }
-  }
+  const draws = realDraws();
+  if (draws.length >= count) return draws.slice(-count).map((draw) => draw.number);
   return seededDigits(count, seed);
 }

@@ -12,6 +12,7 @@ import type {
   FeedbackListReply,
   FeedbackReply,
   HistoryReply,
+  ImportPreviewReply,
   ImportReply,
   LiveStateReply,
   ModelAuditReply,
@@ -23,6 +24,7 @@ export type Result<T> = { ok: true; value: T } | { ok: false; error: string };
 
 export const DEFAULT_FAILURES = {
   history: "历史刷新失败",
+  export: "导出失败",
   import: "导入失败",
   add: "添加失败",
   clear: "清空失败",
@@ -85,8 +87,21 @@ export function createClient(base = "") {
     history: () =>
       call<HistoryReply>(base, "GET", "/api/history?limit=200", DEFAULT_FAILURES.history),
 
+    /** Every draw and every stored result, for the CSV exports. */
+    wholeHistory: () =>
+      call<HistoryReply>(base, "GET", "/api/history?limit=all", DEFAULT_FAILURES.export),
+    wholeFeedback: () =>
+      call<FeedbackListReply>(base, "GET", "/api/feedback?limit=all", DEFAULT_FAILURES.export),
+
     importHistory: (data: string | DrawRecord[], defaultError: string = DEFAULT_FAILURES.import) =>
       call<ImportReply>(base, "POST", "/api/history/import", defaultError, { data }),
+
+    /** What importing the text would do, refusals included; nothing is written. */
+    previewImport: (data: string) =>
+      call<ImportPreviewReply>(base, "POST", "/api/history/import", DEFAULT_FAILURES.import, {
+        data,
+        preview: true,
+      }),
 
     clearHistory: () =>
       call<ClearReply>(base, "POST", "/api/history/clear", DEFAULT_FAILURES.clear),

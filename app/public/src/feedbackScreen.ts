@@ -1,7 +1,9 @@
 /** The feedback tab: record the actual digit of a period, list the recent settled results. */
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { byId } from "./dom.ts";
+import { csvFileName, downloadText, resultsCsv } from "./drawFiles.ts";
 import { renderFeedbackTable } from "./feedbackTable.ts";
+import { withPositionHint } from "./format.ts";
 import { frameLabel } from "./frameView.ts";
 import { reloadAll } from "./historyScreen.ts";
 import { readWholeNumber } from "./numbers.ts";
@@ -24,7 +26,11 @@ async function submitFeedback() {
       field("feedback-number").value = "";
       await reloadAll();
     } catch (error) {
-      showResult("feedback-result", failureText(error, DEFAULT_FAILURES.feedback), "error");
+      showResult(
+        "feedback-result",
+        withPositionHint(failureText(error, DEFAULT_FAILURES.feedback)),
+        "error",
+      );
     }
   });
 }
@@ -59,7 +65,20 @@ export function setFeedbackPeriod(period: unknown) {
   if (period !== undefined && period !== null) field("feedback-period").value = String(period);
 }
 
+async function exportResults() {
+  await withLoading(undefined, async () => {
+    try {
+      const reply = unwrap(await client.wholeFeedback());
+      const rows = Array.isArray(reply.data) ? reply.data : [];
+      downloadText(csvFileName("结算结果", new Date()), resultsCsv(rows));
+    } catch (error) {
+      showResult("feedback-result", failureText(error, DEFAULT_FAILURES.export), "error");
+    }
+  });
+}
+
 export function bindFeedbackScreen() {
   byId("submit-feedback").addEventListener("click", submitFeedback);
+  byId("export-feedback").addEventListener("click", exportResults);
   byId("refresh-feedback").addEventListener("click", refreshFeedbackList);
 }

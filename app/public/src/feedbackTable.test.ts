@@ -40,12 +40,14 @@ describe("feedbackTableRows", () => {
       defense: 7,
       frameGroups: GROUPS,
       actualFrame: "blue",
+      label: `20240${index + 10}`,
     }));
     rows.push({ period: 61, frameGroups: null });
     const views = feedbackTableRows(rows);
     expect(views).toHaveLength(50);
     expect(views[0]).toEqual({
       period: "61",
+      label: "-",
       orange: "-",
       blue: "-",
       defense: "-",
@@ -55,6 +57,7 @@ describe("feedbackTableRows", () => {
     });
     expect(views[1]).toEqual({
       period: "60",
+      label: "2024069",
       orange: "1、2、3",
       blue: "4、5、6",
       defense: "7",

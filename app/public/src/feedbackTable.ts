@@ -9,6 +9,8 @@ const TABLE_ROWS = 50;
 
 export interface FeedbackRowView {
   period: string;
+  /** The user's own period number of the draw, "-" without one. */
+  label: string;
   orange: string;
   blue: string;
   defense: string;
@@ -59,6 +61,7 @@ export function feedbackTableRows(rows: readonly FeedbackRow[]): FeedbackRowView
       const landing = landingFrame(row);
       return {
         period: isPresent(row.period) ? String(row.period) : "-",
+        label: typeof row.label === "string" ? row.label : "-",
         orange: digits(groups.hot),
         blue: digits(groups.jump),
         defense: isPresent(row.defense) ? String(row.defense) : "-",
@@ -72,7 +75,7 @@ export function feedbackTableRows(rows: readonly FeedbackRow[]): FeedbackRowView
 export function renderFeedbackTable(rows: readonly FeedbackRow[] | null | undefined) {
   const views = feedbackTableRows(Array.isArray(rows) ? rows : []);
   if (views.length === 0) {
-    fill(byId("feedback-tbody"), emptyRow(6, "暂无结算记录"));
+    fill(byId("feedback-tbody"), emptyRow(7, "暂无结算记录"));
     return;
   }
   fill(
@@ -82,6 +85,7 @@ export function renderFeedbackTable(rows: readonly FeedbackRow[] | null | undefi
         "tr",
         {},
         el("td", {}, row.period),
+        el("td", { class: "cell-label" }, row.label),
         el("td", { class: "cell-orange" }, row.orange),
         el("td", { class: "cell-blue" }, row.blue),
         el("td", { class: "cell-defense" }, row.defense),

@@ -114,3 +114,13 @@ export function numberBall(digit: unknown, group?: BallGroup): HTMLSpanElement {
     value,
   );
 }
+
+/** Said wherever a refusal names a position, which users take for their own period number. */
+export const POSITION_HINT = "本软件按录入顺序给各期编号（第1期、第2期……），不是原期号。";
+
+const NAMES_A_POSITION = /下一期应为 \d+|第 \d+ 期/;
+
+/** A refusal's text, with the position hint when the text names a position. */
+export function withPositionHint(message: string): string {
+  return NAMES_A_POSITION.test(message) ? `${message}。${POSITION_HINT}` : message;
+}

@@ -4,11 +4,19 @@
  */
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { byId, el, fill } from "./dom.ts";
+import {
+  csvFileName,
+  DrawFileError,
+  decodeDrawFile,
+  downloadText,
+  drawLinesFromFile,
+  drawsCsv,
+} from "./drawFiles.ts";
 import { applyEvaluationVisibility } from "./evaluation.ts";
-import { formatParity, formatSize } from "./format.ts";
+import { formatParity, formatSize, withPositionHint } from "./format.ts";
 import { reloadLiveState } from "./liveState.ts";
 import { renderRecentDraws } from "./recentDraws.ts";
-import type { DrawRecord, ImportReply } from "./serviceTypes.ts";
+import type { DrawRecord, ImportPreviewReply, ImportReply } from "./serviceTypes.ts";
 import { pageStorage, STORAGE_KEYS } from "./state.ts";
 import { askConfirm, emptyRow, showResult, withLoading } from "./ui.ts";
 
@@ -18,6 +26,8 @@ export const VERIFIED_IMPORT_SIZE = 15;
 
 export interface HistoryRowView {
   period: string;
+  /** The user's own period number, "-" for a draw entered without one. */
+  label: string;
   number: string;
   parity: string;
   size: string;
@@ -32,6 +42,7 @@ export function historyTableRows(draws: readonly DrawRecord[]): HistoryRowView[]
       const number = Number(draw.number);
       return {
         period: String(draw.period),
+        label: draw.label ?? "-",
         number: String(draw.number),
         parity: formatParity(number),
         size: formatSize(number),
@@ -55,6 +66,29 @@ function countOf(list: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
+/** Labels by value: by the length of their digits without leading zeros, then by the digits. */
+function compareLabels(a: string, b: string): number {
+  const left = a.replace(/^0+(?=.)/, "");
+  const right = b.replace(/^0+(?=.)/, "");
+  if (left.length !== right.length) return left.length - right.length;
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** "2024097–2025044": the smallest and largest label of the records, or null without any. */
+export function labelRange(records: unknown): string | null {
+  if (!Array.isArray(records)) return null;
+  let first: string | undefined;
+  let last: string | undefined;
+  for (const record of records as Array<{ label?: unknown }>) {
+    const label = record?.label;
+    if (typeof label !== "string") continue;
+    if (first === undefined || compareLabels(label, first) < 0) first = label;
+    if (last === undefined || compareLabels(label, last) > 0) last = label;
+  }
+  if (first === undefined || last === undefined) return null;
+  return first === last ? first : `${first}–${last}`;
+}
+
 /**
  * The import summary.
  *
@@ -65,8 +99,13 @@ function countOf(list: unknown): number {
 export function importSummary(
   reply: Pick<ImportReply, "imported" | "total" | "importMode" | "overlap" | "settled">,
 ): string {
-  const parts = [`成功导入 ${countOf(reply.imported)} 条`, `总计 ${reply.total} 条`];
+  const range = labelRange(reply.imported);
+  const imported = `成功导入 ${countOf(reply.imported)} 条${range ? `（原期号 ${range}）` : ""}`;
+  const parts = [imported, `总计 ${reply.total} 条`];
   if (reply.importMode === "rolling-window") parts.push(`识别近15窗口重叠 ${reply.overlap} 期`);
+  if (reply.importMode === "labels" && Number(reply.overlap) > 0) {
+    parts.push(`${reply.overlap} 期已在历史中，未重复导入`);
+  }
   if (Number(reply.settled) > 0) parts.push(`自动结算 ${reply.settled} 期`);
   return parts.join("，");
 }
@@ -82,7 +121,7 @@ export async function reloadHistory() {
   }
   const rows = historyTableRows(draws);
   if (rows.length === 0) {
-    fill(byId("history-tbody"), emptyRow(4, "暂无历史数据"));
+    fill(byId("history-tbody"), emptyRow(5, "暂无历史数据"));
     return;
   }
   fill(
@@ -92,6 +131,7 @@ export async function reloadHistory() {
         "tr",
         {},
         el("td", {}, row.period),
+        el("td", { class: "cell-label" }, row.label),
         el("td", { class: "cell-digit" }, row.number),
         el("td", {}, row.parity),
         el("td", {}, row.size),
@@ -106,14 +146,9 @@ export async function reloadAll() {
   await reloadLiveState();
 }
 
-async function importFromBox() {
-  const input = byId<HTMLTextAreaElement>("history-input");
-  const text = input.value.trim();
-  if (text === "") {
-    showResult("import-result", "请输入数据", "error");
-    return;
-  }
-  await withLoading("校验并导入数据...", async () => {
+/** Imports the text through the import route; true when it was imported. */
+async function importText(text: string): Promise<boolean> {
+  return withLoading("校验并导入数据...", async () => {
     try {
       const reply = unwrap(await client.importHistory(text));
       if (countOf(reply.parsed) >= VERIFIED_IMPORT_SIZE) {
@@ -121,10 +156,120 @@ async function importFromBox() {
         pageStorage.remove(STORAGE_KEYS.evaluationStarted);
       }
       showResult("import-result", importSummary(reply), "success");
-      input.value = "";
       await reloadAll();
+      return true;
     } catch (error) {
-      showResult("import-result", failureText(error, DEFAULT_FAILURES.import), "error");
+      showResult(
+        "import-result",
+        withPositionHint(failureText(error, DEFAULT_FAILURES.import)),
+        "error",
+      );
+      return false;
+    }
+  });
+}
+
+async function importFromBox() {
+  const input = byId<HTMLTextAreaElement>("history-input");
+  const text = input.value.trim();
+  if (text === "") {
+    showResult("import-result", "请输入数据", "error");
+    return;
+  }
+  if (await importText(text)) input.value = "";
+}
+
+/**
+ * What a file preview says.
+ *
+ * @example
+ * filePreviewText({ parsed: [600 records from 2023148 to 2025044], imported: [600] })
+ * // → "识别到 600 条，原期号 2023148–2025044；确认后新增 600 条"
+ */
+export function filePreviewText(reply: Pick<ImportPreviewReply, "parsed" | "imported">): string {
+  const range = labelRange(reply.parsed);
+  return `识别到 ${countOf(reply.parsed)} 条${range ? `，原期号 ${range}` : ""}；确认后新增 ${countOf(reply.imported)} 条`;
+}
+
+/**
+ * The file import: a chosen or dropped file is read and decoded here, previewed by the service
+ * (nothing is written) and imported only when the user confirms.
+ */
+function bindFileImport() {
+  const picker = byId<HTMLInputElement>("history-file");
+  const box = byId<HTMLTextAreaElement>("history-input");
+  const preview = byId("file-preview");
+  // The text of the file on show in the preview, until it is imported or cancelled.
+  const pending = { text: "" };
+  const closePreview = () => {
+    pending.text = "";
+    preview.hidden = true;
+  };
+
+  async function readFile(file: File) {
+    closePreview();
+    let text: string;
+    try {
+      text = drawLinesFromFile(decodeDrawFile(new Uint8Array(await file.arrayBuffer())));
+    } catch (error) {
+      const message = error instanceof DrawFileError ? error.message : "文件读取失败";
+      showResult("import-result", message, "error");
+      return;
+    }
+    await withLoading("识别文件...", async () => {
+      try {
+        const reply = unwrap(await client.previewImport(text));
+        pending.text = text;
+        byId("file-preview-text").textContent = filePreviewText(reply);
+        byId("import-result").hidden = true;
+        preview.hidden = false;
+      } catch (error) {
+        showResult(
+          "import-result",
+          withPositionHint(failureText(error, DEFAULT_FAILURES.import)),
+          "error",
+        );
+      }
+    });
+    if (!preview.hidden) byId("file-import-confirm").focus();
+  }
+
+  byId("import-file-btn").addEventListener("click", () => picker.click());
+  picker.addEventListener("change", () => {
+    const file = picker.files?.[0];
+    // The same file can be chosen again after a change to it.
+    picker.value = "";
+    if (file) void readFile(file);
+  });
+  box.addEventListener("dragover", (event) => {
+    if (!event.dataTransfer?.types.includes("Files")) return;
+    event.preventDefault();
+    box.classList.add("is-drop-target");
+  });
+  box.addEventListener("dragleave", () => box.classList.remove("is-drop-target"));
+  box.addEventListener("drop", (event) => {
+    box.classList.remove("is-drop-target");
+    const file = event.dataTransfer?.files[0];
+    if (!file) return;
+    event.preventDefault();
+    void readFile(file);
+  });
+  byId("file-import-confirm").addEventListener("click", async () => {
+    const text = pending.text;
+    closePreview();
+    if (text !== "") await importText(text);
+  });
+  byId("file-import-cancel").addEventListener("click", closePreview);
+}
+
+async function exportDraws() {
+  await withLoading(undefined, async () => {
+    try {
+      const reply = unwrap(await client.wholeHistory());
+      const draws = Array.isArray(reply.data) ? reply.data : [];
+      downloadText(csvFileName("历史数据", new Date()), drawsCsv(draws));
+    } catch (error) {
+      showResult("import-result", failureText(error, DEFAULT_FAILURES.export), "error");
     }
   });
 }
@@ -171,6 +316,8 @@ async function undoLatestDraw() {
 
 export function bindHistoryScreen() {
   byId("import-btn").addEventListener("click", importFromBox);
+  byId("export-history").addEventListener("click", exportDraws);
+  bindFileImport();
   byId("refresh-history").addEventListener("click", refreshFromButton);
   byId("clear-history").addEventListener("click", clearEverything);
   byId("delete-last-btn").addEventListener("click", undoLatestDraw);

@@ -8,7 +8,7 @@ import { renderDetailPanels } from "./detailPanels.ts";
 import { byId, el, fill } from "./dom.ts";
 import { applyEvaluationVisibility } from "./evaluation.ts";
 import { setFeedbackPeriod } from "./feedbackScreen.ts";
-import { type BallGroup, numberBall } from "./format.ts";
+import { type BallGroup, numberBall, withPositionHint } from "./format.ts";
 import { renderFrameTrendPanel } from "./frameTrendPanel.ts";
 import { reloadAll } from "./historyScreen.ts";
 import { readWholeNumber } from "./numbers.ts";
@@ -286,7 +286,11 @@ async function quickEntry() {
       byId<HTMLInputElement>("quick-number").value = "";
       await reloadAll();
     } catch (error) {
-      showResult("quick-result", failureText(error, DEFAULT_FAILURES.add), "error");
+      showResult(
+        "quick-result",
+        withPositionHint(failureText(error, DEFAULT_FAILURES.add)),
+        "error",
+      );
     }
   });
 }

@@ -83,6 +83,8 @@ function matches(pattern: string, url: string): boolean {
 export interface DesktopPage extends OpenPage {
   /** The channels the page's bridge calls went to, in order. */
   channels: BridgeChannel[];
+  /** Each download of the page as the shell saved it: the file written, or none. */
+  downloads: Promise<string | undefined>[];
 }
 
 /** A fresh page in the shell's window: its page storage empty, its bridge the shell's. */
@@ -122,5 +124,14 @@ export async function openDesktopPage(
     },
   );
   await session.context.addInitScript({ content: bridgeRunner(await bridgeScript()) });
-  return { ...session, channels };
+  // Electron hands every download to the shell, which asks where to save it.
+  const downloads: Promise<string | undefined>[] = [];
+  session.page.on("download", (download) => {
+    downloads.push(
+      download
+        .path()
+        .then((file) => desktop.host.download(download.suggestedFilename(), fs.readFileSync(file))),
+    );
+  });
+  return { ...session, channels, downloads };
 }

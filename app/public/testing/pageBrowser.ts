@@ -7,7 +7,6 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { SHARED_DRAWS_FILE } from "../../testing/drawSeries.ts";
 import { STORAGE_KEYS } from "../src/state.ts";
 
 export { STORAGE_KEYS };
@@ -197,14 +196,4 @@ export async function screenshot(page: Page, name: string, { fullPage = true } =
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), fullPage });
 }
 
-/** The first `count` real draws of the shared data, as "期号 数字" lines. */
-export function realDrawLines(count: number, from = 0): string {
-  const rows = fs.readFileSync(SHARED_DRAWS_FILE, "utf8").trim().split(/\r?\n/).slice(1);
-  return rows
-    .slice(from, from + count)
-    .map((row) => {
-      const cells = row.split(",");
-      return `${cells[0]} ${cells[3]}`;
-    })
-    .join("\n");
-}
+export { realDrawLines } from "../../testing/drawSeries.ts";

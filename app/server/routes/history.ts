@@ -19,7 +19,13 @@ export function registerHistoryRoutes(
   );
   router.post(
     "/api/history/import",
-    answer((request) => learning.importHistory(request.body), logged("history import error:")),
+    answer(
+      (request) =>
+        request.body?.preview === true
+          ? learning.previewImport(request.body)
+          : learning.importHistory(request.body),
+      logged("history import error:"),
+    ),
   );
   router.get(
     "/api/history",

@@ -18,9 +18,9 @@ const history = async () => (await (await fetch(test.url("/api/history"))).json(
 describe("POST /api/history/import through the parser", () => {
   it.each([
     ["a digit run", "1 2,3", [1, 2, 3], "append-all"],
-    ["one period line", "1 2", [2], "explicit-periods"],
-    ["two period lines", "101 3\n102 8", [3, 8], "explicit-periods"],
-    ["noisy period lines", "第101期 开奖 3\n第102期 开奖 8", [3, 8], "explicit-periods"],
+    ["one period line", "1 2", [2], "labels"],
+    ["two period lines", "101 3\n102 8", [3, 8], "labels"],
+    ["noisy period lines", "第101期 开奖 3\n第102期 开奖 8", [3, 8], "labels"],
     ["10 as a last number, read as digits", "1 10\n2 10", [1, 1, 0, 2, 1, 0], "append-all"],
     ["a JSON list of digits", "[4, 5]", [4, 5], "append-all"],
     ["a list of records", [{ period: 7, number: "6" }], [6], "explicit-periods"],

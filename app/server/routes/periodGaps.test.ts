@@ -32,18 +32,6 @@ describe("a period beyond the next one", () => {
     ["a result", "/api/feedback", { period: 322, actual: 7 }, gap(322, 321)],
     ["a result given as text", "/api/feedback", { period: "400", actual: "1" }, gap(400, 321)],
     [
-      "period lines past the next period",
-      "/api/history/import",
-      { data: "322 1\n323 2" },
-      gap(322, 321),
-    ],
-    [
-      "period lines with a gap of their own",
-      "/api/history/import",
-      { data: "321 1\n323 2" },
-      gap(323, 322),
-    ],
-    [
       "records out of order with a gap",
       "/api/history/import",
       {
@@ -107,7 +95,6 @@ describe("periods up to the next one, and imports without gaps", () => {
     ["consecutive periods into an empty history", 0, "1001 4\n1002 7", [1, 2], 2],
     ["digits without periods", 320, `${fresh}${fresh}`, [321, 322], 322],
     ["period lines continuing the history", 320, "321 4\n322 7", [321, 322], 322],
-    ["period lines replacing draws", 320, "10 4\n12 7", [10, 12], 320],
   ])("imports %s", async (_case, draws, data, periods, total) => {
     await withDraws(draws);
     const { status, body } = await post("/api/history/import", { data });
@@ -118,12 +105,13 @@ describe("periods up to the next one, and imports without gaps", () => {
     expect(rows.filter((row) => periods.includes(row.period))).toHaveLength(periods.length);
   });
 
-  it("refuses periods with a gap of their own into an empty history", async () => {
+  // Period lines name the user's own periods, whose numbering has gaps of its own (a new year).
+  it("takes period lines with a gap as the next positions, keeping their numbers", async () => {
     await withDraws(0);
-    expect(await post("/api/history/import", { data: "1001 4\n1003 7" })).toEqual({
-      status: 400,
-      body: gap(1003, 1002),
-    });
-    expect(await history()).toEqual([]);
+    expect((await post("/api/history/import", { data: "1001 4\n1003 7" })).status).toBe(200);
+    expect(await history()).toEqual([
+      { period: 1, number: 4, label: "1001" },
+      { period: 2, number: 7, label: "1003" },
+    ]);
   });
 });

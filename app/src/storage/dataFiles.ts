@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import {
+  attachLabels,
   type DrawRecord,
   historyFromDigits,
   normalizeHistory,
@@ -229,10 +230,35 @@ export function createDataFiles(options: DataFilesOptions) {
 
   const loadHistory = (): unknown => readJson<unknown>("history.json", []);
 
-  /** The digit file when it holds digits (periods are then positions), else `history.json`. */
+  // The labelled draws of the parsed history.json, kept while the parse is reused.
+  const labelledOf = new WeakMap<object, DrawRecord[]>();
+  function storedLabels(): DrawRecord[] {
+    let stored: unknown;
+    try {
+      stored = loadHistory();
+    } catch {
+      // The digit file is the history; an unreadable history.json only costs the labels.
+      return [];
+    }
+    if (stored === null || typeof stored !== "object") return [];
+    let labelled = labelledOf.get(stored);
+    if (!labelled) {
+      labelled = normalizeHistory(stored).filter((draw) => draw.label !== undefined);
+      labelledOf.set(stored, labelled);
+    }
+    return labelled;
+  }
+
+  /**
+   * The digit file when it holds digits (periods are then positions, with the labels that
+   * `history.json` keeps for them), else `history.json`.
+   */
   function getEffectiveHistory(file = drawFile): DrawRecord[] {
     const digits = readDrawDigits(file);
-    return digits.length > 0 ? historyFromDigits(digits) : normalizeHistory(loadHistory());
+    if (digits.length === 0) return normalizeHistory(loadHistory());
+    const positional = historyFromDigits(digits);
+    const labelled = storedLabels();
+    return labelled.length > 0 ? attachLabels(positional, labelled) : positional;
   }
 
   return {
