@@ -2,6 +2,7 @@
 import { getRecommendationGroups } from "../v5104-view-model.ts";
 import { byId, el, fill } from "./dom.ts";
 import { type FrameName, frameLabel, NAMES } from "./frameView.ts";
+import { periodName } from "./periodNames.ts";
 import type { FeedbackRow } from "./serviceTypes.ts";
 import { emptyRow } from "./ui.ts";
 
@@ -58,7 +59,7 @@ export function feedbackTableRows(rows: readonly FeedbackRow[]): FeedbackRowView
       const groups = getRecommendationGroups(row);
       const landing = landingFrame(row);
       return {
-        period: isPresent(row.period) ? String(row.period) : "-",
+        period: periodName(row),
         orange: digits(groups.hot),
         blue: digits(groups.jump),
         defense: isPresent(row.defense) ? String(row.defense) : "-",

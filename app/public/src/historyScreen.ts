@@ -4,12 +4,13 @@
  */
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { byId, el, fill } from "./dom.ts";
-import { applyEvaluationVisibility } from "./evaluation.ts";
+import { applyEvaluationVisibility, showEvaluationProgress } from "./evaluation.ts";
 import { formatParity, formatSize } from "./format.ts";
 import { reloadLiveState } from "./liveState.ts";
+import { periodName, periodTitle } from "./periodNames.ts";
 import { renderRecentDraws } from "./recentDraws.ts";
 import type { DrawRecord, ImportReply } from "./serviceTypes.ts";
-import { pageStorage, STORAGE_KEYS } from "./state.ts";
+import { pageState, pageStorage, STORAGE_KEYS } from "./state.ts";
 import { askConfirm, emptyRow, showResult, withLoading } from "./ui.ts";
 
 const TABLE_ROWS = 100;
@@ -31,7 +32,7 @@ export function historyTableRows(draws: readonly DrawRecord[]): HistoryRowView[]
     .map((draw) => {
       const number = Number(draw.number);
       return {
-        period: String(draw.period),
+        period: periodName(draw),
         number: String(draw.number),
         parity: formatParity(number),
         size: formatSize(number),
@@ -75,7 +76,9 @@ export function importSummary(
 export async function reloadHistory() {
   const reply = unwrap(await client.history());
   const draws = Array.isArray(reply.data) ? reply.data : [];
+  pageState.keepHistory(draws, Number(reply.total) || 0);
   byId("history-count").textContent = String(reply.total);
+  showEvaluationProgress();
   renderRecentDraws(draws);
   if (draws.length > 0) {
     byId<HTMLInputElement>("quick-period").value = String(nextPeriodAfter(draws));
@@ -106,6 +109,29 @@ export async function reloadAll() {
   await reloadLiveState();
 }
 
+/**
+ * After an action that failed part way: what its first steps changed is shown now. The
+ * action's own failure is what its box says, so a failed reload only goes to the console.
+ */
+export async function reloadAllAfterFailure() {
+  try {
+    await reloadAll();
+  } catch (error) {
+    console.warn("reload after a failed action failed:", error);
+  }
+}
+
+/**
+ * The undo's question names the draw it takes back, as the user knows it.
+ *
+ * @example
+ * undoQuestion({ period: 630, number: 9 }) // → "确定撤销第630期（数字 9）吗？"
+ */
+export function undoQuestion(latest: DrawRecord | undefined): string {
+  if (!latest) return "确定撤销最新一期数据吗？";
+  return `确定撤销${periodTitle(latest)}（数字 ${latest.number}）吗？`;
+}
+
 async function importFromBox() {
   const input = byId<HTMLTextAreaElement>("history-input");
   const text = input.value.trim();
@@ -116,6 +142,7 @@ async function importFromBox() {
   await withLoading("校验并导入数据...", async () => {
     try {
       const reply = unwrap(await client.importHistory(text));
+      pageState.setHistoryTotal(Number(reply.total) || 0);
       if (countOf(reply.parsed) >= VERIFIED_IMPORT_SIZE) {
         pageStorage.set(STORAGE_KEYS.importVerified, "true");
         pageStorage.remove(STORAGE_KEYS.evaluationStarted);
@@ -147,6 +174,7 @@ async function clearEverything() {
       pageStorage.remove(STORAGE_KEYS.importVerified);
       pageStorage.remove(STORAGE_KEYS.evaluationStarted);
       applyEvaluationVisibility();
+      pageState.announce({ kind: "cleared" });
       showResult("import-result", "历史和反馈已清空", "success");
       await reloadAll();
     } catch (error) {
@@ -156,11 +184,16 @@ async function clearEverything() {
 }
 
 async function undoLatestDraw() {
-  if (!(await askConfirm("确定撤销最新一期数据吗？"))) return;
+  const latest = pageState.latestDraw();
+  if (!(await askConfirm(undoQuestion(latest)))) return;
   await withLoading("删除上一期...", async () => {
     try {
       const reply = unwrap(await client.deleteLast());
-      showResult("quick-result", `已撤销期号 ${reply.deleted?.period ?? "-"}`, "success");
+      // The service's record first; the loaded draw still knows its label if it lacks one.
+      const known = latest?.period === reply.deleted?.period ? latest : undefined;
+      const deleted = reply.deleted ? { ...known, ...reply.deleted } : undefined;
+      if (deleted) pageState.announce({ kind: "undone", draw: deleted });
+      showResult("quick-result", `已撤销期号 ${periodName(deleted)}`, "success");
       byId<HTMLInputElement>("quick-number").value = "";
       await reloadAll();
     } catch (error) {
@@ -170,6 +203,13 @@ async function undoLatestDraw() {
 }
 
 export function bindHistoryScreen() {
+  byId("history-input").addEventListener("keydown", (event) => {
+    // Enter makes a new line in the paste box; Ctrl+Enter imports.
+    if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      void importFromBox();
+    }
+  });
   byId("import-btn").addEventListener("click", importFromBox);
   byId("refresh-history").addEventListener("click", refreshFromButton);
   byId("clear-history").addEventListener("click", clearEverything);
