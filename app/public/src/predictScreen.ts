@@ -225,7 +225,10 @@ export function renderAnswer(
   reminder?: string,
   periodTitle?: string,
 ): HTMLElement {
-  const view = buildAnswerView(answer, reminder, periodTitle);
+  return renderAnswerView(answer, buildAnswerView(answer, reminder, periodTitle));
+}
+
+function renderAnswerView(answer: PredictAnswer, view: AnswerView): HTMLElement {
   return el(
     "div",
     { class: "answer" },
@@ -258,18 +261,17 @@ export function renderAnswer(
 }
 
 /** Keeps the answer, picks its reminder and draws it with the detail panels. */
-function showAnswer(answer: PredictAnswer) {
+function showAnswer(answer: PredictAnswer): AnswerView {
   pageState.keepPrediction(answer);
   const reminder = takeResearchReminder();
   byId("core-title").textContent = "推演完成";
   byId("core-status").textContent = "结果已生成";
   byId("prediction-core").classList.add("core-done");
-  fill(
-    byId("prediction-area"),
-    renderAnswer(answer, reminder, answerPeriodTitle(answer, pageState.latestDraw())),
-  );
+  const view = buildAnswerView(answer, reminder, answerPeriodTitle(answer, pageState.latestDraw()));
+  fill(byId("prediction-area"), renderAnswerView(answer, view));
   renderDetailPanels(answer);
   setFeedbackPeriod(answer.period);
+  return view;
 }
 
 /** After a reload the latest draw may name the answer's period by its label. */
@@ -352,10 +354,12 @@ async function quickEntry() {
       const feedback = unwrap(await client.recordFeedback(period, number));
       const answer = unwrap(await client.predict());
       noteSuccessfulPrediction(false, Number(imported.total) || 0);
-      showAnswer(answer);
+      const view = showAnswer(answer);
+      // The answer again beside the field the next result goes into: on a small window the
+      // result card's own line has scrolled away by then.
       showResult(
         "quick-result",
-        `期号 ${name} 已录入，${landingText(feedback.record)}，下一期智能分析已生成`,
+        `期号 ${name} 已录入，${landingText(feedback.record)}。下一期：${view.headline.answer}`,
         "success",
       );
       byId<HTMLInputElement>("quick-number").value = "";
