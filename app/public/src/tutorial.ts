@@ -77,7 +77,7 @@ const CARD_MARGIN = 24;
 const CARD_GAP = FRAME_MARGIN + 6;
 /** Widths the card may take, widest first, and the least height worth reading in. */
 const CARD_WIDTHS = [400, 340, 300, 260];
-const CARD_MIN_HEIGHT = 170;
+const CARD_MIN_HEIGHT = 230;
 
 interface Box {
   top: number;
