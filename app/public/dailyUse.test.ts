@@ -203,6 +203,9 @@ describe.skipIf(!browserAvailable())("the page for daily use", () => {
     await expect.poll(() => text(page, "#feedback-count")).toBe("3");
     await openTab(page, "feedback");
     await expect.poll(() => page.locator("#feedback-tbody tr").count()).toBe(3);
+    // The import box's "总计 20 条" no longer stands beside a chip of 23.
+    await openTab(page, "history");
+    await expect.poll(() => page.isHidden("#import-result")).toBe(true);
     await openTab(page, "stats");
     await expect.poll(() => text(page, "#stat-history-count")).toBe("23");
     await expect.poll(() => text(page, "#stat-feedback-count")).toBe("3");
@@ -213,7 +216,7 @@ describe.skipIf(!browserAvailable())("the page for daily use", () => {
     // Three settled results of a fifty-period window: the figure says how many exist.
     await expect
       .poll(() => page.locator(".figure dt").first().textContent())
-      .toMatch(/^近50（已有\d+期）$|^近50表现$/);
+      .toMatch(/^近50（已有\d+期）$/);
     await page.click("#delete-last-btn");
     await page.click("#confirm-dialog-yes");
     await expect.poll(() => text(page, ".answer-outdated-note")).toBe("已撤销第23期，请重新推演");

@@ -11,7 +11,7 @@ import { periodName, periodTitle } from "./periodNames.ts";
 import { renderRecentDraws } from "./recentDraws.ts";
 import type { DrawRecord, ImportReply } from "./serviceTypes.ts";
 import { pageState, pageStorage, STORAGE_KEYS } from "./state.ts";
-import { askConfirm, emptyRow, showResult, withLoading } from "./ui.ts";
+import { askConfirm, emptyRow, type ResultTone, showResult, withLoading } from "./ui.ts";
 
 const TABLE_ROWS = 100;
 /** An import of this many draws counts as a real window to evaluate on. */
@@ -78,6 +78,12 @@ export async function reloadHistory() {
   const draws = Array.isArray(reply.data) ? reply.data : [];
   pageState.keepHistory(draws, Number(reply.total) || 0);
   byId("history-count").textContent = String(reply.total);
+  // An import summary whose total the history has left behind would contradict the chip.
+  const reported = pageState.importReportTotal();
+  if (reported !== null && reported !== pageState.historyTotal()) {
+    byId("import-result").hidden = true;
+    pageState.setImportReportTotal(null);
+  }
   showEvaluationProgress();
   renderRecentDraws(draws);
   if (draws.length > 0) {
@@ -132,11 +138,17 @@ export function undoQuestion(latest: DrawRecord | undefined): string {
   return `确定撤销${periodTitle(latest)}（数字 ${latest.number}）吗？`;
 }
 
+/** Any message in the import box; an import summary then notes its total after it. */
+function showImportResult(text: string, tone: ResultTone) {
+  pageState.setImportReportTotal(null);
+  showResult("import-result", text, tone);
+}
+
 async function importFromBox() {
   const input = byId<HTMLTextAreaElement>("history-input");
   const text = input.value.trim();
   if (text === "") {
-    showResult("import-result", "请输入数据", "error");
+    showImportResult("请输入数据", "error");
     return;
   }
   await withLoading("校验并导入数据...", async () => {
@@ -147,11 +159,12 @@ async function importFromBox() {
         pageStorage.set(STORAGE_KEYS.importVerified, "true");
         pageStorage.remove(STORAGE_KEYS.evaluationStarted);
       }
-      showResult("import-result", importSummary(reply), "success");
+      showImportResult(importSummary(reply), "success");
+      pageState.setImportReportTotal(Number(reply.total) || 0);
       input.value = "";
       await reloadAll();
     } catch (error) {
-      showResult("import-result", failureText(error, DEFAULT_FAILURES.import), "error");
+      showImportResult(failureText(error, DEFAULT_FAILURES.import), "error");
     }
   });
 }
@@ -161,7 +174,7 @@ async function refreshFromButton() {
     try {
       await reloadHistory();
     } catch (error) {
-      showResult("import-result", failureText(error, DEFAULT_FAILURES.history), "error");
+      showImportResult(failureText(error, DEFAULT_FAILURES.history), "error");
     }
   });
 }
@@ -175,10 +188,10 @@ async function clearEverything() {
       pageStorage.remove(STORAGE_KEYS.evaluationStarted);
       applyEvaluationVisibility();
       pageState.announce({ kind: "cleared" });
-      showResult("import-result", "历史和反馈已清空", "success");
+      showImportResult("历史和反馈已清空", "success");
       await reloadAll();
     } catch (error) {
-      showResult("import-result", failureText(error, DEFAULT_FAILURES.clear), "error");
+      showImportResult(failureText(error, DEFAULT_FAILURES.clear), "error");
     }
   });
 }

@@ -69,6 +69,8 @@ interface PageState {
   /** The draws of the last history reload (the latest 200) and the history's total. */
   draws: readonly DrawRecord[];
   historyTotal: number;
+  /** The total the import box's summary names, while it shows one. */
+  importReportTotal: number | null;
   disciplineShown: boolean;
   onboarding: OnboardingState;
   /** None while the tutorial is closed. */
@@ -81,6 +83,7 @@ const state: PageState = {
   currentPrediction: null,
   draws: [],
   historyTotal: 0,
+  importReportTotal: null,
   disciplineShown: false,
   onboarding: { tutorialSeen: false, refundNoticeSeen: false },
   tutorial: null,
@@ -107,6 +110,10 @@ export const pageState = {
   },
   setHistoryTotal(total: number) {
     state.historyTotal = total;
+  },
+  importReportTotal: () => state.importReportTotal,
+  setImportReportTotal(total: number | null) {
+    state.importReportTotal = total;
   },
 
   /** A screen says what it changed; the screens that show older data follow. */
