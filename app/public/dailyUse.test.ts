@@ -220,6 +220,9 @@ describe.skipIf(!browserAvailable())("the page for daily use", () => {
     await page.click("#delete-last-btn");
     await page.click("#confirm-dialog-yes");
     await expect.poll(() => text(page, ".answer-outdated-note")).toBe("已撤销第23期，请重新推演");
+    await expect
+      .poll(() => text(page, "#quick-result"))
+      .toBe("已撤销期号 23，当前推演结果已过期，请重新推演");
     await expect.poll(() => text(page, "#history-count")).toBe("22");
     await expect.poll(() => page.inputValue("#quick-period")).toBe("23");
     await screenshot(page, "1440x900-point2-undone-answer", { fullPage: false });

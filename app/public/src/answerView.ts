@@ -97,6 +97,14 @@ function direction(frame: string, digits: readonly unknown[]): DirectionView {
   return { frame, label: frameLabel(frame), digits: directionDigits(digits) };
 }
 
+/**
+ * Whether an answer was worked out from a history that held the draw at `period`: its own
+ * period comes after it.
+ */
+export function answerCountedDraw(answer: PredictAnswer | null, period: unknown): boolean {
+  return answer !== null && Number(answer.period) > Number(period);
+}
+
 /** `recent50Summary` of the answer, else the one the V5.10 result carries. */
 function recent50SummaryOf(answer: PredictAnswer): Fields {
   return fieldsOf(answer.recent50Summary ?? fieldsOf(answer.v510).recent50Summary);

@@ -2,6 +2,7 @@
  * The history tab: import, reload, clear, the table of the latest draws; and the undo of the
  * latest draw, which sits on the prediction tab's quick-entry card.
  */
+import { answerCountedDraw } from "./answerView.ts";
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { byId, el, fill } from "./dom.ts";
 import { applyEvaluationVisibility, showEvaluationProgress } from "./evaluation.ts";
@@ -205,8 +206,11 @@ async function undoLatestDraw() {
       // The service's record first; the loaded draw still knows its label if it lacks one.
       const known = latest?.period === reply.deleted?.period ? latest : undefined;
       const deleted = reply.deleted ? { ...known, ...reply.deleted } : undefined;
+      // Said here too: the marked answer may lie above the window's view of this card.
+      const outdated = answerCountedDraw(pageState.currentPrediction(), deleted?.period);
       if (deleted) pageState.announce({ kind: "undone", draw: deleted });
-      showResult("quick-result", `已撤销期号 ${periodName(deleted)}`, "success");
+      const note = outdated ? "，当前推演结果已过期，请重新推演" : "";
+      showResult("quick-result", `已撤销期号 ${periodName(deleted)}${note}`, "success");
       byId<HTMLInputElement>("quick-number").value = "";
       await reloadAll();
     } catch (error) {

@@ -2,7 +2,12 @@
  * The prediction tab: the two actions that produce an answer (the predict button and the quick
  * entry), the research reminder of each answer, and the result area.
  */
-import { type AnswerView, buildAnswerView, type DirectionView } from "./answerView.ts";
+import {
+  type AnswerView,
+  answerCountedDraw,
+  buildAnswerView,
+  type DirectionView,
+} from "./answerView.ts";
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { renderDetailPanels } from "./detailPanels.ts";
 import { byId, el, fill } from "./dom.ts";
@@ -301,7 +306,7 @@ function showWaitingState() {
  */
 function markOutdated(withdrawn: DataChange & { kind: "undone" }) {
   const answer = pageState.currentPrediction();
-  if (!answer || !(Number(answer.period) > Number(withdrawn.draw.period))) return;
+  if (!answer || !answerCountedDraw(answer, withdrawn.draw.period)) return;
   const area = byId("prediction-area");
   area.querySelector(".answer-outdated-note")?.remove();
   const name = namedPosition([withdrawn.draw, ...pageState.draws()], withdrawn.draw.period);
