@@ -70,7 +70,13 @@ function scrollBehavior(): ScrollBehavior {
  * Keeps the frames on their elements while the page scrolls, reflows or the demonstration
  * fills in: one look per animation frame, and a write only when something moved.
  */
-const tracking = { frame: 0, placed: new Map<HTMLElement, string>(), layout: "" };
+const tracking = {
+  frame: 0,
+  placed: new Map<HTMLElement, string>(),
+  layout: "",
+  /** The card's own height at a width, for the step shown: it does not change as the page scrolls. */
+  heights: new Map<number, number>(),
+};
 
 /** Room between the card and the window's edge, and between the card and what it points at. */
 const CARD_MARGIN = 24;
@@ -167,8 +173,12 @@ function placeTutorialCard(highlighted: readonly HTMLElement[]) {
   if (layout === tracking.layout) return;
   tracking.layout = layout;
   const heightAt = (width: number) => {
+    const known = tracking.heights.get(width);
+    if (known !== undefined) return known;
     Object.assign(card.style, { width: `${width}px`, maxHeight: "none" });
-    return card.offsetHeight;
+    const height = card.offsetHeight;
+    tracking.heights.set(width, height);
+    return height;
   };
   const place = placeCard(
     boxes,
@@ -230,6 +240,7 @@ function clearHighlights() {
   byId("tutorial-frames").replaceChildren();
   tracking.placed.clear();
   tracking.layout = "";
+  tracking.heights.clear();
 }
 
 /** The step's elements that are on the page, else its fallback; the first is the main one. */
