@@ -88,6 +88,9 @@ describe.skipIf(!browserAvailable())("data screens in the browser", () => {
     await page.waitForSelector("#message-dialog[open]");
     await expect
       .poll(() => text(session, "#message-dialog-text"))
+      .toBe("暂无历史数据，请先在数据档案中导入No history data available");
+    await expect
+      .poll(() => page.textContent("#message-dialog-text .failure-original"))
       .toBe("No history data available");
     await expect.poll(() => page.isHidden("#loading-overlay")).toBe(true);
     await page.click("#message-dialog button");
@@ -189,7 +192,15 @@ describe.skipIf(!browserAvailable())("a quick entry whose feedback cannot be sav
     await expect.poll(() => page.inputValue("#quick-period")).toBe("21");
     await page.fill("#quick-number", "5");
     await page.click("#quick-add-btn");
-    await expect.poll(() => text(session, "#quick-result")).toBe(FEEDBACK_SAVE_FAILED);
+    await expect
+      .poll(() => text(session, "#quick-result .failure-original"))
+      .toBe(FEEDBACK_SAVE_FAILED);
+    await expect
+      .poll(() => text(session, "#quick-result"))
+      .toBe(`反馈记录保存失败，请保留原数据并联系售后${FEEDBACK_SAVE_FAILED}`);
+    // The draw that did go in shows at once.
+    await expect.poll(() => text(session, "#history-count")).toBe("21");
+    await expect.poll(() => page.inputValue("#quick-period")).toBe("22");
     await expect.poll(() => page.getAttribute("#quick-result", "class")).toContain("result-error");
     await expect.poll(() => page.inputValue("#quick-number")).toBe("5");
     await expect.poll(() => text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");

@@ -137,7 +137,9 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
     await page.click("#restore-backup");
     await expect
       .poll(() => text(page, "#backup-result"))
-      .toMatch(/^备份操作失败：backup decrypt or validation failed: \S/);
+      .toMatch(
+        /^备份操作失败：备份无法解密或校验失败：请确认密码正确、文件完整backup decrypt or validation failed: \S/,
+      );
     await expect.poll(() => page.getAttribute("#backup-result", "class")).toContain("result-error");
     await expect.poll(() => page.inputValue("#backup-password")).toBe("not the password");
     await screenshot(page, "1440x900-settings-desktop-failure");

@@ -196,7 +196,7 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     await page.click("#quick-add-btn");
     await expect
       .poll(() => page.textContent("#quick-result"))
-      .toBe("期号 24 已录入，下一期智能分析已生成");
+      .toMatch(/^期号 24 已录入，该期没有推演记录，落点记为 其他。下一期：主方向 /);
     // The message comes first; the screens follow with the reload.
     await expect.poll(() => page.inputValue("#quick-number")).toBe("");
     await expect.poll(() => page.inputValue("#quick-period")).toBe("25");

@@ -28,8 +28,13 @@ export interface FailureReply {
 
 type Success<T> = { success: true } & T;
 
-export type HistoryReply = Success<ReturnType<HistoryOperations["listHistory"]>>;
-export type FeedbackListReply = Success<ReturnType<HistoryOperations["listFeedback"]>>;
+/** Rows of a list reply carry the user's own period label where the draw has one. */
+type WithLabels<T extends { data: readonly unknown[] }> = Omit<T, "data"> & {
+  data: Array<T["data"][number] & { label?: string }>;
+};
+
+export type HistoryReply = Success<WithLabels<ReturnType<HistoryOperations["listHistory"]>>>;
+export type FeedbackListReply = Success<WithLabels<ReturnType<HistoryOperations["listFeedback"]>>>;
 export type FeedbackReply = Success<ReturnType<LearningOperations["recordFeedback"]>>;
 export type ImportReply = Success<ReturnType<LearningOperations["importHistory"]>>;
 export type ImportPreviewReply = Success<ReturnType<LearningOperations["previewImport"]>>;

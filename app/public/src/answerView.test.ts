@@ -96,7 +96,16 @@ describe("buildAnswerView", () => {
       defenseCaption: "基础排名 7；趋势分 57.5%；走势转向支持 · 不计入上方6数",
     });
     expect(view.reminder).toBe(REMINDERS[2]);
-    expect(view.model).toEqual({ name: "frequency15", near15: "近15命中 9/15 · 60.0%" });
+    expect(view.headline).toEqual({
+      period: "第41期",
+      answer: "主方向 橙框 1、2、4 · 次方向 蓝框 8、7、9 · 防号 6 · 规律较明确",
+    });
+    expect(view.finalNote).toBeNull();
+    expect(view.model).toEqual({
+      id: "frequency15",
+      name: "近15期热号",
+      near15: "近15命中 9/15 · 60.0%",
+    });
     expect(view.risk).toEqual({ level: "中", tone: "caution", action: "建议动作：轻打" });
     expect(view.figures).toEqual([
       { label: "近50表现", value: "32/50", detail: "64.0%" },
@@ -136,11 +145,11 @@ describe("buildAnswerView", () => {
     ]);
     expect(items.map((item) => item.value)).toEqual([
       "近期稳健优先",
-      "hybrid",
+      "冷热混合",
       "32/50 / 64.0%",
       "10/15 / 66.7%",
       "近15主导",
-      "frequency15",
+      "近15期热号",
       "9/15",
       "30期 66.7% / 50期 62.0%",
       "近15样本不足；波动",
@@ -213,8 +222,14 @@ describe("buildAnswerView", () => {
       defenseCaption: "暂无防数说明 · 不计入上方6数",
     });
     expect(view.reminder).toBe(REMINDERS[0]);
-    expect(view.model).toEqual({ name: "-", near15: "近15命中 - · -" });
-    expect(view.risk).toEqual({ level: "-", tone: "caution", action: "建议动作：-" });
+    expect(view.model).toEqual({ id: "-", name: "-", near15: "近15命中 尚无已结算记录" });
+    expect(view.risk).toEqual({ level: "暂无", tone: "caution", action: "建议动作：暂无" });
+    expect(view.figures).toEqual([
+      { label: "近50表现", value: "暂无", detail: "尚无已结算记录" },
+      { label: "近15状态", value: "暂无", detail: "尚无已结算记录" },
+      { label: "辅助阅历", value: "30期 暂无", detail: "50期 暂无" },
+      { label: "推荐动作", value: "暂无", detail: "暂无" },
+    ]);
     expect(evidence(answerOf({ success: true }))).toMatchObject({
       当前模式: "近期稳健优先",
       近15主导: "待积累",
@@ -242,7 +257,39 @@ describe("buildAnswerView", () => {
     ],
     ["then the active version", { activeVersion: "V5.7", success: true }, "V5.7"],
   ])("selected model: %s", (_case, answer, name) => {
-    expect(buildAnswerView(answerOf(answer)).model.name).toBe(name);
+    expect(buildAnswerView(answerOf(answer)).model.id).toBe(name);
+  });
+
+  it("says which part of a window exists while it is shorter than its name", () => {
+    const answer = {
+      ...FULL,
+      recent50Summary: { champion: { recent50: window(21, 30) } },
+      near15Summary: { champion: { near15: window(3, 4) } },
+    };
+    expect(buildAnswerView(answerOf(answer)).figures.slice(0, 2)).toEqual([
+      { label: "近50（已有30期）", value: "21/30", detail: "70.0%" },
+      { label: "近15（已有4期）", value: "3/4", detail: "75.0%" },
+    ]);
+  });
+
+  it.each([
+    [
+      "a rest direction, whose digits lie outside both frames",
+      { secondaryFrame: "rest", secondaryDigits: [0, 3, 5] },
+      /^“其他”方向/,
+    ],
+    [
+      "a frame direction with other digits than its frame",
+      { mainDigits: [1, 2, 3] },
+      /^最终研究结果的数字由框位转移研究选出/,
+    ],
+    ["the same digits in another order", { mainDigits: [4, 2, 1] }, null],
+  ])("explains final digits that differ from the frame digits: %s", (_case, selection, note) => {
+    const answer = { ...FULL, finalSelection: { ...FULL.finalSelection, ...selection } };
+    const view = buildAnswerView(answerOf(answer), undefined, "2024352期的下一期");
+    expect(view.headline.period).toBe("2024352期的下一期");
+    if (note === null) expect(view.finalNote).toBeNull();
+    else expect(view.finalNote).toMatch(note);
   });
 
   it("overview state falls back to the trend state, and a changed module without swaps says so", () => {

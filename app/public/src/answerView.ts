@@ -9,6 +9,7 @@ import { type Fields, isRecord } from "./fields.ts";
 import { formatDigitList, formatHits, formatPercent, type RiskTone, riskTone } from "./format.ts";
 import { frameText } from "./frameText.ts";
 import { frameLabel, normalizeTransfer } from "./frameView.ts";
+import { modelName } from "./modelNames.ts";
 import { FIRST_REMINDER } from "./researchReminders.ts";
 import type { PredictAnswer, WindowSummary } from "./serviceTypes.ts";
 import { translateReasons, translateState } from "./translations.ts";
@@ -32,6 +33,10 @@ export interface Figure {
 }
 
 export interface AnswerView {
+  /** The one line at the top: the period and the answer. */
+  headline: { period: string; answer: string };
+  /** Why the final result's digits are not the frame digits below it, when they are not. */
+  finalNote: string | null;
   state: string;
   reasons: string;
   final: {
@@ -47,13 +52,16 @@ export interface AnswerView {
     defenseCaption: string;
   };
   reminder: string;
-  model: { name: string; near15: string };
+  model: { id: string; name: string; near15: string };
   risk: { level: string; tone: RiskTone; action: string };
   figures: Figure[];
   evidence: EvidenceItem[];
 }
 
 const CONTINUE_WATCHING = "继续观察";
+/** In place of a figure of a window that holds no settled record yet. */
+export const NONE_YET = "暂无";
+export const NO_SETTLED_RECORDS = "尚无已结算记录";
 const NO_DEFENSE_REASON = "暂无防数说明";
 const NO_TREND_REASON = "当前无强趋势说明";
 
@@ -89,6 +97,14 @@ function direction(frame: string, digits: readonly unknown[]): DirectionView {
   return { frame, label: frameLabel(frame), digits: directionDigits(digits) };
 }
 
+/**
+ * Whether an answer was worked out from a history that held the draw at `period`: its own
+ * period comes after it.
+ */
+export function answerCountedDraw(answer: PredictAnswer | null, period: unknown): boolean {
+  return answer !== null && Number(answer.period) > Number(period);
+}
+
 /** `recent50Summary` of the answer, else the one the V5.10 result carries. */
 function recent50SummaryOf(answer: PredictAnswer): Fields {
   return fieldsOf(answer.recent50Summary ?? fieldsOf(answer.v510).recent50Summary);
@@ -96,6 +112,30 @@ function recent50SummaryOf(answer: PredictAnswer): Fields {
 
 function hitsAndPercent(summary: unknown): { hits: string; percent: string } {
   return { hits: formatHits(summary), percent: formatPercent(fieldsOf(summary).hitRate) };
+}
+
+function samplesOf(summary: unknown): number {
+  const samples = fieldsOf(summary).samples;
+  return typeof samples === "number" && Number.isFinite(samples) ? samples : 0;
+}
+
+/**
+ * A window's figure: hits over samples and the rate; a window shorter than its name says
+ * which part of it exists ("近50（已有30期）"), an empty one that nothing is settled yet.
+ */
+function windowFigure(summary: unknown, size: number, label: string): Figure {
+  const samples = samplesOf(summary);
+  if (samples <= 0) return { label, value: NONE_YET, detail: NO_SETTLED_RECORDS };
+  const { hits, percent } = hitsAndPercent(summary);
+  return {
+    label: samples < size ? `近${size}（已有${samples}期）` : label,
+    value: hits,
+    detail: percent,
+  };
+}
+
+function orNone(value: string): string {
+  return value === "-" ? NONE_YET : value;
 }
 
 /**
@@ -154,8 +194,8 @@ function modelItems(answer: PredictAnswer) {
     fifteen: (near15Champion.near15 ?? recent50Champion.recent15) as WindowSummary | undefined,
     auxiliary30: formatPercent(fieldsOf(auxiliary.recent30).hitRate),
     auxiliary50: formatPercent(fieldsOf(auxiliary.recent50).hitRate),
-    action: text(decision.recommendedAction),
-    risk: text(decision.riskLevel),
+    action: orNone(text(decision.recommendedAction)),
+    risk: orNone(text(decision.riskLevel)),
   };
 }
 
@@ -169,7 +209,7 @@ function recent50Evidence(answer: PredictAnswer): EvidenceItem[] {
     return `${hits} / ${percent}`;
   };
   items.push(
-    { label: "主打模型", value: text(summary.selectedModel) },
+    { label: "主打模型", value: modelName(summary.selectedModel) },
     { label: "近50表现", value: joinedFigures(champion.recent50) },
     { label: "近15状态", value: joinedFigures(champion.recent15) },
   );
@@ -184,7 +224,7 @@ function near15Evidence(answer: PredictAnswer): EvidenceItem[] {
   const notes = Array.isArray(champion.riskNotes) ? champion.riskNotes.join("；") : "";
   return [
     { label: "当前模式", value: "近15主导" },
-    { label: "主打模型", value: text(summary.selectedModel) },
+    { label: "主打模型", value: modelName(summary.selectedModel) },
     { label: "近15命中", value: formatHits(champion.near15) },
     {
       label: "辅助阅历",
@@ -251,45 +291,106 @@ function closingEvidence(answer: PredictAnswer, action: string, risk: string): E
   ];
 }
 
-/** Everything the result area shows for an answer; `reminder` is the one picked for it. */
-export function buildAnswerView(answer: PredictAnswer, reminder?: string): AnswerView {
+function sameDigits(shown: string, group: readonly string[]): boolean {
+  const digits = shown === CONTINUE_WATCHING ? [] : shown.split("、");
+  return digits.length === group.length && digits.every((digit) => group.includes(digit));
+}
+
+/**
+ * The sentence under the answer line when its digits are not the frame digits below: the
+ * transfer research names a direction and takes that frame's digits, which for "其他" lie
+ * outside both frames, and for a frame short of three digits are the first shown digits.
+ */
+export function finalDigitsNote(
+  final: { main: DirectionView; secondary: DirectionView },
+  groups: { orange: readonly string[]; blue: readonly string[] },
+): string | null {
+  const directions = [final.main, final.secondary];
+  if (
+    directions.some(
+      (direction) => direction.frame === "rest" && direction.digits !== CONTINUE_WATCHING,
+    )
+  ) {
+    return "“其他”方向的数字是橙框、蓝框和防号之外的号码，所以不在下方“本期框位数字”中。";
+  }
+  const differs = directions.some(
+    (direction) =>
+      (direction.frame === "orange" || direction.frame === "blue") &&
+      direction.digits !== CONTINUE_WATCHING &&
+      !sameDigits(direction.digits, direction.frame === "orange" ? groups.orange : groups.blue),
+  );
+  return differs
+    ? "最终研究结果的数字由框位转移研究选出，下方“本期框位数字”是本期六码按趋势分的归组，两者在这里不同。"
+    : null;
+}
+
+/**
+ * Everything the result area shows for an answer; `reminder` is the one picked for it and
+ * `periodTitle` how the answer's period is named ("第630期"), by default by its position.
+ */
+export function buildAnswerView(
+  answer: PredictAnswer,
+  reminder?: string,
+  periodTitle = `第${text(answer.period)}期`,
+): AnswerView {
   const decision = fieldsOf(answer.decisionSummary);
   const reasons = frameText(translateReasons(answer.trendReasons));
   const final = readFinal(answer, answer.defense);
   const groups = getRecommendationGroups(answer);
   const model = modelItems(answer);
-  const fifty = hitsAndPercent(model.fifty);
   const fifteen = hitsAndPercent(model.fifteen);
+  const orange = groups.hot.map((digit) => String(digit));
+  const blue = groups.jump.map((digit) => String(digit));
+  const defense = final.defense === null ? "-" : String(final.defense);
+  const message = normalizeTransfer(answer.frameTransfer).message;
   return {
+    headline: {
+      period: periodTitle,
+      answer: [
+        `主方向 ${final.main.label} ${final.main.digits}`,
+        `次方向 ${final.secondary.label} ${final.secondary.digits}`,
+        `防号 ${defense}`,
+        message,
+      ].join(" · "),
+    },
+    finalNote: finalDigitsNote(final, { orange, blue }),
     state: translateState(decision.currentState ?? answer.trendState),
     reasons: reasons === "" ? NO_TREND_REASON : reasons,
     final: {
       clear: final.clear,
       main: final.main,
       secondary: final.secondary,
-      defense: final.defense === null ? "-" : String(final.defense),
+      defense,
     },
     groups: {
-      orange: groups.hot.map((digit) => String(digit)),
-      blue: groups.jump.map((digit) => String(digit)),
+      orange,
+      blue,
       defense: final.defense === null ? null : String(final.defense),
       defenseCaption: `${describeDefense(answer.defenseReason)} · 不计入上方6数`,
     },
     reminder: frameText(reminder || FIRST_REMINDER),
     model: {
-      name: model.selectedModel,
-      near15: `近15命中 ${fifteen.hits} · ${fifteen.percent}`,
+      id: model.selectedModel,
+      name: modelName(model.selectedModel),
+      near15:
+        samplesOf(model.fifteen) > 0
+          ? `近15命中 ${fifteen.hits} · ${fifteen.percent}`
+          : `近15命中 ${NO_SETTLED_RECORDS}`,
     },
     risk: { level: model.risk, tone: riskTone(model.risk), action: `建议动作：${model.action}` },
     figures: [
-      { label: "近50表现", value: fifty.hits, detail: fifty.percent },
-      { label: "近15状态", value: fifteen.hits, detail: fifteen.percent },
+      windowFigure(model.fifty, 50, "近50表现"),
+      windowFigure(model.fifteen, 15, "近15状态"),
       {
         label: "辅助阅历",
-        value: `30期 ${model.auxiliary30}`,
-        detail: `50期 ${model.auxiliary50}`,
+        value: `30期 ${orNone(model.auxiliary30)}`,
+        detail: `50期 ${orNone(model.auxiliary50)}`,
       },
-      { label: "推荐动作", value: model.action, detail: `${model.risk}风险` },
+      {
+        label: "推荐动作",
+        value: model.action,
+        detail: model.risk === NONE_YET ? NONE_YET : `${model.risk}风险`,
+      },
     ],
     evidence: [
       ...recent50Evidence(answer),

@@ -14,12 +14,18 @@ export function renderRuleItems(): HTMLLIElement[] {
   );
 }
 
-const reminder = { release: null as (() => void) | null };
+const reminder = {
+  release: null as (() => void) | null,
+  /** Where the focus was, to go back there when the reminder is read. */
+  returnFocus: null as HTMLElement | null,
+};
 
 /** Opens the reminder unless it was already shown in this run. */
 export function openDisciplineReminder() {
   if (pageState.disciplineShown()) return;
   pageState.markDisciplineShown();
+  reminder.returnFocus =
+    document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const overlay = byId("discipline-overlay");
   overlay.hidden = false;
   reminder.release = holdPage(overlay);
@@ -31,6 +37,9 @@ export function hideDisciplineReminder() {
   byId("discipline-overlay").hidden = true;
   reminder.release?.();
   reminder.release = null;
+  const back = reminder.returnFocus;
+  reminder.returnFocus = null;
+  if (back?.isConnected && back !== document.body) back.focus({ preventScroll: true });
 }
 
 export function bindDisciplineReminder() {

@@ -3,13 +3,46 @@ import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { byId } from "./dom.ts";
 import { csvFileName, downloadText, resultsCsv } from "./drawFiles.ts";
 import { renderFeedbackTable } from "./feedbackTable.ts";
+import { isRecord } from "./fields.ts";
 import { withPositionHint } from "./format.ts";
-import { frameLabel } from "./frameView.ts";
+import { type FrameName, frameLabel, NAMES } from "./frameView.ts";
 import { reloadAll } from "./historyScreen.ts";
 import { readWholeNumber } from "./numbers.ts";
+import { namedPosition } from "./periodNames.ts";
+import { pageState } from "./state.ts";
 import { showResult, withLoading } from "./ui.ts";
 
 const field = (id: string) => byId<HTMLInputElement>(id);
+
+function isFrameName(value: unknown): value is FrameName {
+  return typeof value === "string" && (NAMES as readonly string[]).includes(value);
+}
+
+/** Where a settled result landed; "其他" when the record says nothing. */
+export function landingFrame(record: unknown): FrameName {
+  const frame = isRecord(record) ? record.actualFrame : undefined;
+  return isFrameName(frame) ? frame : "rest";
+}
+
+/**
+ * Where a recorded result landed, in a few words: "落在 橙框", or for a miss what was missed
+ * ("未中 · 防号 2 未中"); a period with no prediction shown for it had nothing to hit.
+ *
+ * @example
+ * landingText({ actualFrame: "rest", prediction: [1, 2, 3, 4, 5, 6], defense: 2 }) // → "未中 · 防号 2 未中"
+ */
+export function landingText(record: unknown): string {
+  const frame = landingFrame(record);
+  if (frame !== "rest") return `落在 ${frameLabel(frame)}`;
+  const fields = isRecord(record) ? record : {};
+  if (!Array.isArray(fields.prediction) || fields.prediction.length === 0) {
+    return "该期没有推演记录，落点记为 其他";
+  }
+  const defense = fields.defense;
+  return typeof defense === "number" && Number.isInteger(defense)
+    ? `未中 · 防号 ${defense} 未中`
+    : "未中";
+}
 
 async function submitFeedback() {
   const period = readWholeNumber(field("feedback-period").value);
@@ -18,12 +51,22 @@ async function submitFeedback() {
     showResult("feedback-result", "请填写期号和实际数字", "error");
     return;
   }
+  const name = namedPosition(pageState.draws(), period);
+  let recorded = false;
   await withLoading("提交反馈...", async () => {
     try {
       const reply = unwrap(await client.recordFeedback(period, actual));
-      const landing = frameLabel(reply.record?.actualFrame || "rest");
-      showResult("feedback-result", `期号 ${period}：实际落点 ${landing}`, "success");
+      const frame = landingFrame(reply.record);
+      const miss = frame === "rest" ? ` · ${landingText(reply.record)}` : "";
+      showResult(
+        "feedback-result",
+        `期号 ${name}：实际落点 ${frameLabel(frame)}${miss}`,
+        "success",
+      );
       field("feedback-number").value = "";
+      // The next period is the one to record now.
+      field("feedback-period").value = String(period + 1);
+      recorded = true;
       await reloadAll();
     } catch (error) {
       showResult(
@@ -33,9 +76,10 @@ async function submitFeedback() {
       );
     }
   });
+  if (recorded) field("feedback-number").focus();
 }
 
-/** The only place the count chip changes: the total there includes archived results. */
+/** The list reload; its total, like the live state's, includes archived results. */
 async function refreshFeedbackList() {
   await withLoading(undefined, async () => {
     try {
@@ -78,7 +122,10 @@ async function exportResults() {
 }
 
 export function bindFeedbackScreen() {
-  byId("submit-feedback").addEventListener("click", submitFeedback);
+  byId("feedback-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    void submitFeedback();
+  });
   byId("export-feedback").addEventListener("click", exportResults);
   byId("refresh-feedback").addEventListener("click", refreshFeedbackList);
 }

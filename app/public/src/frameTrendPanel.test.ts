@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildFrameTrendPanelModel } from "./frameTrendPanel.ts";
+import { buildFrameTrendPanelModel, NO_TRANSFERS_YET } from "./frameTrendPanel.ts";
 
 const OUTCOMES = ["orange", "blue", "rest", "defense", "orange", "rest", "blue", "blue", "orange"];
 
@@ -119,5 +119,12 @@ describe("buildFrameTrendPanelModel", () => {
       { label: "近100期", samples: 0, rates: ["0%", "0%", "0%", "0%"] },
       { label: "全部记录", samples: 0, rates: ["0%", "0%", "0%", "0%"] },
     ]);
+    expect(model.table.note).toBeNull();
+  });
+
+  it("says why every window is 0 before the first recorded result", () => {
+    expect(buildFrameTrendPanelModel(nineRowTrend(), { evidence: {} }).table.note).toBe(
+      NO_TRANSFERS_YET,
+    );
   });
 });

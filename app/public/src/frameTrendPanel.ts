@@ -46,8 +46,15 @@ export interface FrameTrendPanelModel {
   gridLabel: string;
   sequenceText: string;
   state: { clear: boolean; title: string; message: string; reason: string };
-  table: { headers: string[]; rows: { label: string; samples: number; rates: string[] }[] };
+  table: {
+    headers: string[];
+    rows: { label: string; samples: number; rates: string[] }[];
+    /** Why every window shows 0, before the first result has been recorded. */
+    note: string | null;
+  };
 }
+
+export const NO_TRANSFERS_YET = "各窗口暂无有效转移：转移计数从第一条录入的结果开始累计。";
 
 /**
  * What the panel shows, as plain data. Without a transfer research of its own the trend's
@@ -103,6 +110,7 @@ export function buildFrameTrendPanelModel(
         samples: window.samples,
         rates: NAMES.map((frame) => formatTransferRate(window.rates[frame])),
       })),
+      note: research.windows.every((window) => window.samples === 0) ? NO_TRANSFERS_YET : null,
     },
   };
 }
@@ -226,5 +234,6 @@ export function renderFrameTrendPanel(
     el("p", { class: "frame-sequence" }, model.sequenceText),
     renderState(model.state),
     renderTable(model.table),
+    model.table.note === null ? null : el("p", { class: "frame-transfer-note" }, model.table.note),
   );
 }

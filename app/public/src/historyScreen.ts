@@ -2,6 +2,7 @@
  * The history tab: import, reload, clear, the table of the latest draws; and the undo of the
  * latest draw, which sits on the prediction tab's quick-entry card.
  */
+import { answerCountedDraw } from "./answerView.ts";
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { byId, el, fill } from "./dom.ts";
 import {
@@ -12,13 +13,14 @@ import {
   drawLinesFromFile,
   drawsCsv,
 } from "./drawFiles.ts";
-import { applyEvaluationVisibility } from "./evaluation.ts";
+import { applyEvaluationVisibility, showEvaluationProgress } from "./evaluation.ts";
 import { formatParity, formatSize, withPositionHint } from "./format.ts";
 import { reloadLiveState } from "./liveState.ts";
+import { periodName, periodTitle } from "./periodNames.ts";
 import { renderRecentDraws } from "./recentDraws.ts";
 import type { DrawRecord, ImportPreviewReply, ImportReply } from "./serviceTypes.ts";
-import { pageStorage, STORAGE_KEYS } from "./state.ts";
-import { askConfirm, emptyRow, showResult, withLoading } from "./ui.ts";
+import { pageState, pageStorage, STORAGE_KEYS } from "./state.ts";
+import { askConfirm, emptyRow, type ResultTone, showResult, withLoading } from "./ui.ts";
 
 const TABLE_ROWS = 100;
 /** An import of this many draws counts as a real window to evaluate on. */
@@ -114,7 +116,15 @@ export function importSummary(
 export async function reloadHistory() {
   const reply = unwrap(await client.history());
   const draws = Array.isArray(reply.data) ? reply.data : [];
+  pageState.keepHistory(draws, Number(reply.total) || 0);
   byId("history-count").textContent = String(reply.total);
+  // An import summary whose total the history has left behind would contradict the chip.
+  const reported = pageState.importReportTotal();
+  if (reported !== null && reported !== pageState.historyTotal()) {
+    byId("import-result").hidden = true;
+    pageState.setImportReportTotal(null);
+  }
+  showEvaluationProgress();
   renderRecentDraws(draws);
   if (draws.length > 0) {
     byId<HTMLInputElement>("quick-period").value = String(nextPeriodAfter(draws));
@@ -146,24 +156,51 @@ export async function reloadAll() {
   await reloadLiveState();
 }
 
+/**
+ * After an action that failed part way: what its first steps changed is shown now. The
+ * action's own failure is what its box says, so a failed reload only goes to the console.
+ */
+export async function reloadAllAfterFailure() {
+  try {
+    await reloadAll();
+  } catch (error) {
+    console.warn("reload after a failed action failed:", error);
+  }
+}
+
+/**
+ * The undo's question names the draw it takes back, as the user knows it.
+ *
+ * @example
+ * undoQuestion({ period: 630, number: 9 }) // → "确定撤销第630期（数字 9）吗？"
+ */
+export function undoQuestion(latest: DrawRecord | undefined): string {
+  if (!latest) return "确定撤销最新一期数据吗？";
+  return `确定撤销${periodTitle(latest)}（数字 ${latest.number}）吗？`;
+}
+
+/** Any message in the import box; an import summary then notes its total after it. */
+function showImportResult(text: string, tone: ResultTone) {
+  pageState.setImportReportTotal(null);
+  showResult("import-result", text, tone);
+}
+
 /** Imports the text through the import route; true when it was imported. */
 async function importText(text: string): Promise<boolean> {
   return withLoading("校验并导入数据...", async () => {
     try {
       const reply = unwrap(await client.importHistory(text));
+      pageState.setHistoryTotal(Number(reply.total) || 0);
       if (countOf(reply.parsed) >= VERIFIED_IMPORT_SIZE) {
         pageStorage.set(STORAGE_KEYS.importVerified, "true");
         pageStorage.remove(STORAGE_KEYS.evaluationStarted);
       }
-      showResult("import-result", importSummary(reply), "success");
+      showImportResult(importSummary(reply), "success");
+      pageState.setImportReportTotal(Number(reply.total) || 0);
       await reloadAll();
       return true;
     } catch (error) {
-      showResult(
-        "import-result",
-        withPositionHint(failureText(error, DEFAULT_FAILURES.import)),
-        "error",
-      );
+      showImportResult(withPositionHint(failureText(error, DEFAULT_FAILURES.import)), "error");
       return false;
     }
   });
@@ -173,7 +210,7 @@ async function importFromBox() {
   const input = byId<HTMLTextAreaElement>("history-input");
   const text = input.value.trim();
   if (text === "") {
-    showResult("import-result", "请输入数据", "error");
+    showImportResult("请输入数据", "error");
     return;
   }
   if (await importText(text)) input.value = "";
@@ -213,7 +250,7 @@ function bindFileImport() {
       text = drawLinesFromFile(decodeDrawFile(new Uint8Array(await file.arrayBuffer())));
     } catch (error) {
       const message = error instanceof DrawFileError ? error.message : "文件读取失败";
-      showResult("import-result", message, "error");
+      showImportResult(message, "error");
       return;
     }
     await withLoading("识别文件...", async () => {
@@ -224,11 +261,7 @@ function bindFileImport() {
         byId("import-result").hidden = true;
         preview.hidden = false;
       } catch (error) {
-        showResult(
-          "import-result",
-          withPositionHint(failureText(error, DEFAULT_FAILURES.import)),
-          "error",
-        );
+        showImportResult(withPositionHint(failureText(error, DEFAULT_FAILURES.import)), "error");
       }
     });
     if (!preview.hidden) byId("file-import-confirm").focus();
@@ -269,7 +302,7 @@ async function exportDraws() {
       const draws = Array.isArray(reply.data) ? reply.data : [];
       downloadText(csvFileName("历史数据", new Date()), drawsCsv(draws));
     } catch (error) {
-      showResult("import-result", failureText(error, DEFAULT_FAILURES.export), "error");
+      showImportResult(failureText(error, DEFAULT_FAILURES.export), "error");
     }
   });
 }
@@ -279,7 +312,7 @@ async function refreshFromButton() {
     try {
       await reloadHistory();
     } catch (error) {
-      showResult("import-result", failureText(error, DEFAULT_FAILURES.history), "error");
+      showImportResult(failureText(error, DEFAULT_FAILURES.history), "error");
     }
   });
 }
@@ -292,20 +325,29 @@ async function clearEverything() {
       pageStorage.remove(STORAGE_KEYS.importVerified);
       pageStorage.remove(STORAGE_KEYS.evaluationStarted);
       applyEvaluationVisibility();
-      showResult("import-result", "历史和反馈已清空", "success");
+      pageState.announce({ kind: "cleared" });
+      showImportResult("历史和反馈已清空", "success");
       await reloadAll();
     } catch (error) {
-      showResult("import-result", failureText(error, DEFAULT_FAILURES.clear), "error");
+      showImportResult(failureText(error, DEFAULT_FAILURES.clear), "error");
     }
   });
 }
 
 async function undoLatestDraw() {
-  if (!(await askConfirm("确定撤销最新一期数据吗？"))) return;
+  const latest = pageState.latestDraw();
+  if (!(await askConfirm(undoQuestion(latest)))) return;
   await withLoading("删除上一期...", async () => {
     try {
       const reply = unwrap(await client.deleteLast());
-      showResult("quick-result", `已撤销期号 ${reply.deleted?.period ?? "-"}`, "success");
+      // The service's record first; the loaded draw still knows its label if it lacks one.
+      const known = latest?.period === reply.deleted?.period ? latest : undefined;
+      const deleted = reply.deleted ? { ...known, ...reply.deleted } : undefined;
+      // Said here too: the marked answer may lie above the window's view of this card.
+      const outdated = answerCountedDraw(pageState.currentPrediction(), deleted?.period);
+      if (deleted) pageState.announce({ kind: "undone", draw: deleted });
+      const note = outdated ? "，当前推演结果已过期，请重新推演" : "";
+      showResult("quick-result", `已撤销期号 ${periodName(deleted)}${note}`, "success");
       byId<HTMLInputElement>("quick-number").value = "";
       await reloadAll();
     } catch (error) {
@@ -315,6 +357,13 @@ async function undoLatestDraw() {
 }
 
 export function bindHistoryScreen() {
+  byId("history-input").addEventListener("keydown", (event) => {
+    // Enter makes a new line in the paste box; Ctrl+Enter imports.
+    if (event.key === "Enter" && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      void importFromBox();
+    }
+  });
   byId("import-btn").addEventListener("click", importFromBox);
   byId("export-history").addEventListener("click", exportDraws);
   bindFileImport();

@@ -16,5 +16,8 @@ export async function reloadLiveState() {
     if (feedbackPeriod.value === "") feedbackPeriod.value = String(next);
   }
   renderFeedbackTable(state?.feedbackSummary?.recent ?? []);
+  // The chip counts what the table beside it comes from, archived results included.
+  const total = state?.feedbackSummary?.total;
+  if (typeof total === "number") byId("feedback-count").textContent = String(total);
   fillStatsCards(state?.stats);
 }

@@ -80,10 +80,10 @@ describe("buildAuditRows", () => {
     );
     expect(rows.map((row) => [row.label, row.marked])).toEqual([
       ["展示六码", false],
-      ["transition", true],
-      ["gap", false],
-      ["frequency50", false],
-      ["ai", false],
+      ["转移关系", true],
+      ["遗漏间隔", false],
+      ["近50期热号", false],
+      ["AI概率", false],
     ]);
     // The interval shown is the corrected one the mark was decided by, wider than at 95 %.
     expect(rows[0]!.interval.lower).toBeLessThan(0.6);
@@ -194,7 +194,7 @@ describe.skipIf(!browserAvailable())("renderModelAuditCard in the browser", () =
       "+10.0",
       "3",
     ]);
-    expect(card.rows[1]!.cells[0]).toBe("transition高于机会");
+    expect(card.rows[1]!.cells[0]).toBe("转移关系高于机会");
     expect(card.misses).toBe("漏号归因：展示命中 62 · 展示未中 38 · 候选可覆盖 30 · 候选未覆盖 8");
     // Only the marked row carries a colour; the others keep a transparent edge.
     const unmarked = card.rows.filter((row) => !row.marked).map((row) => row.edgeColour);

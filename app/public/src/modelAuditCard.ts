@@ -9,6 +9,7 @@ import type {
   ModelAuditReport,
 } from "../../server/replyContract.ts";
 import { el } from "./dom.ts";
+import { modelName } from "./modelNames.ts";
 import { type RateInterval, wilsonInterval } from "./wilsonInterval.ts";
 
 /** Chance of a false mark across all rows together. */
@@ -67,7 +68,7 @@ export function buildAuditRows(report: ModelAuditReport | null | undefined): Aud
   if (!report) return [];
   const listed: Array<{ row: ModelAuditEntry | undefined; label: string }> = [
     { row: report.shown, label: SHOWN_SIX_LABEL },
-    ...(report.models ?? []).map((row) => ({ row, label: row.name })),
+    ...(report.models ?? []).map((row) => ({ row, label: modelName(row.name) })),
   ];
   const measured = listed.filter(
     (entry): entry is { row: ModelAuditEntry; label: string } => (entry.row?.samples ?? 0) > 0,
@@ -121,7 +122,8 @@ function renderRow(row: AuditRowModel): HTMLTableRowElement {
     { class: row.marked ? "model-audit-row is-marked" : "model-audit-row", "data-name": row.name },
     el(
       "th",
-      { scope: "row" },
+      // The identifier stays in the tooltip, for whoever asks support about a row.
+      { scope: "row", title: row.label === row.name ? undefined : row.name },
       row.label,
       row.marked ? el("span", { class: "model-audit-mark" }, MARK_TEXT) : null,
     ),

@@ -2,19 +2,26 @@
  * The prediction tab: the two actions that produce an answer (the predict button and the quick
  * entry), the research reminder of each answer, and the result area.
  */
-import { type AnswerView, buildAnswerView, type DirectionView } from "./answerView.ts";
+import {
+  type AnswerView,
+  answerCountedDraw,
+  buildAnswerView,
+  type DirectionView,
+} from "./answerView.ts";
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { renderDetailPanels } from "./detailPanels.ts";
 import { byId, el, fill } from "./dom.ts";
-import { applyEvaluationVisibility } from "./evaluation.ts";
-import { setFeedbackPeriod } from "./feedbackScreen.ts";
+import { noteSuccessfulPrediction } from "./evaluation.ts";
+import { landingText, setFeedbackPeriod } from "./feedbackScreen.ts";
 import { type BallGroup, numberBall, withPositionHint } from "./format.ts";
 import { renderFrameTrendPanel } from "./frameTrendPanel.ts";
-import { reloadAll } from "./historyScreen.ts";
+import { reloadAll, reloadAllAfterFailure } from "./historyScreen.ts";
+import { modelNameElement } from "./modelNames.ts";
 import { readWholeNumber } from "./numbers.ts";
+import { answerPeriodTitle, namedPosition } from "./periodNames.ts";
 import { DISCLAIMER, pickReminder } from "./researchReminders.ts";
 import type { PredictAnswer } from "./serviceTypes.ts";
-import { pageState, pageStorage, STORAGE_KEYS } from "./state.ts";
+import { type DataChange, pageState, pageStorage, STORAGE_KEYS } from "./state.ts";
 import { showMessage, showResult, withLoading } from "./ui.ts";
 
 /** From the click to the drawn answer, for whoever measures the page. */
@@ -148,7 +155,7 @@ function renderModelAndRisk(view: AnswerView) {
       "div",
       { class: "model-card" },
       el("span", { class: "card-label" }, "本期主打模型"),
-      el("strong", { class: "model-name" }, view.model.name),
+      el("strong", { class: "model-name" }, modelNameElement(view.model.id)),
       el("span", { class: "card-detail" }, view.model.near15),
     ),
     el(
@@ -202,12 +209,35 @@ function renderEvidence(view: AnswerView) {
   );
 }
 
+/** The answer first: the period and the whole answer on one line, above everything else. */
+function renderHeadline(view: AnswerView) {
+  return el(
+    "div",
+    { class: "answer-headline-block" },
+    el(
+      "p",
+      { class: "answer-headline", id: "answer-headline" },
+      el("strong", { id: "answer-headline-period" }, view.headline.period),
+      ` · ${view.headline.answer}`,
+    ),
+    view.finalNote === null ? null : el("p", { class: "answer-headline-note" }, view.finalNote),
+  );
+}
+
 /** The result area's contents for an answer. */
-export function renderAnswer(answer: PredictAnswer, reminder?: string): HTMLElement {
-  const view = buildAnswerView(answer, reminder);
+export function renderAnswer(
+  answer: PredictAnswer,
+  reminder?: string,
+  periodTitle?: string,
+): HTMLElement {
+  return renderAnswerView(answer, buildAnswerView(answer, reminder, periodTitle));
+}
+
+function renderAnswerView(answer: PredictAnswer, view: AnswerView): HTMLElement {
   return el(
     "div",
     { class: "answer" },
+    renderHeadline(view),
     el(
       "section",
       { class: "answer-overview", "aria-label": "综合结果与风险状态" },
@@ -236,15 +266,59 @@ export function renderAnswer(answer: PredictAnswer, reminder?: string): HTMLElem
 }
 
 /** Keeps the answer, picks its reminder and draws it with the detail panels. */
-function showAnswer(answer: PredictAnswer) {
+function showAnswer(answer: PredictAnswer): AnswerView {
   pageState.keepPrediction(answer);
   const reminder = takeResearchReminder();
   byId("core-title").textContent = "推演完成";
   byId("core-status").textContent = "结果已生成";
   byId("prediction-core").classList.add("core-done");
-  fill(byId("prediction-area"), renderAnswer(answer, reminder));
+  const view = buildAnswerView(answer, reminder, answerPeriodTitle(answer, pageState.latestDraw()));
+  fill(byId("prediction-area"), renderAnswerView(answer, view));
   renderDetailPanels(answer);
   setFeedbackPeriod(answer.period);
+  return view;
+}
+
+/** After a reload the latest draw may name the answer's period by its label. */
+function renameAnswerPeriod() {
+  const answer = pageState.currentPrediction();
+  const period = document.getElementById("answer-headline-period");
+  if (answer && period) period.textContent = answerPeriodTitle(answer, pageState.latestDraw());
+}
+
+const WAITING_TEXT = "录入历史数据后启动智能推演";
+
+/** Back to the waiting state of a page that has made no prediction. */
+function showWaitingState() {
+  pageState.dropPrediction();
+  byId("core-title").textContent = "智能推演";
+  byId("core-status").textContent = "等待启动";
+  byId("prediction-core").classList.remove("core-done");
+  fill(byId("prediction-area"), el("p", { class: "waiting-text" }, WAITING_TEXT));
+  fill(byId("v57-display"), el("p", { class: "detail-empty" }, "暂无 V5.7 对比数据"));
+  fill(byId("trend-display"), el("p", { class: "detail-empty" }, "-"));
+  fill(byId("ranking-display"), el("p", { class: "detail-empty" }, "-"));
+}
+
+/**
+ * An answer worked out from a draw that was withdrawn since: it stays for reference, marked,
+ * until the next prediction replaces it.
+ */
+function markOutdated(withdrawn: DataChange & { kind: "undone" }) {
+  const answer = pageState.currentPrediction();
+  if (!answer || !answerCountedDraw(answer, withdrawn.draw.period)) return;
+  const area = byId("prediction-area");
+  area.querySelector(".answer-outdated-note")?.remove();
+  const name = namedPosition([withdrawn.draw, ...pageState.draws()], withdrawn.draw.period);
+  area.querySelector(".answer")?.classList.add("answer-outdated");
+  area.prepend(
+    el("p", { class: "answer-outdated-note", role: "alert" }, `已撤销第${name}期，请重新推演`),
+  );
+}
+
+function followDataChange(change: DataChange) {
+  if (change.kind === "cleared") showWaitingState();
+  else markOutdated(change);
 }
 
 async function predictFromButton() {
@@ -257,11 +331,7 @@ async function predictFromButton() {
       return;
     }
     try {
-      // Only the button starts the evaluation, and only after a real window was imported.
-      if (pageStorage.get(STORAGE_KEYS.importVerified) === "true") {
-        pageStorage.set(STORAGE_KEYS.evaluationStarted, "true");
-        applyEvaluationVisibility();
-      }
+      noteSuccessfulPrediction(true, pageState.historyTotal());
       showAnswer(result.value);
       performance.measure("vantrel:predict", PREDICT_MARK);
     } catch (error) {
@@ -277,25 +347,54 @@ async function quickEntry() {
     showResult("quick-result", "请填写期号和数字", "error");
     return;
   }
+  const name = namedPosition(pageState.draws(), period);
+  let recorded = false;
   await withLoading("添加、反馈并预测...", async () => {
+    let changed = false;
     try {
-      unwrap(await client.importHistory([{ period, number }], DEFAULT_FAILURES.add));
-      unwrap(await client.recordFeedback(period, number));
-      showAnswer(unwrap(await client.predict()));
-      showResult("quick-result", `期号 ${period} 已录入，下一期智能分析已生成`, "success");
+      const imported = unwrap(
+        await client.importHistory([{ period, number }], DEFAULT_FAILURES.add),
+      );
+      changed = true;
+      const feedback = unwrap(await client.recordFeedback(period, number));
+      const answer = unwrap(await client.predict());
+      noteSuccessfulPrediction(false, Number(imported.total) || 0);
+      const view = showAnswer(answer);
+      // The answer again beside the field the next result goes into: on a small window the
+      // result card's own line has scrolled away by then.
+      showResult(
+        "quick-result",
+        `期号 ${name} 已录入，${landingText(feedback.record)}。下一期：${view.headline.answer}`,
+        "success",
+      );
       byId<HTMLInputElement>("quick-number").value = "";
+      recorded = true;
       await reloadAll();
+      renameAnswerPeriod();
     } catch (error) {
       showResult(
         "quick-result",
         withPositionHint(failureText(error, DEFAULT_FAILURES.add)),
         "error",
       );
+      // What did change (the imported draw) shows at once, not at the next refresh.
+      if (changed && !recorded) await reloadAllAfterFailure();
     }
+  });
+  // The next result is typed at once: the period has moved on to the next one.
+  if (recorded) byId("quick-number").focus();
+}
+
+/** Enter in either field submits; the buttons stay the same buttons. */
+function submitOnEnter(formId: string, action: () => Promise<void>) {
+  byId(formId).addEventListener("submit", (event) => {
+    event.preventDefault();
+    void action();
   });
 }
 
 export function bindPredictScreen() {
   byId("predict-btn").addEventListener("click", predictFromButton);
-  byId("quick-add-btn").addEventListener("click", quickEntry);
+  submitOnEnter("quick-entry-form", quickEntry);
+  pageState.onDataChange(followDataChange);
 }

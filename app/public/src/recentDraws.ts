@@ -106,7 +106,7 @@ export function renderRecentTrendChart(draws: unknown): Element {
       "g",
       { class: "chart-grid" },
       svg("line", { x1: X_FIRST, x2: X_LAST, y1: line.y, y2: line.y }),
-      svg("text", { x: X_FIRST - 14, y: line.y, class: "chart-axis" }, line.digit),
+      svg("text", { x: X_FIRST - 18, y: line.y, class: "chart-axis" }, line.digit),
     ),
   );
   const dots = model.points.map((point) =>
@@ -114,7 +114,8 @@ export function renderRecentTrendChart(draws: unknown): Element {
       "g",
       { class: point.latest ? "chart-dot chart-dot-latest" : "chart-dot" },
       svg("title", {}, point.tooltip),
-      svg("circle", { cx: point.x, cy: point.y, r: point.latest ? 11 : 8 }),
+      // Wide enough for a digit of 12 px on screen at the smallest window.
+      svg("circle", { cx: point.x, cy: point.y, r: point.latest ? 14 : 12 }),
       svg("text", { x: point.x, y: point.y, class: "chart-dot-digit" }, point.number),
     ),
   );

@@ -7,6 +7,7 @@ import { desktopBridge } from "./bridge.ts";
 import { client } from "./client.ts";
 import { byId } from "./dom.ts";
 import { reloadLiveState } from "./liveState.ts";
+import { describeFailure } from "./serviceMessages.ts";
 import { askConfirm, showResult } from "./ui.ts";
 
 /** The service refuses shorter keys; the page says so before sending one. */
@@ -19,10 +20,12 @@ export async function refreshDeepSeekStatus() {
   const status = byId("deepseek-status");
   const result = await client.deepSeekStatus();
   if (!result.ok) {
-    status.textContent = `状态读取失败：${result.error}`;
+    status.textContent = `状态读取失败：${describeFailure(result.error).text}`;
+    status.title = result.error;
     return;
   }
   const configured = result.value.configured === true;
+  status.removeAttribute("title");
   status.textContent = configured
     ? `已安全配置：${result.value.maskedKey}`
     : "尚未配置DeepSeek密钥";
@@ -99,7 +102,8 @@ async function runBackup(action: BackupAction) {
   try {
     answer = await call.call(bridge, password);
   } catch (error) {
-    showResult("backup-result", `备份操作失败：${messageOf(error)}`, "error");
+    const failure = describeFailure(messageOf(error));
+    showResult("backup-result", { ...failure, text: `备份操作失败：${failure.text}` }, "error");
     return;
   }
   field.value = "";

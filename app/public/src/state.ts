@@ -2,7 +2,7 @@
  * Page state for the lifetime of the page, and the page's local key-value storage. Both change
  * only through the functions here.
  */
-import type { PredictAnswer } from "./serviceTypes.ts";
+import type { DrawRecord, PredictAnswer } from "./serviceTypes.ts";
 
 export const STORAGE_KEYS = {
   importVerified: "vantrelTrialImportVerified",
@@ -61,8 +61,16 @@ export interface DemoSlot {
   shown: Node;
 }
 
+/** A change of the stored data that screens showing older data must follow. */
+export type DataChange = { kind: "cleared" } | { kind: "undone"; draw: DrawRecord };
+
 interface PageState {
   currentPrediction: PredictAnswer | null;
+  /** The draws of the last history reload (the latest 200) and the history's total. */
+  draws: readonly DrawRecord[];
+  historyTotal: number;
+  /** The total the import box's summary names, while it shows one. */
+  importReportTotal: number | null;
   disciplineShown: boolean;
   onboarding: OnboardingState;
   /** None while the tutorial is closed. */
@@ -73,16 +81,47 @@ interface PageState {
 
 const state: PageState = {
   currentPrediction: null,
+  draws: [],
+  historyTotal: 0,
+  importReportTotal: null,
   disciplineShown: false,
   onboarding: { tutorialSeen: false, refundNoticeSeen: false },
   tutorial: null,
   demo: null,
 };
 
+const dataChangeListeners: Array<(change: DataChange) => void> = [];
+
 export const pageState = {
   currentPrediction: (): PredictAnswer | null => state.currentPrediction,
   keepPrediction(answer: PredictAnswer) {
     state.currentPrediction = answer;
+  },
+  dropPrediction() {
+    state.currentPrediction = null;
+  },
+
+  draws: (): readonly DrawRecord[] => state.draws,
+  latestDraw: (): DrawRecord | undefined => state.draws.at(-1),
+  historyTotal: () => state.historyTotal,
+  keepHistory(draws: readonly DrawRecord[], total: number) {
+    state.draws = [...draws];
+    state.historyTotal = total;
+  },
+  setHistoryTotal(total: number) {
+    state.historyTotal = total;
+  },
+  importReportTotal: () => state.importReportTotal,
+  setImportReportTotal(total: number | null) {
+    state.importReportTotal = total;
+  },
+
+  /** A screen says what it changed; the screens that show older data follow. */
+  announce(change: DataChange) {
+    for (const listener of dataChangeListeners) listener(change);
+  },
+  onDataChange(listener: (change: DataChange) => void) {
+    dataChangeListeners.push(listener);
   },
   onboarding: (): OnboardingState => ({ ...state.onboarding }),
   setOnboarding(next: OnboardingState) {

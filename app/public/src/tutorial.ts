@@ -13,7 +13,7 @@ import { byId, el, fill } from "./dom.ts";
 import { saveOnboardingState } from "./onboarding.ts";
 import { chooseTutorialCloseAction, shouldShowFirstRefundNotice } from "./onboardingFlow.ts";
 import { pageState } from "./state.ts";
-import { switchTab } from "./tabs.ts";
+import { activeTab, switchTab } from "./tabs.ts";
 import { putBackDemo, showDemo } from "./tutorialDemo.ts";
 import {
   FIRST_DEMO_STEP,
@@ -70,11 +70,141 @@ function scrollBehavior(): ScrollBehavior {
  * Keeps the frames on their elements while the page scrolls, reflows or the demonstration
  * fills in: one look per animation frame, and a write only when something moved.
  */
-const tracking = { frame: 0, placed: new Map<HTMLElement, string>() };
+const tracking = {
+  frame: 0,
+  placed: new Map<HTMLElement, string>(),
+  layout: "",
+  /** The card's own height at a width, for the step shown: it does not change as the page scrolls. */
+  heights: new Map<number, number>(),
+};
+
+/** Room between the card and the window's edge, and between the card and what it points at. */
+const CARD_MARGIN = 24;
+const CARD_GAP = FRAME_MARGIN + 6;
+/** Widths the card may take, widest first, and the least height worth reading in. */
+const CARD_WIDTHS = [400, 340, 300, 260];
+const CARD_MIN_HEIGHT = 230;
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export interface CardPlace {
+  side: "left" | "right";
+  edge: "top" | "bottom";
+  width: number;
+  maxHeight: number;
+}
+
+/**
+ * Where the card goes so it covers none of the boxes it points at: a lower corner first (the
+ * step's own side first), then an upper one, each as wide as fits; the card may grow shorter
+ * and scroll inside down to a readable height. Null when no corner is free.
+ *
+ * @example
+ * placeCard([{ top: 500, bottom: 700, left: 700, right: 1000 }], { width: 1100, height: 720 },
+ *   () => 300, "right") // → { side: "left", edge: "bottom", width: 400, maxHeight: 300 }
+ */
+export function placeCard(
+  boxes: readonly Box[],
+  view: { width: number; height: number },
+  heightAt: (width: number) => number,
+  preferred: "left" | "right",
+): CardPlace | null {
+  const other = preferred === "left" ? "right" : "left";
+  const corners = [
+    [preferred, "bottom"],
+    [other, "bottom"],
+    [preferred, "top"],
+    [other, "top"],
+  ] as const;
+  for (const widest of CARD_WIDTHS) {
+    const width = Math.min(widest, view.width - 2 * CARD_MARGIN);
+    const natural = heightAt(width);
+    for (const [side, edge] of corners) {
+      const left = side === "left" ? CARD_MARGIN : view.width - CARD_MARGIN - width;
+      const right = left + width;
+      const inBand = boxes.filter(
+        (box) => box.right + CARD_GAP > left && box.left - CARD_GAP < right,
+      );
+      let room: number;
+      if (edge === "bottom") {
+        const floor = view.height - CARD_MARGIN;
+        const ceiling = Math.max(
+          CARD_MARGIN,
+          ...inBand.filter((box) => box.top - CARD_GAP < floor).map((box) => box.bottom + CARD_GAP),
+        );
+        room = floor - ceiling;
+      } else {
+        const floor = Math.min(
+          view.height - CARD_MARGIN,
+          ...inBand
+            .filter((box) => box.bottom + CARD_GAP > CARD_MARGIN)
+            .map((box) => box.top - CARD_GAP),
+        );
+        room = floor - CARD_MARGIN;
+      }
+      const maxHeight = Math.floor(Math.min(natural, room));
+      if (maxHeight >= Math.min(natural, CARD_MIN_HEIGHT)) return { side, edge, width, maxHeight };
+    }
+  }
+  return null;
+}
+
+/** Moves the card off what the step points at, measured as the window shows it now. */
+function placeTutorialCard(highlighted: readonly HTMLElement[]) {
+  const overlay = byId("tutorial-overlay");
+  const card = overlay.querySelector<HTMLElement>(".tutorial-card");
+  if (!card) return;
+  const boxes = highlighted
+    .filter((element) => element.getClientRects().length > 0)
+    .map((element) => element.getBoundingClientRect());
+  const preferred = overlay.classList.contains("tutorial-left") ? "left" : "right";
+  const layout = [
+    window.innerWidth,
+    window.innerHeight,
+    preferred,
+    card.dataset.step,
+    ...boxes.map((box) => [box.top, box.left, box.width, box.height].map(Math.round).join(",")),
+  ].join(" ");
+  if (layout === tracking.layout) return;
+  tracking.layout = layout;
+  const heightAt = (width: number) => {
+    const known = tracking.heights.get(width);
+    if (known !== undefined) return known;
+    Object.assign(card.style, { width: `${width}px`, maxHeight: "none" });
+    const height = card.offsetHeight;
+    tracking.heights.set(width, height);
+    return height;
+  };
+  const place = placeCard(
+    boxes,
+    { width: window.innerWidth, height: window.innerHeight },
+    heightAt,
+    preferred,
+  );
+  if (!place) {
+    // Nothing is free: the usual corner, as the stylesheet has it.
+    card.removeAttribute("style");
+    return;
+  }
+  Object.assign(card.style, {
+    width: `${place.width}px`,
+    maxHeight: `${place.maxHeight}px`,
+    left: place.side === "left" ? `${CARD_MARGIN}px` : "auto",
+    right: place.side === "right" ? `${CARD_MARGIN}px` : "auto",
+    top: place.edge === "top" ? `${CARD_MARGIN}px` : "auto",
+    bottom: place.edge === "bottom" ? `${CARD_MARGIN}px` : "auto",
+  });
+}
 
 function placeFrames() {
   const frames = byId("tutorial-frames").children;
   const highlighted = pageState.tutorial()?.highlighted ?? [];
+  placeTutorialCard(highlighted);
   highlighted.forEach((element, index) => {
     const frame = frames[index];
     if (!(frame instanceof HTMLElement)) return;
@@ -109,6 +239,8 @@ function clearHighlights() {
   pageState.setHighlighted([]);
   byId("tutorial-frames").replaceChildren();
   tracking.placed.clear();
+  tracking.layout = "";
+  tracking.heights.clear();
 }
 
 /** The step's elements that are on the page, else its fallback; the first is the main one. */
@@ -164,6 +296,8 @@ export function renderTutorialStep(n: number) {
   byId("tutorial-prev").hidden = n === 1;
   byId("tutorial-next").textContent = n === TOTAL ? "完成学习" : "下一步";
   byId("tutorial-overlay").classList.toggle("tutorial-left", step.leftSide === true);
+  const card = byId("tutorial-overlay").querySelector<HTMLElement>(".tutorial-card");
+  if (card) card.dataset.step = String(n);
   highlight(step);
 }
 
@@ -193,8 +327,16 @@ export function closeTutorial() {
   const overlay = byId("tutorial-overlay");
   overlay.hidden = true;
   overlay.classList.remove("tutorial-left");
+  overlay.querySelector(".tutorial-card")?.removeAttribute("style");
   document.documentElement.classList.remove("tutorial-open");
   pageState.closeTutorial();
+  // With nothing imported yet, the first thing to do next is to paste the draws.
+  if (pageState.historyTotal() === 0) {
+    switchTab("history");
+    byId("history-input").focus();
+  } else if (activeTab() === "help") {
+    byId("replay-tutorial").focus({ preventScroll: true });
+  }
   if (decision.markTutorialSeen) {
     void saveOnboardingState({ tutorialSeen: true }, "新手教程状态保存失败");
   }
@@ -211,6 +353,14 @@ function step(offset: number) {
 
 export function bindTutorial() {
   byId("tutorial-close").addEventListener("click", closeTutorial);
+  document.addEventListener("keydown", (event) => {
+    // A message box over the tutorial takes its own Escape.
+    if (event.key !== "Escape" || !pageState.tutorial() || document.querySelector("dialog[open]")) {
+      return;
+    }
+    event.preventDefault();
+    closeTutorial();
+  });
   byId("tutorial-prev").addEventListener("click", () => step(-1));
   byId("tutorial-next").addEventListener("click", () => step(1));
   for (const id of ["replay-tutorial", "replay-tutorial-secondary"]) {

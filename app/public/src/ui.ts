@@ -2,7 +2,8 @@
  * The page's shared surfaces: the loading overlay, the result boxes of the cards, and the
  * modal message and yes/no boxes.
  */
-import { byId, el } from "./dom.ts";
+import { byId, el, fill } from "./dom.ts";
+import { describeFailure, type ShownFailure } from "./serviceMessages.ts";
 
 const DEFAULT_LOADING_MESSAGE = "处理中...";
 
@@ -67,10 +68,27 @@ export type ResultBoxId =
 
 export type ResultTone = "success" | "error";
 
-/** Shows a card's result; the box then stays visible with its last message. */
-export function showResult(id: ResultBoxId, text: string, tone: ResultTone) {
+/**
+ * A failure's Chinese sentence, with the service's own words after it in small type: the user
+ * reads the first, support asks for the second.
+ */
+function failureNodes(failure: ShownFailure): (Node | string)[] {
+  if (failure.original === null) return [failure.text];
+  return [
+    failure.text,
+    el("small", { class: "failure-original", lang: "en", title: "服务原文" }, failure.original),
+  ];
+}
+
+/**
+ * Shows a card's result; the box then stays visible with its last message. An error is shown
+ * in Chinese: pass the failure already described when the text around it is the page's own.
+ */
+export function showResult(id: ResultBoxId, text: string | ShownFailure, tone: ResultTone) {
   const box = byId(id);
-  box.textContent = text;
+  if (typeof text !== "string") fill(box, ...failureNodes(text));
+  else if (tone === "error") fill(box, ...failureNodes(describeFailure(text)));
+  else box.textContent = text;
   box.classList.toggle("result-success", tone === "success");
   box.classList.toggle("result-error", tone === "error");
   // An error interrupts a screen reader; a success waits its turn.
@@ -78,10 +96,10 @@ export function showResult(id: ResultBoxId, text: string, tone: ResultTone) {
   box.hidden = false;
 }
 
-/** A modal message box; the page stays unreachable until it is closed. */
+/** A modal message box of a failure; the page stays unreachable until it is closed. */
 export function showMessage(text: string): Promise<void> {
   const dialog = byId<HTMLDialogElement>("message-dialog");
-  byId("message-dialog-text").textContent = text;
+  fill(byId("message-dialog-text"), ...failureNodes(describeFailure(text)));
   return new Promise((resolve) => {
     dialog.addEventListener("close", () => resolve(), { once: true });
     dialog.showModal();
