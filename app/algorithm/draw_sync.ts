@@ -1,7 +1,11 @@
-/** One published result: `period` is a positive integer, `number` a digit 0–9. */
+/**
+ * One published result: `period` is a positive integer (its position), `number` a digit 0–9,
+ * `label` the user's own period number of it (ASCII digits, leading zeros kept) when known.
+ */
 export interface DrawRecord {
   period: number;
   number: number;
+  label?: string;
 }
 
 export function isDigit(value: unknown): value is number {

@@ -9,6 +9,7 @@ try {
   // Two services on one folder would overwrite each other's records; the second one stops here.
   const lock = acquireDataFolderLock(service.dataFiles.dataDir);
   process.once("exit", () => lock.release());
+  service.recoverDataFolder();
   // An ordinary stop gives the folder up at once; a killed process leaves a lock the next start
   // takes over.
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

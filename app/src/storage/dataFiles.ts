@@ -15,6 +15,7 @@ import {
   readTextIfPresent,
   setDamagedFileAside,
 } from "./damagedFiles.ts";
+import { syncFolder, writeFileDurably } from "./durableFile.ts";
 import { DATA_FILE_BACKUPS, safeWrite } from "./safeWrite.ts";
 
 export const FEEDBACK_SAVE_FAILED =
@@ -217,10 +218,11 @@ export function createDataFiles(options: DataFilesOptions) {
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const tmp = `${file}.tmp`;
-      fs.writeFileSync(tmp, digits.join(""), "utf8");
+      writeFileDurably(tmp, digits.join(""));
       // A plain rename replaces the old file in one step, so a failed write never leaves the
       // history without its digit file.
       fs.renameSync(tmp, file);
+      syncFolder(path.dirname(file));
     } finally {
       // The digit file is the history whenever it holds digits, whatever history.json says.
       announceChange("history");
@@ -229,10 +231,83 @@ export function createDataFiles(options: DataFilesOptions) {
 
   const loadHistory = (): unknown => readJson<unknown>("history.json", []);
 
-  /** The digit file when it holds digits (periods are then positions), else `history.json`. */
+  // The labels of a stored history by position, worked out once per parsed file.
+  const labelsOfStored = new WeakMap<object, Map<number, { number: number; label: string }>>();
+  function storedLabels(stored: unknown) {
+    if (!Array.isArray(stored)) return new Map<number, { number: number; label: string }>();
+    let labels = labelsOfStored.get(stored);
+    if (!labels) {
+      labels = new Map();
+      for (const entry of stored) {
+        if (entry === null || typeof entry !== "object") continue;
+        const { period, number, label } = entry as Record<string, unknown>;
+        if (typeof label !== "string" || !/^[0-9]+$/.test(label)) continue;
+        labels.set(Number(period), { number: Number(number), label });
+      }
+      labelsOfStored.set(stored, labels);
+    }
+    return labels;
+  }
+
+  /** Positions of the digit file take the label history.json gives them, where its digit agrees. */
+  function withLabels(history: DrawRecord[], stored: unknown): DrawRecord[] {
+    const labels = storedLabels(stored);
+    if (labels.size === 0) return history;
+    return history.map((draw) => {
+      const known = labels.get(draw.period);
+      return known && known.number === draw.number ? { ...draw, label: known.label } : draw;
+    });
+  }
+
+  /**
+   * The digit file when it holds digits (periods are then positions, labels from `history.json`
+   * where its digit agrees), else `history.json`.
+   */
   function getEffectiveHistory(file = drawFile): DrawRecord[] {
     const digits = readDrawDigits(file);
-    return digits.length > 0 ? historyFromDigits(digits) : normalizeHistory(loadHistory());
+    if (digits.length === 0) return normalizeHistory(loadHistory());
+    const history = historyFromDigits(digits);
+    let stored: unknown = [];
+    try {
+      stored = loadHistory();
+    } catch {
+      // Labels are all history.json adds to the digit file; unreadable, it adds none.
+    }
+    return withLabels(history, stored);
+  }
+
+  /**
+   * At start: a `history.json` that disagrees with the digit file (a write that failed or was
+   * cut off) is rewritten from the digit file position by position. A position whose digit
+   * agrees keeps its label; one only in the digit file, or whose digit differs, has none.
+   */
+  function reconcileHistoryFile(): { rewritten: boolean; draws: number; labelsDropped: number } {
+    const digits = readDrawDigits();
+    if (digits.length === 0) return { rewritten: false, draws: 0, labelsDropped: 0 };
+    let stored: unknown;
+    try {
+      stored = loadHistory();
+    } catch {
+      stored = undefined;
+    }
+    const entries: unknown[] = Array.isArray(stored) ? stored : [];
+    const agrees =
+      entries.length === digits.length &&
+      entries.every((entry, index) => {
+        const fields = entry as Record<string, unknown> | null;
+        return (
+          fields !== null &&
+          typeof fields === "object" &&
+          Number(fields.period) === index + 1 &&
+          Number(fields.number) === digits[index]
+        );
+      });
+    if (agrees) return { rewritten: false, draws: digits.length, labelsDropped: 0 };
+    const history = withLabels(historyFromDigits(digits), stored);
+    const kept = history.filter((draw) => draw.label !== undefined).length;
+    const labelsDropped = storedLabels(stored).size - kept;
+    writeJson("history.json", history);
+    return { rewritten: true, draws: history.length, labelsDropped };
   }
 
   return {
@@ -282,6 +357,7 @@ export function createDataFiles(options: DataFilesOptions) {
     readDrawDigits,
     writeDrawDigits,
     getEffectiveHistory,
+    reconcileHistoryFile,
     syncDrawFileWithHistory(history: unknown, file = drawFile): DrawRecord[] {
       const normalized = normalizeHistory(history);
       writeDrawDigits(
