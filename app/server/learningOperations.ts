@@ -254,13 +254,14 @@ function checkImportSize(data: unknown) {
 /** The parsed draws within the import limit, and the history after them within its own. */
 function checkImportRoom(current: readonly DrawRecord[], records: readonly DrawRecord[]) {
   if (records.length > MAX_IMPORT_DRAWS) throw importTooLarge(`有 ${records.length} 期`);
+  // Draws beyond the last period are added; the others replace draws already counted.
   const last = current.at(-1)?.period ?? 0;
-  const total = records.reduce((most, draw) => Math.max(most, draw.period), last);
+  const total = current.length + records.filter((draw) => draw.period > last).length;
   if (total > MAX_HISTORY_DRAWS) throw historyFull(total);
 }
 
 function checkHistoryRoom(length: number, period: number) {
-  if (period > length && period > MAX_HISTORY_DRAWS) throw historyFull(period);
+  if (period > length && length + 1 > MAX_HISTORY_DRAWS) throw historyFull(length + 1);
 }
 
 /** Work after the change is saved: a failure is logged and the reply still tells the change. */

@@ -71,9 +71,12 @@ export function createDataFiles(options: DataFilesOptions) {
   // from each file is kept with the file's size and time, and reused while they are unchanged.
   // `fromFile` is false when the file was damaged or missing and a backup stood in for it.
   const parsedFiles = new Map<string, { signature: string; value: unknown; fromFile: boolean }>();
+  // Size and time, and the change time and identity that a writer cannot set back.
   const signatureOf = (file: string) => {
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    return stat ? `${stat.size}:${stat.mtimeMs}` : "missing";
+    const stat = fs.statSync(file, { throwIfNoEntry: false, bigint: true });
+    return stat
+      ? `${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.dev}:${stat.ino}`
+      : "missing";
   };
   const remember = (file: string, value: unknown, fromFile = true) => {
     // The value is shared by every later read: a list is frozen so no caller can change it.
