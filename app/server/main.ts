@@ -19,9 +19,14 @@ try {
   console.info(`Vantrel服务已启动：${origin}`);
   console.info(`数据文件：${service.dataFiles.DEFAULT_DRAW_FILE}`);
 } catch (error) {
-  console.error(
-    "server startup failed:",
-    error instanceof DataFolderBusyError ? error.message : error,
-  );
+  // What the user can act on is one plain line; anything else keeps its stack for a report.
+  const port = service.settings.port;
+  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    console.error(`端口 ${port} 已被占用：请关闭占用它的程序，或用 PORT 指定其他端口`);
+  } else if (error instanceof DataFolderBusyError) {
+    console.error(error.message);
+  } else {
+    console.error("server startup failed:", error);
+  }
   process.exitCode = 1;
 }
