@@ -11,9 +11,11 @@ const PASSWORD = "correct horse battery";
 const FILTERS = [{ name: "Vantrel加密备份", extensions: ["vtzb", "ksbak"] }];
 
 const running: TestDesktop[] = [];
-async function start(options: TestHostOptions & { now?: () => Date } = {}) {
-  const { now, ...hostOptions } = options;
-  const desktop = await startTestDesktop({ ...hostOptions, desktop: { now } });
+async function start(
+  options: TestHostOptions & { now?: () => Date; env?: Record<string, string> } = {},
+) {
+  const { now, env, ...hostOptions } = options;
+  const desktop = await startTestDesktop({ ...hostOptions, desktop: { now, env } });
   running.push(desktop);
   return desktop;
 }
@@ -162,7 +164,7 @@ describe("what the desktop says of itself and of its key", () => {
         DEEPSEEK_API_KEY: "sk-from-the-shell-1234",
         DEEPSEEK_API_BASE: deepseek.baseUrl,
       };
-      const { window } = await start({ desktop: { env } });
+      const { window } = await start({ env });
       const status = await (await window!.fetch("/api/settings/deepseek")).json();
       expect(status).toMatchObject({ success: true, configured: false });
       await window!.fetch("/api/history/import", {
