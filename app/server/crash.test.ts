@@ -10,9 +10,15 @@ import { describe, expect, it } from "vitest";
 import { type ServiceProcess, startServiceProcess } from "../../bench/serviceProcess.ts";
 import { parseDrawDigits } from "../algorithm/draw_sync.ts";
 import { settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
+import { readEnvironmentSettings } from "../src/config/environment.ts";
+import { createDeepSeekSettings } from "../src/deepseek/config.ts";
 import { createDataFiles } from "../src/storage/dataFiles.ts";
 import { seededHistory } from "../testing/drawSeries.ts";
+import { createRecordingLogger } from "../testing/recordingLogger.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
+import { modelCodeFingerprint } from "./modelCode.ts";
+import { PUBLIC_DIR } from "./publicDir.ts";
+import { createService } from "./service.ts";
 
 const LOOPS = 3;
 const KILLS_PER_LOOP = 11;
@@ -363,8 +369,8 @@ describe("the service killed at random moments", () => {
 const KILL_PRELOAD = path.join(import.meta.dirname, "..", "testing", "killBeforeStep.ts");
 const RESTORE_PROCESS = path.join(import.meta.dirname, "testing", "restoreBackupProcess.ts");
 const BACKUP_PASSWORD = "a restore password";
-/** Processes of the placed kills that run at once (each point starts two services). */
-const POINTS_AT_ONCE = 6;
+/** Placed kills that run at once (each point starts the service as a process of its own). */
+const POINTS_AT_ONCE = 12;
 
 interface Placed {
   name: string;
@@ -420,12 +426,28 @@ const PLACED: Placed[] = [
 
 const digestOf = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 8);
 
-/** What the service shows of a folder once it has started on it, and whether its files agree. */
+/**
+ * What the service shows of a folder once it has started on it, and whether its files agree.
+ * It starts here, in this process, as the standalone program starts: the start's repairs, then
+ * the routes.
+ */
 async function observePlaced(dataDir: string): Promise<string> {
-  const service = await startServiceProcess({ dataDir });
+  const env = { VANTREL_DATA_DIR: dataDir, PORT: "0" };
+  const service = createService({
+    settings: readEnvironmentSettings(env, { cwd: dataDir, defaultDataDir: dataDir }),
+    deepSeekSettings: createDeepSeekSettings(env),
+    publicDir: PUBLIC_DIR,
+    logger: createRecordingLogger().logger,
+    modelCodeFingerprint,
+  });
+  service.recoverDataFolder();
+  const started = await service.startServer({ port: 0 });
+  const get = async (route: string) => ({
+    body: (await (await fetch(`${started.origin}${route}`)).json()) as Record<string, unknown>,
+  });
   try {
-    const history = await service.request("GET", "/api/history?limit=1000");
-    const feedback = await service.request("GET", "/api/feedback?limit=200");
+    const history = await get("/api/history?limit=1000");
+    const feedback = await get("/api/feedback?limit=200");
     const rows = history.body.data as Array<{ period: number; number: number }>;
     const records = feedback.body.data as Array<{ period: number; actual: number }>;
     const seen = readFolder(dataDir);
@@ -455,7 +477,8 @@ async function observePlaced(dataDir: string): Promise<string> {
       damaged: unparseableFiles(dataDir),
     });
   } finally {
-    await service.stop();
+    await started.close();
+    await service.replayCache.flush();
   }
 }
 

@@ -316,6 +316,27 @@ describe("oversized input", () => {
     },
   );
 
+  it("refuses an import that would take the history past 1,000,000 draws", async () => {
+    const full = await startTestService();
+    try {
+      const { default: fs } = await import("node:fs");
+      fs.mkdirSync(full.dataDir, { recursive: true });
+      fs.writeFileSync(`${full.dataDir}/draw_record.txt`, "5".repeat(999_995));
+      const response = await fetch(full.url("/api/history/import"), {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ data: "1234567890" }),
+      });
+      expect(response.status).toBe(400);
+      expect((await response.json()).error).toBe(
+        "历史最多保存 1000000 期，导入后将有 1000005 期：请先删除部分历史",
+      );
+      expect(fs.statSync(`${full.dataDir}/draw_record.txt`).size).toBe(999_995);
+    } finally {
+      await full.close();
+    }
+  });
+
   it("answers a one-megabyte mode as the default and keeps it out of the cache file", async () => {
     const mode = "m".repeat(1024 * 1024);
     const odd = await post("/api/predict", { mode });
