@@ -74,12 +74,16 @@ process.once("exit", () => {
 export async function startServiceProcess(options: {
   dataDir: string;
   cpuProfileDir?: string;
+  /** Modules loaded before the service (`--import`), and variables added to its environment. */
+  preload?: string[];
+  env?: Record<string, string>;
 }): Promise<ServiceProcess> {
   const profiling = options.cpuProfileDir !== undefined;
   if (options.cpuProfileDir) fs.mkdirSync(options.cpuProfileDir, { recursive: true });
   const args = [
     "--import",
     "tsx",
+    ...(options.preload ?? []).flatMap((module) => ["--import", module]),
     ...(profiling
       ? ["--cpu-prof", `--cpu-prof-dir=${options.cpuProfileDir}`, "--import", PROFILE_EXIT]
       : []),
@@ -88,7 +92,7 @@ export async function startServiceProcess(options: {
   const spawned = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: REPO_DIR,
-    env: serviceEnv(options.dataDir),
+    env: { ...serviceEnv(options.dataDir), ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   running.add(child);

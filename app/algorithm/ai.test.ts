@@ -369,6 +369,14 @@ describe("redactSecret", () => {
       `Your api key: ****${KEY.slice(-4)}`,
     ],
     ["unrelated text", "401 Unauthorized", "401 Unauthorized"],
+    ["the key in capitals", `bad key ${KEY.toUpperCase()}`, "bad key ***"],
+    ["the key in base64", `auth ${btoa(KEY)} refused`, "auth *** refused"],
+    [
+      "the key in base64url",
+      `auth ${btoa(KEY).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "")}`,
+      "auth ***",
+    ],
+    ["the key URL-encoded", `?key=${encodeURIComponent(`${KEY}/+`)}`, "?key=***%2F%2B"],
   ])("%s", (_, text, expected) => {
     expect(redactSecret(text, KEY)).toBe(expected);
   });

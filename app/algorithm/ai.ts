@@ -335,19 +335,23 @@ export function isTimeoutFailure(failure: ClientFailure): boolean {
 
 /**
  * Replaces the key, and any run of eight or more of its characters, with "***": error texts
- * and replies come from the far side and may echo what was sent.
+ * and replies come from the far side and may echo what was sent. The key is also looked for
+ * as the far side may have encoded it (base64, base64url, URL-encoded), in any letter case.
  */
 export function redactSecret(text: string, secret: string): string {
   if (!secret || text === "") return text;
   const size = Math.min(SECRET_FRAGMENT, secret.length);
   const fragments = new Set<string>();
-  for (let index = 0; index + size <= secret.length; index += 1) {
-    fragments.add(secret.slice(index, index + size));
+  for (const form of encodedForms(secret)) {
+    for (let index = 0; index + size <= form.length; index += 1) {
+      fragments.add(asciiLowerCase(form.slice(index, index + size)));
+    }
   }
+  const folded = asciiLowerCase(text);
   const covered = new Uint8Array(text.length);
   let found = false;
   for (let index = 0; index + size <= text.length; index += 1) {
-    if (fragments.has(text.slice(index, index + size))) {
+    if (fragments.has(folded.slice(index, index + size))) {
       covered.fill(1, index, index + size);
       found = true;
     }
@@ -359,6 +363,20 @@ export function redactSecret(text: string, secret: string): string {
     else if (index === 0 || !covered[index - 1]) result += SECRET_MASK;
   }
   return result;
+}
+
+/** Letters A–Z folded only, so that positions in the folded text are those of the text. */
+const asciiLowerCase = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
+function encodedForms(secret: string): string[] {
+  const forms = [secret, encodeURIComponent(secret)];
+  try {
+    const base64 = btoa(secret);
+    forms.push(base64, base64.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, ""));
+  } catch {
+    // A key beyond Latin-1 has no plain base64 form to look for.
+  }
+  return forms;
 }
 
 interface FailureOutcome {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startFakeDeepSeekServer } from "../testing/fakeDeepSeekServer.ts";
 import { defaultBackupName } from "./bridge.ts";
 import { BRIDGE_CHANNELS } from "./channels.ts";
 import type { OpenDialogOptions, SaveDialogOptions } from "./host.ts";
@@ -10,9 +11,11 @@ const PASSWORD = "correct horse battery";
 const FILTERS = [{ name: "Vantrel加密备份", extensions: ["vtzb", "ksbak"] }];
 
 const running: TestDesktop[] = [];
-async function start(options: TestHostOptions & { now?: () => Date } = {}) {
-  const { now, ...hostOptions } = options;
-  const desktop = await startTestDesktop({ ...hostOptions, desktop: { now } });
+async function start(
+  options: TestHostOptions & { now?: () => Date; env?: Record<string, string> } = {},
+) {
+  const { now, env, ...hostOptions } = options;
+  const desktop = await startTestDesktop({ ...hostOptions, desktop: { now, env } });
   running.push(desktop);
   return desktop;
 }
@@ -143,5 +146,49 @@ describe("bridge calls", () => {
       fs.readFileSync(path.join(paths!.settingsDir, "onboarding.json"), "utf8"),
     );
     expect(stored).toEqual({ tutorialSeen: true, refundNoticeSeen: true });
+  });
+});
+
+describe("what the desktop says of itself and of its key", () => {
+  it("names the application's version, as the host gives it", async () => {
+    const { window } = await start({ appVersion: "5.13.0" });
+    await expect(window!.send(BRIDGE_CHANNELS.getMetadata)).resolves.toMatchObject({
+      version: "5.13.0",
+    });
+  });
+
+  it("never takes DEEPSEEK_API_KEY from the environment, nor sends it", async () => {
+    const deepseek = await startFakeDeepSeekServer();
+    try {
+      const env = {
+        DEEPSEEK_API_KEY: "sk-from-the-shell-1234",
+        DEEPSEEK_API_BASE: deepseek.baseUrl,
+      };
+      const { window } = await start({ env });
+      const status = await (await window!.fetch("/api/settings/deepseek")).json();
+      expect(status).toMatchObject({ success: true, configured: false });
+      await window!.fetch("/api/history/import", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ data: "3141592653589793238462643" }),
+      });
+      const answer = await (await window!.fetch("/api/predict", { method: "POST" })).json();
+      expect(answer.success).toBe(true);
+      expect(deepseek.requests).toEqual([]);
+    } finally {
+      await deepseek.close();
+    }
+  });
+
+  it("answers a key that cannot be saved with the code and the file's name only", async () => {
+    const { window, paths } = await start();
+    fs.mkdirSync(path.join(paths!.settingsDir, "secrets.json.tmp"), { recursive: true });
+    const response = await window!.fetch("/api/settings/deepseek", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ apiKey: "sk-0123456789abcdef" }),
+    });
+    const body = await response.json();
+    expect(body).toEqual({ success: false, error: "EISDIR: secrets.json.tmp" });
   });
 });

@@ -1,4 +1,4 @@
-import { APP_VERSION, PRODUCT_IDENTITY } from "../src/config/runtimePaths.ts";
+import { PRODUCT_IDENTITY } from "../src/config/runtimePaths.ts";
 import type { BackupService } from "../src/storage/backupService.ts";
 import type { OnboardingStateStore } from "../src/storage/onboardingStateStore.ts";
 import { BRIDGE_CHANNELS, type BridgeChannel } from "./channels.ts";
@@ -31,7 +31,8 @@ export function registerBridgeHandlers(host: DesktopHost, services: BridgeServic
 
   const answers: Record<BridgeChannel, (argument: unknown) => unknown> = {
     [BRIDGE_CHANNELS.getMetadata]: () => ({
-      version: APP_VERSION,
+      // The application names its version; no second constant can fall out of step with it.
+      version: host.appVersion,
       platform: host.platform,
       name: PRODUCT_IDENTITY.name,
     }),

@@ -80,6 +80,7 @@ export function createElectronHost(): DesktopHost {
     resourcesPath: process.resourcesPath,
     appPath: app.getAppPath(),
     platform: process.platform,
+    appVersion: app.getVersion(),
     bridgeScriptPath: path.join(__dirname, "preload.cjs"),
     // electron-builder writes the feed of a generic `publish` entry here; without it the
     // updater would fail on every check instead of staying off.

@@ -121,6 +121,8 @@ export interface DesktopHost extends UserDataPathHost {
   /** The application's own folder; the page lies below it. */
   readonly appPath: string;
   readonly platform: NodeJS.Platform;
+  /** The application's version, as the installed build names it. */
+  readonly appVersion: string;
   /** The bridge script file the window runs before its page. */
   readonly bridgeScriptPath: string;
   /** Whether the installed build carries an update feed location. */

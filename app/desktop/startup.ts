@@ -53,7 +53,9 @@ export function programFile(host: Pick<DesktopHost, "appPath">): string {
 
 /** The service of this shell, its defaults read from the environment, its data in `paths`. */
 function createDesktopService(host: DesktopHost, paths: RuntimePaths, options: DesktopOptions) {
-  const env = options.env ?? process.env;
+  // The desktop keeps its DeepSeek key in the secret store only; a key in the environment is
+  // the standalone service's, and read here it would be sent while settings say none is set.
+  const { DEEPSEEK_API_KEY: _standaloneKey, ...env } = options.env ?? process.env;
   const settings = readEnvironmentSettings(env, { cwd: paths.root, defaultDataDir: paths.dataDir });
   return createService({
     // The environment never points the desktop's service at another data folder.

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createRuntimePaths, PRODUCT_IDENTITY } from "../src/config/runtimePaths.ts";
+import { APP_VERSION, createRuntimePaths, PRODUCT_IDENTITY } from "../src/config/runtimePaths.ts";
 import type { UserBoundEncryption } from "../src/security/secretStore.ts";
 import { createTestEncryption } from "../src/security/testEncryption.ts";
 import { createRecordingLogger } from "../testing/recordingLogger.ts";
@@ -54,6 +54,8 @@ export interface TestHostOptions {
    */
   appPath?: string;
   platform?: NodeJS.Platform;
+  /** The version the host names; the package's own by default. */
+  appVersion?: string;
   encryption?: UserBoundEncryption;
   updateFeed?: boolean;
   updater?: DesktopUpdater;
@@ -221,6 +223,7 @@ export class TestHost implements DesktopHost {
   readonly resourcesPath: string;
   readonly appPath: string;
   readonly platform: NodeJS.Platform;
+  readonly appVersion: string;
   readonly bridgeScriptPath: string;
   readonly encryption: UserBoundEncryption;
   readonly appData: string;
@@ -244,6 +247,7 @@ export class TestHost implements DesktopHost {
     this.resourcesPath =
       options.resourcesPath ?? path.join(path.dirname(this.appPath), "resources");
     this.platform = options.platform ?? "win32";
+    this.appVersion = options.appVersion ?? APP_VERSION;
     this.bridgeScriptPath = path.join(this.appPath, "dist", "desktop", "preload.cjs");
     this.lock = options.lock ?? createInstanceLock();
     const encryption = options.encryption ?? createTestEncryption();

@@ -3,15 +3,22 @@
  * imports, clears and deletes, and started again on the same folder. What a reply confirmed
  * must survive every kill, and no kill may leave a file that does not parse.
  */
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type ServiceProcess, startServiceProcess } from "../../bench/serviceProcess.ts";
 import { parseDrawDigits } from "../algorithm/draw_sync.ts";
 import { settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
+import { readEnvironmentSettings } from "../src/config/environment.ts";
+import { createDeepSeekSettings } from "../src/deepseek/config.ts";
 import { createDataFiles } from "../src/storage/dataFiles.ts";
 import { seededHistory } from "../testing/drawSeries.ts";
+import { createRecordingLogger } from "../testing/recordingLogger.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
+import { modelCodeFingerprint } from "./modelCode.ts";
+import { PUBLIC_DIR } from "./publicDir.ts";
+import { createService } from "./service.ts";
 
 const LOOPS = 3;
 const KILLS_PER_LOOP = 11;
@@ -358,3 +365,294 @@ describe("the service killed at random moments", () => {
     expect(kills).toBeGreaterThanOrEqual(30);
   }, 60_000);
 });
+
+const KILL_PRELOAD = path.join(import.meta.dirname, "..", "testing", "killBeforeStep.ts");
+const RESTORE_PROCESS = path.join(import.meta.dirname, "testing", "restoreBackupProcess.ts");
+const BACKUP_PASSWORD = "a restore password";
+/** Placed kills that run at once (each point starts the service as a process of its own). */
+const POINTS_AT_ONCE = 12;
+
+interface Placed {
+  name: string;
+  /** Fills the folder the operation starts from. */
+  prepare(dataDir: string): void;
+  /** The request that arms the count, with its body; a restore runs as a process of its own. */
+  request?: { method: "POST"; route: string; body: unknown };
+}
+
+function seedPlacedFolder(dataDir: string, draws: number, records: number, seed: number) {
+  const files = createDataFiles({ dataDir, drawFile: path.join(dataDir, "draw_record.txt") });
+  const history = seededHistory(draws, seed);
+  files.saveHistory(history);
+  files.writeDrawDigits(history.map((draw) => draw.number));
+  files.saveFeedback(
+    history.slice(0, records).map((draw, index) =>
+      settleFeedbackRecord({
+        period: draw.period,
+        prediction: [0, 1, 2, 3, 4, 5].map((offset) => (index + offset * 3) % 10),
+        defense: (index + seed) % 10,
+        actual: draw.number,
+        timestamp: new Date(Date.UTC(2024, 0, 1, 0, index)).toISOString(),
+      }),
+    ),
+  );
+  files.writeJson("weights.json", { trans: 0.2 + seed / 100, freq: 0.2, evolved: seed });
+}
+
+const backupFile = path.join(makeTempDir("vantrel-placed-backup-"), "backup.vtzb");
+
+const PLACED: Placed[] = [
+  {
+    name: "result",
+    prepare: (dataDir) => seedPlacedFolder(dataDir, 400, 300, 5),
+    request: { method: "POST", route: "/api/feedback", body: { period: 401, actual: 7 } },
+  },
+  {
+    // 3,200 stored records: the next one makes the save trim 201 of them into the archive.
+    name: "trim",
+    prepare: (dataDir) => seedPlacedFolder(dataDir, 3300, 3200, 6),
+    request: { method: "POST", route: "/api/feedback", body: { period: 3301, actual: 3 } },
+  },
+  {
+    name: "clear",
+    prepare: (dataDir) => seedPlacedFolder(dataDir, 400, 300, 5),
+    request: { method: "POST", route: "/api/history/clear", body: {} },
+  },
+  {
+    name: "restore",
+    prepare: (dataDir) => seedPlacedFolder(dataDir, 400, 300, 5),
+  },
+];
+
+const digestOf = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 8);
+
+/**
+ * What the service shows of a folder once it has started on it, and whether its files agree.
+ * It starts here, in this process, as the standalone program starts: the start's repairs, then
+ * the routes.
+ */
+async function observePlaced(dataDir: string): Promise<string> {
+  const env = { VANTREL_DATA_DIR: dataDir, PORT: "0" };
+  const service = createService({
+    settings: readEnvironmentSettings(env, { cwd: dataDir, defaultDataDir: dataDir }),
+    deepSeekSettings: createDeepSeekSettings(env),
+    publicDir: PUBLIC_DIR,
+    logger: createRecordingLogger().logger,
+    modelCodeFingerprint,
+  });
+  service.recoverDataFolder();
+  const started = await service.startServer({ port: 0 });
+  const get = async (route: string) => ({
+    body: (await (await fetch(`${started.origin}${route}`)).json()) as Record<string, unknown>,
+  });
+  try {
+    const history = await get("/api/history?limit=1000");
+    const feedback = await get("/api/feedback?limit=200");
+    const rows = history.body.data as Array<{ period: number; number: number }>;
+    const records = feedback.body.data as Array<{ period: number; actual: number }>;
+    const seen = readFolder(dataDir);
+    const archiveDir = path.join(dataDir, "archive");
+    const archivedRecords = fs.existsSync(archiveDir)
+      ? fs
+          .readdirSync(archiveDir)
+          .filter((name) => name.startsWith("feedback-records-"))
+          .reduce(
+            (sum, name) =>
+              sum + (JSON.parse(fs.readFileSync(path.join(archiveDir, name), "utf8")) as []).length,
+            0,
+          )
+      : 0;
+    const historyJson = readDataJson(dataDir, "history.json").value;
+    const jsonDigits = (Array.isArray(historyJson) ? historyJson : [])
+      .map((draw: { number: number }) => draw.number)
+      .join("");
+    return JSON.stringify({
+      draws: history.body.total,
+      shown: digestOf(rows.map((row) => row.number).join("")),
+      historyJsonAgrees: seen.digits.join("") === jsonDigits,
+      results: feedback.body.total,
+      archived: feedback.body.archived,
+      archivedRecords,
+      lastResults: digestOf(records.map((record) => `${record.period}:${record.actual}`).join(",")),
+      damaged: unparseableFiles(dataDir),
+    });
+  } finally {
+    await started.close();
+    await service.replayCache.flush();
+  }
+}
+
+/** Runs the operation on a copy of the prepared folder, killed before step `kill` (0: never). */
+async function runPlaced(placed: Placed, template: string, kill: number) {
+  const dataDir = path.join(makeTempDir(`vantrel-placed-${placed.name}-`), "data");
+  fs.cpSync(template, dataDir, { recursive: true });
+  const env = {
+    VANTREL_KILL_FOLDER: dataDir,
+    VANTREL_KILL_BEFORE_STEP: String(kill),
+  };
+  let killed: boolean;
+  if (placed.request) {
+    const { method, route, body } = placed.request;
+    const service = await startServiceProcess({
+      dataDir,
+      preload: [KILL_PRELOAD],
+      env: { ...env, VANTREL_KILL_ROUTE: `${method} ${route}` },
+    });
+    try {
+      const reply = await service.request(method, route, body).then(
+        (answer) => answer,
+        () => undefined,
+      );
+      killed = reply === undefined;
+      if (reply && reply.body.success !== true) throw new Error(JSON.stringify(reply.body));
+    } finally {
+      await service.stop();
+    }
+  } else {
+    const { spawnSync } = await import("node:child_process");
+    const run = spawnSync(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--import",
+        KILL_PRELOAD,
+        RESTORE_PROCESS,
+        dataDir,
+        backupFile,
+        BACKUP_PASSWORD,
+      ],
+      { env: { ...process.env, ...env }, encoding: "utf8" },
+    );
+    killed = run.signal === "SIGKILL";
+    if (!killed && run.status !== 0) throw new Error(run.stderr);
+  }
+  const state = await observePlaced(dataDir);
+  fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  return { killed, state };
+}
+
+async function inPool<T>(tasks: Array<() => Promise<T>>, size: number): Promise<T[]> {
+  const results: T[] = new Array(tasks.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const index = next++;
+      results[index] = await tasks[index]!();
+    }
+  };
+  await Promise.all(Array.from({ length: size }, worker));
+  return results;
+}
+
+describe("the service killed before each write and rename of an operation", () => {
+  it("leaves the state before the operation or the state after it, never a mix", async () => {
+    const started = Date.now();
+    const root = makeTempDir("vantrel-placed-");
+    const { createBackupService } = await import("../src/storage/backupService.ts");
+    const other = path.join(root, "other");
+    seedPlacedFolder(other, 350, 200, 9);
+    createBackupService({ dataDir: other }).exportTo(backupFile, BACKUP_PASSWORD);
+
+    // Steps each operation takes, counted on an unkilled run; then one kill before each.
+    const templates = PLACED.map((placed) => {
+      const template = path.join(root, placed.name, "data");
+      placed.prepare(template);
+      return template;
+    });
+    const baselines = await Promise.all(
+      PLACED.map(async (placed, index) => {
+        const before = await observePlaced(templates[index]!);
+        const after = (await runPlaced(placed, templates[index]!, 0)).state;
+        return { before, after };
+      }),
+    );
+    const steps = await Promise.all(
+      PLACED.map((placed, index) => countSteps(placed, templates[index]!)),
+    );
+    const tasks = PLACED.flatMap((placed, index) =>
+      Array.from({ length: steps[index]! }, (_, step) => async () => {
+        const { killed, state } = await runPlaced(placed, templates[index]!, step + 1);
+        const { before, after } = baselines[index]!;
+        const kind = state === before ? "before" : state === after ? "after" : state;
+        return { name: placed.name, step: step + 1, killed, kind };
+      }),
+    );
+    const outcomes = await inPool(tasks, POINTS_AT_ONCE);
+    const states = new Set(outcomes.map((outcome) => `${outcome.name}:${outcome.kind}`));
+    console.info(
+      "[placed-kills]",
+      JSON.stringify({
+        points: outcomes.length,
+        perOperation: Object.fromEntries(
+          PLACED.map((placed, index) => [placed.name, steps[index]]),
+        ),
+        states: [...states].length,
+        seconds: Math.round((Date.now() - started) / 100) / 10,
+      }),
+    );
+    console.info("[placed-kills] states", [...states].join("\n"));
+    const mixed = outcomes.filter(
+      (outcome) => outcome.kind !== "before" && outcome.kind !== "after",
+    );
+    expect(mixed.map((outcome) => `${outcome.name} step ${outcome.step}: ${outcome.kind}`)).toEqual(
+      [],
+    );
+    expect(outcomes.every((outcome) => outcome.killed)).toBe(true);
+    fs.rmSync(root, { recursive: true, force: true });
+  }, 120_000);
+});
+
+/** How many counted steps the operation takes when nothing stops it. */
+async function countSteps(placed: Placed, template: string): Promise<number> {
+  const dataDir = path.join(makeTempDir(`vantrel-count-${placed.name}-`), "data");
+  fs.cpSync(template, dataDir, { recursive: true });
+  const env = { VANTREL_KILL_FOLDER: dataDir, VANTREL_KILL_BEFORE_STEP: "0" };
+  const { spawn } = await import("node:child_process");
+  const args = placed.request
+    ? ["--import", "tsx", "--import", KILL_PRELOAD, path.join("app", "server", "main.ts")]
+    : [
+        "--import",
+        "tsx",
+        "--import",
+        KILL_PRELOAD,
+        RESTORE_PROCESS,
+        dataDir,
+        backupFile,
+        BACKUP_PASSWORD,
+      ];
+  const child = spawn(process.execPath, args, {
+    cwd: path.join(import.meta.dirname, "..", ".."),
+    env: {
+      ...process.env,
+      ...env,
+      VANTREL_DATA_DIR: dataDir,
+      PORT: "",
+      ...(placed.request ? { VANTREL_KILL_ROUTE: `POST ${placed.request.route}` } : {}),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk) => {
+    output += chunk;
+  });
+  child.stderr.on("data", (chunk) => {
+    output += chunk;
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  if (placed.request) {
+    while (!/已启动：(http:\S+)/.test(output)) await new Promise((r) => setTimeout(r, 20));
+    const origin = /已启动：(http:\S+)/.exec(output)![1]!;
+    await fetch(`${origin}${placed.request.route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(placed.request.body),
+    });
+    child.kill("SIGTERM");
+  }
+  await exited;
+  fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+  const counted = /\[kill-step\] (\d+)/.exec(output);
+  if (!counted) throw new Error(`no step count:\n${output}`);
+  return Number(counted[1]);
+}

@@ -29,12 +29,38 @@ function setup() {
 }
 
 describe("dataFileSignature", () => {
-  it("names the path, the size and the time, or the missing file", () => {
+  it("names the path, the size, the times and the file's identity, or the missing file", () => {
     const file = path.join(makeTempDir(), "feedback.json");
     expect(dataFileSignature(file)).toBe(`${file}:missing`);
     fs.writeFileSync(file, "[]");
     fs.utimesSync(file, 1_700_000_000.123, 1_700_000_000.123);
-    expect(dataFileSignature(file)).toBe(`${file}:2:${fs.statSync(file).mtimeMs}`);
+    const stat = fs.statSync(file, { bigint: true });
+    expect(dataFileSignature(file)).toBe(
+      `${file}:2:${stat.mtimeNs}:${stat.ctimeNs}:${stat.dev}:${stat.ino}`,
+    );
+  });
+});
+
+describe("a feedback file put back with its old size and time", () => {
+  it("is read again, and kept results follow its content, not its time", async () => {
+    const { dataFiles, cache, dataDir } = setup();
+    const file = path.join(dataDir, "feedback.json");
+    dataFiles.saveFeedback([{ period: 1, actual: 3 }]);
+    const first = cache.loadPublicExperience();
+    const { mtime } = fs.statSync(file);
+    // Another program writes a record of the same size and sets the old time back.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fs.writeFileSync(file, JSON.stringify([{ period: 1, actual: 4 }]));
+    fs.utimesSync(file, mtime, mtime);
+    const second = cache.loadPublicExperience();
+    expect(second.diagnostics.cacheHit).toBe(false);
+    expect(second.feedback).toEqual([{ period: 1, actual: 4 }]);
+    expect(second.diagnostics.feedbackSignature).not.toBe(first.diagnostics.feedbackSignature);
+    // The first content again: the results kept for it apply again.
+    fs.writeFileSync(file, JSON.stringify([{ period: 1, actual: 3 }]));
+    expect(cache.loadPublicExperience().diagnostics.feedbackSignature).toBe(
+      first.diagnostics.feedbackSignature,
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
@@ -33,10 +34,28 @@ export interface ExperienceSnapshot<Feedback, Normalized, Weights> {
 
 export const SIGNED_FILES = ["history.json", "feedback.json", "weights.json"] as const;
 
-/** Path, size and modification time: enough to notice any writer's change without a read. */
+/**
+ * Path, size, modification time, and what no writer can set back: the change time and the
+ * file's identity (device and inode). Enough to notice any change without a read; a file put
+ * back with its old size and time still shows a new change time.
+ */
 export function dataFileSignature(file: string): string {
-  const stat = fs.statSync(file, { throwIfNoEntry: false });
-  return stat ? `${file}:${stat.size}:${stat.mtimeMs}` : `${file}:missing`;
+  const stat = fs.statSync(file, { throwIfNoEntry: false, bigint: true });
+  return stat
+    ? `${file}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.dev}:${stat.ino}`
+    : `${file}:missing`;
+}
+
+/**
+ * What results worked out from a file are kept under: a digest of its content, taken only when
+ * the file was seen changed, so equal content gives equal keys whoever wrote it and when.
+ */
+export function dataFileDigest(file: string): string {
+  try {
+    return `sha256:${createHash("sha256").update(fs.readFileSync(file)).digest("hex")}`;
+  } catch {
+    return "missing";
+  }
 }
 
 export interface ExperienceCacheOptions<Normalized, Weights> {
@@ -108,7 +127,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       feedbackReadMs: elapsed(readStart, readEnd),
       feedbackParseOrNormalizeMs: elapsed(readEnd, normalizeEnd),
       feedbackBytes: fs.statSync(feedbackFile, { throwIfNoEntry: false })?.size ?? 0,
-      feedbackSignature: dataFileSignature(feedbackFile),
+      feedbackSignature: dataFileDigest(feedbackFile),
       cacheHit: false,
     };
     snapshot = {

@@ -1,6 +1,8 @@
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { isRecord, readNumber } from "../algorithm/fields.ts";
-import { archivedCount, resetFeedbackStorage } from "../src/storage/feedbackStore.ts";
+import { archivedCount } from "../src/storage/feedbackStore.ts";
+import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
+import { clearDataFiles } from "./dataRecovery.ts";
 import {
   feedbackLimit,
   lastEntries,
@@ -51,7 +53,13 @@ export function checkPeriodsContinue(
 /** The draw history and feedback operations behind the history and feedback routes. */
 export type HistoryContext = Pick<
   ServiceContext,
-  "dataFiles" | "experience" | "predictionCache" | "feedbackWriter" | "saveHistoryAndSyncDrawFile"
+  | "dataFiles"
+  | "experience"
+  | "predictionCache"
+  | "feedbackWriter"
+  | "saveHistoryAndSyncDrawFile"
+  | "logger"
+  | "clock"
 >;
 
 export function createHistoryOperations(context: HistoryContext) {
@@ -107,11 +115,14 @@ export function createHistoryOperations(context: HistoryContext) {
       };
     },
 
-    /** Draws and feedback go; weights and the learning states stay. */
+    /**
+     * Draws and feedback go; weights and the learning states stay. The intent is kept first, so
+     * a stop part-way has the next start finish the clear rather than keep half of it.
+     */
     clearHistory() {
-      dataFiles.saveHistory([]);
-      resetFeedbackStorage(dataFiles.dataDir, context.feedbackWriter);
-      dataFiles.writeDrawDigits([]);
+      writePendingChange(dataFiles.dataDir, { kind: "clear" });
+      clearDataFiles(context);
+      removePendingChange(dataFiles.dataDir);
       predictionCache.clear();
     },
 

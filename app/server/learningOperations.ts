@@ -14,6 +14,7 @@ import {
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { saveFeedbackStorage } from "../src/storage/feedbackStore.ts";
+import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
 import { trainAndSaveReflectionState } from "../src/storage/reflectionStateFile.ts";
 import {
   checkPeriodsContinue,
@@ -90,38 +91,54 @@ export function createLearningOperations(context: LearningContext, history: Hist
     const draw = normalizeDrawInput(body.period, body.actual);
     // Refused before anything is written: the feedback file would keep a record the history lacks.
     checkPeriodsContinue(dataFiles.getEffectiveHistory(), [draw]);
+    checkHistoryRoom(dataFiles.getEffectiveHistory().length, draw.period);
     const stored = indexedFeedback(dataFiles.loadFeedback());
     const record = settle(sourceFor(draw.period, stored), draw);
     stored.put(draw.period, record);
-    // A failed save stops here, before the history is touched.
-    saveFeedback(stored.list);
-    history.upsertDrawAndSync(draw.period, draw.number);
-    scoringFiles.decrementAIWeightPeriod();
-    let evolution: Fields = { triggered: false };
-    if (shouldEvolve(stored.list.length)) {
-      const result = performEvolution(stored.list, {
-        weights: scoringFiles.loadWeights(),
-        clock: context.clock,
-        logger,
-      });
-      if (result) {
-        scoringFiles.saveWeights(result.newWeights);
-        evolution = { triggered: true, newWeights: result.newWeights };
-      }
+    // Record and draw change together: the intent is kept first, so a stop between the two
+    // writes has the next start finish them. A failed feedback save stops here, before the
+    // history is touched.
+    writePendingChange(dataFiles.dataDir, {
+      kind: "result",
+      draw,
+      record: record as unknown as Record<string, unknown>,
+    });
+    try {
+      saveFeedback(stored.list);
+    } catch (error) {
+      removePendingChange(dataFiles.dataDir);
+      throw error;
     }
-    const state = trainReflection(stored.list);
+    history.upsertDrawAndSync(draw.period, draw.number);
+    removePendingChange(dataFiles.dataDir);
     predictionCache.delete(draw.period);
-    return {
-      record,
-      evolution,
-      reflection: {
+
+    // The result is saved: what it teaches can no longer fail the reply.
+    let evolution: Fields = { triggered: false };
+    let reflection: Fields = { updated: false };
+    afterSaved(logger, "feedback error: learning from the saved result failed:", () => {
+      scoringFiles.decrementAIWeightPeriod();
+      if (shouldEvolve(stored.list.length)) {
+        const result = performEvolution(stored.list, {
+          weights: scoringFiles.loadWeights(),
+          clock: context.clock,
+          logger,
+        });
+        if (result) {
+          scoringFiles.saveWeights(result.newWeights);
+          evolution = { triggered: true, newWeights: result.newWeights };
+        }
+      }
+      const state = trainReflection(stored.list);
+      reflection = {
         updated: true,
         strength: state.strength,
         sampleCount: state.usableScoreSampleCount,
         boundaryStats: state.boundaryStats,
         summary: state.lastTrainingSummary,
-      },
-    };
+      };
+    });
+    return { record, evolution, reflection };
   }
 
   /** Settles kept predictions (or stored records with a prediction) that imported draws resolve. */
@@ -158,6 +175,7 @@ export function createLearningOperations(context: LearningContext, history: Hist
   function planImport(body: Fields) {
     const data = body.data;
     if (!data) throw new OperationError(400, "IMPORT_DATA_MISSING", "Missing data");
+    checkImportSize(data);
     const current = dataFiles.getEffectiveHistory();
     const nextPeriod = (current.at(-1)?.period ?? 0) + 1;
     const parsed = parseInput(data, nextPeriod);
@@ -186,6 +204,7 @@ export function createLearningOperations(context: LearningContext, history: Hist
       throw new OperationError(400, "IMPORT_NO_VALID_RECORDS", "No valid records found");
     }
     checkPeriodsContinue(current, plan.records);
+    checkImportRoom(current, plan.records);
     return { current, parsed, plan, changes, withLabels };
   }
 
@@ -206,28 +225,34 @@ export function createLearningOperations(context: LearningContext, history: Hist
     const { current, parsed, plan, changes, withLabels } = planImport(body);
     if (withLabels && changes.length === 0) return unchangedImport(plan, parsed, current.length);
     const saved = history.mergeDraws(changes);
-    const settled = settleImportedDraws(plan.records);
+    // The draws are saved: what follows from them can no longer fail the reply.
+    let settledCount = 0;
+    afterSaved(logger, "history import error: settling the imported draws failed:", () => {
+      settledCount = settleImportedDraws(plan.records).count;
+    });
 
     const { near15Summary, recent50Summary } = feedbackSummaries();
 
     let warmup: unknown = null;
     if (saved.length >= 100) {
-      const result = performWarmupEvolution(saved, {
-        generatePrediction: scoringFiles.generatePrediction,
-        clock: context.clock,
-        logger,
+      afterSaved(logger, "history import error: warm-up evolution failed:", () => {
+        const result = performWarmupEvolution(saved, {
+          generatePrediction: scoringFiles.generatePrediction,
+          clock: context.clock,
+          logger,
+        });
+        if (result.success) {
+          scoringFiles.saveWeights(result.evolutionWeights);
+        }
+        warmup = result;
       });
-      if (result.success) {
-        scoringFiles.saveWeights(result.evolutionWeights);
-      }
-      warmup = result;
     }
     return {
       imported: plan.records,
       parsed,
       importMode: plan.mode,
       overlap: plan.overlap,
-      settled: settled.count,
+      settled: settledCount,
       total: saved.length,
       near15Summary,
       recent50Summary,
@@ -252,6 +277,63 @@ export function createLearningOperations(context: LearningContext, history: Hist
   }
 
   return { recordFeedback, settleImportedDraws, importHistory, previewImport };
+}
+
+/** Draws one import may bring, and draws the history may hold. */
+export const MAX_IMPORT_DRAWS = 100_000;
+export const MAX_HISTORY_DRAWS = 1_000_000;
+/** A paste longer than this cannot be an import within the limit, even with period numbers. */
+const MAX_IMPORT_TEXT = MAX_IMPORT_DRAWS * 40;
+
+export const IMPORT_TOO_LARGE = "IMPORT_TOO_LARGE";
+export const HISTORY_FULL = "HISTORY_FULL";
+
+const importTooLarge = (count: string) =>
+  new OperationError(
+    400,
+    IMPORT_TOO_LARGE,
+    `单次导入最多 ${MAX_IMPORT_DRAWS} 期，本次${count}：请分批导入`,
+  );
+const historyFull = (total: number) =>
+  new OperationError(
+    400,
+    HISTORY_FULL,
+    `历史最多保存 ${MAX_HISTORY_DRAWS} 期，导入后将有 ${total} 期：请先删除部分历史`,
+  );
+
+/**
+ * Refused before it is parsed: the parse, the merge and the reply of a paste of millions of
+ * draws take minutes and gigabytes, and would fail only after the history was written.
+ */
+function checkImportSize(data: unknown) {
+  if (typeof data === "string" && data.length > MAX_IMPORT_TEXT) {
+    throw importTooLarge(`的文本有 ${data.length} 个字符`);
+  }
+  if (Array.isArray(data) && data.length > MAX_IMPORT_DRAWS) {
+    throw importTooLarge(`有 ${data.length} 条`);
+  }
+}
+
+/** The parsed draws within the import limit, and the history after them within its own. */
+function checkImportRoom(current: readonly DrawRecord[], records: readonly DrawRecord[]) {
+  if (records.length > MAX_IMPORT_DRAWS) throw importTooLarge(`有 ${records.length} 期`);
+  // Draws beyond the last period are added; the others replace draws already counted.
+  const last = current.at(-1)?.period ?? 0;
+  const total = current.length + records.filter((draw) => draw.period > last).length;
+  if (total > MAX_HISTORY_DRAWS) throw historyFull(total);
+}
+
+function checkHistoryRoom(length: number, period: number) {
+  if (period > length && length + 1 > MAX_HISTORY_DRAWS) throw historyFull(length + 1);
+}
+
+/** Work after the change is saved: a failure is logged and the reply still tells the change. */
+function afterSaved(logger: LearningContext["logger"], prefix: string, work: () => void) {
+  try {
+    work();
+  } catch (error) {
+    logger.error(prefix, error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** The parser's refusals are the user's input refused (answered 500), not faults of the service. */

@@ -55,6 +55,22 @@ describe("standalone start", () => {
     expect(service.output()).toContain("server startup failed:");
   });
 
+  it("ends a start on a busy port with one plain line and exit code 1", async () => {
+    const net = await import("node:net");
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as import("node:net").AddressInfo;
+    try {
+      const service = run({ PORT: String(port), VANTREL_DATA_DIR: makeTempDir() });
+      expect(await service.exited).toBe(1);
+      expect(service.output()).toBe(
+        `端口 ${port} 已被占用：请关闭占用它的程序，或用 PORT 指定其他端口\n`,
+      );
+    } finally {
+      taken.close();
+    }
+  });
+
   it("refuses to start a second service on a data folder in use, and logs a refused import on one line", async () => {
     const dataDir = path.join(makeTempDir(), "data");
     const first = run({ PORT: "", VANTREL_DATA_DIR: dataDir });

@@ -9,6 +9,7 @@ try {
   // Two services on one folder would overwrite each other's records; the second one stops here.
   const lock = acquireDataFolderLock(service.dataFiles.dataDir);
   process.once("exit", () => lock.release());
+  service.recoverDataFolder();
   // An ordinary stop gives the folder up at once; a killed process leaves a lock the next start
   // takes over.
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -18,9 +19,14 @@ try {
   console.info(`Vantrel服务已启动：${origin}`);
   console.info(`数据文件：${service.dataFiles.DEFAULT_DRAW_FILE}`);
 } catch (error) {
-  console.error(
-    "server startup failed:",
-    error instanceof DataFolderBusyError ? error.message : error,
-  );
+  // What the user can act on is one plain line; anything else keeps its stack for a report.
+  const port = service.settings.port;
+  if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    console.error(`端口 ${port} 已被占用：请关闭占用它的程序，或用 PORT 指定其他端口`);
+  } else if (error instanceof DataFolderBusyError) {
+    console.error(error.message);
+  } else {
+    console.error("server startup failed:", error);
+  }
   process.exitCode = 1;
 }

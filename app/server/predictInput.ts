@@ -71,8 +71,18 @@ export function readBankrollOptions(body: Record<string, unknown>): BankrollOpti
     bankroll: atLeastOne(body.bankroll, 10),
     target: atLeastOne(body.target, 100),
     payout: atLeastOne(body.payout, 10),
-    mode: body.mode ?? body.bankrollMode ?? "growth",
+    mode: readStakeMode(body.mode ?? body.bankrollMode),
   };
+}
+
+const STAKE_MODES: readonly unknown[] = ["growth", "survival", "aggressive"];
+
+/**
+ * A mode the stake plan knows, else the default: an unknown one (a megabyte of text, say)
+ * reads as "growth" here, so it never reaches a kept result's key or the cache file.
+ */
+function readStakeMode(mode: unknown): string {
+  return STAKE_MODES.includes(mode) ? (mode as string) : "growth";
 }
 
 export interface DecisionWindow {

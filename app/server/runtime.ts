@@ -53,6 +53,8 @@ export interface RuntimeSetup {
   dropExperience: () => void;
   /** Brings the feedback storage of a newly configured data folder up to date. */
   migrateFeedback?: (dataDir: string) => { migrated: boolean } & Record<string, unknown>;
+  /** Finishes what a stopped process left half-done in a newly configured data folder. */
+  recoverDataFolder?: () => void;
   logger: Logger;
 }
 
@@ -86,6 +88,11 @@ export function createRuntime(setup: RuntimeSetup) {
     dataFiles.configureDataDir(paths.dataDir);
     dataFiles.configureDrawFile(paths.drawFile);
     reflectionConfig.stateFile = reflectionStateFile(dataFiles.dataDir);
+    try {
+      setup.recoverDataFolder?.();
+    } catch (error) {
+      logger.warn("[data-recovery] failed:", errorMessage(error));
+    }
     if (!setup.migrateFeedback) return;
     try {
       const result = setup.migrateFeedback(dataFiles.dataDir);

@@ -10,13 +10,14 @@ import { createDeepSeekClient } from "../src/deepseek/client.ts";
 import type { DeepSeekSettings } from "../src/deepseek/config.ts";
 import { testDeepSeekConnection } from "../src/deepseek/connectionTest.ts";
 import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
-import { consoleLogger, type Logger } from "../src/diagnostics/logger.ts";
+import { consoleLogger, errorMessage, type Logger } from "../src/diagnostics/logger.ts";
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
 import { createDataFiles, type DataFiles } from "../src/storage/dataFiles.ts";
 import { type FeedbackWriter, migrateFeedbackStorage } from "../src/storage/feedbackStore.ts";
 import { createReplayCacheFile, type ReplayCacheFile } from "../src/storage/replayCacheFile.ts";
 import { createScoringFiles, type ScoringFiles } from "../src/storage/scoringFiles.ts";
 import { createApp } from "./app.ts";
+import { recoverDataFolder } from "./dataRecovery.ts";
 import { createExperienceCache, type ExperienceCache } from "./experienceSnapshot.ts";
 import { createPredictionCache, type PredictionCache } from "./predictionCache.ts";
 import type { PredictionRecord } from "./predictionContract.ts";
@@ -86,6 +87,7 @@ export function createService(options: ServiceOptions) {
     dropExperience: () => experience.invalidatePublicExperienceCache(),
     migrateFeedback: (dataDir) =>
       migrateFeedbackStorage(dataDir, feedbackWriter, { now: options.clock }),
+    recoverDataFolder: () => recoverDataFolder(context),
     logger,
   });
 
@@ -106,9 +108,11 @@ export function createService(options: ServiceOptions) {
   /** The only way the service changes the draw history: both files. */
   function saveHistoryAndSyncDrawFile(history: unknown): DrawRecord[] {
     const normalized = normalizeHistory(history);
-    // A failed history.json write is only logged; the digit file still carries the change.
-    dataFiles.saveHistory(normalized);
+    // The digit file is the history the service shows, so it is written first: when it fails,
+    // nothing has changed. A failed history.json write after it is only logged; the next start
+    // rewrites history.json from the digit file.
     dataFiles.writeDrawDigits(normalized.map((draw) => draw.number));
+    dataFiles.saveHistory(normalized);
     return normalized;
   }
 
@@ -152,6 +156,15 @@ export function createService(options: ServiceOptions) {
 
   return {
     ...context,
+    /** Finishes what a stopped process left half-done in the data folder; once, at start. */
+    recoverDataFolder: () => {
+      try {
+        recoverDataFolder(context);
+      } catch (error) {
+        logger.warn("[data-recovery] failed:", errorMessage(error));
+      }
+      experience.invalidatePublicExperienceCache();
+    },
     createApp: createServiceApp,
     startServer(start: { port?: number; host?: string } = {}) {
       return listen(createServiceApp(), start.port ?? settings.port, start.host ?? "127.0.0.1");

@@ -37,6 +37,8 @@ const MESSAGES: Readonly<Record<string, string>> = {
   IMPORT_NO_VALID_RECORDS: "没有找到有效记录",
   IMPORT_INPUT_REFUSED: "导入内容无法识别",
   IMPORT_CONFLICT: "导入数据与已录入的历史不一致",
+  IMPORT_TOO_LARGE: "单次导入的数据过多，请分批导入",
+  HISTORY_FULL: "历史数据已达上限，请先删除部分历史",
   "period lines must carry labels": "每一行都需要带期号",
 
   // The service frame and the data files
@@ -77,6 +79,8 @@ const MESSAGES: Readonly<Record<string, string>> = {
   "unsupported backup": "不是Vantrel加密备份文件，或备份版本不受支持",
   "backup iv must be 12 bytes": "备份文件已损坏：加密参数不完整",
   "invalid backup payload": "备份文件内容无效",
+  "backup must be a regular file": "请选择一个普通的备份文件（不能是文件夹或其他特殊文件）",
+  "unsupported backup payload version": "备份内容的版本不受支持，请用生成它的Vantrel版本恢复",
 
   // Paths and settings the shell gives at start-up
   "userDataDir must be absolute": BAD_PATH,

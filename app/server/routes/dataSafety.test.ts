@@ -72,19 +72,21 @@ describe("a feedback save that fails half-way", () => {
 });
 
 describe("a reflection state that cannot be saved", () => {
-  it("fails the feedback with the file's name, keeping the data folder's path in the log", async () => {
+  it("still confirms the saved result, logging the failure with the data folder's path", async () => {
     await seeded({}, []);
     // A folder where the careful writer puts its temporary file: the write fails.
     fs.mkdirSync(path.join(test.dataDir, "reflection_state.json.tmp"));
     const { status, body } = await post("/api/feedback", { period: 61, actual: 3 });
-    expect(status).toBe(500);
-    expect(body).toEqual({
-      success: false,
-      error: "REFLECTION_STATE_SAVE_FAILED: reflection_state.json",
-    });
+    // The record and the draw were saved before the learning step failed: the reply says so.
+    expect(status).toBe(200);
+    expect(body.success).toBe(true);
+    expect(body.reflection).toEqual({ updated: false });
     expect(JSON.stringify(body)).not.toContain(test.root);
+    const history = await (await fetch(test.url("/api/history?limit=1"))).json();
+    expect(history.data).toEqual([{ period: 61, number: 3 }]);
     const logged = test.logLines.map((line) => line.text).join("\n");
     expect(logged).toContain(path.join(test.dataDir, "reflection_state.json"));
+    expect(logged).toContain("REFLECTION_STATE_SAVE_FAILED");
   });
 });
 

@@ -1,7 +1,6 @@
 import type { Router } from "express";
-import { errorMessage } from "../../src/diagnostics/logger.ts";
 import { isOperationError } from "../operationError.ts";
-import { replyFailure } from "../replies.ts";
+import { failureMessage, replyFailure } from "../replies.ts";
 import type { ServiceContext } from "../service.ts";
 
 const NETWORK_FAILURE_MESSAGE = "DeepSeek网络连接失败，请检查网络后重试。";
@@ -53,7 +52,11 @@ export function registerDeepSeekSettingsRoutes(
     try {
       store.setDeepSeekKey(request.body.apiKey);
     } catch (error) {
-      replyFailure(response, 400, errorMessage(error));
+      // A file failure says its code and the file's name only, as every reply does.
+      if ((error as NodeJS.ErrnoException).path !== undefined) {
+        context.logger.error("deepseek settings error:", error);
+      }
+      replyFailure(response, 400, failureMessage(error));
       return;
     }
     response.json({ success: true, configured: true, maskedKey: store.maskedDeepSeekKey() });

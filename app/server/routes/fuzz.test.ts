@@ -287,3 +287,66 @@ describe("every route under random bodies", () => {
     expect(test.logLines.filter((line) => /uncaught|unhandled/.test(line.text))).toEqual([]);
   });
 });
+
+describe("oversized input", () => {
+  const post = async (route: string, body: unknown) => {
+    const response = await fetch(test.url(route), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  };
+
+  it.each([
+    // A paste of ten mebibytes is refused before it is parsed; 100,001 digits once parsed.
+    ["a ten-mebibyte paste", "7".repeat(10 * 1024 * 1024 - 64), "单次导入最多 100000 期"],
+    ["100,001 draws", "3".repeat(100_001), "单次导入最多 100000 期，本次有 100001 期"],
+  ])(
+    "refuses %s with 400 and a Chinese message before anything changes",
+    async (_case, data, message) => {
+      const before = folderContents(test.dataDir, [REPLAY_CACHE_FILE]);
+      const started = Date.now();
+      const reply = await post("/api/history/import", { data });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toMatchObject({ success: false });
+      expect(reply.body.error).toContain(message);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      expect(folderContents(test.dataDir, [REPLAY_CACHE_FILE])).toEqual(before);
+    },
+  );
+
+  it("refuses an import that would take the history past 1,000,000 draws", async () => {
+    const full = await startTestService();
+    try {
+      const { default: fs } = await import("node:fs");
+      fs.mkdirSync(full.dataDir, { recursive: true });
+      fs.writeFileSync(`${full.dataDir}/draw_record.txt`, "5".repeat(999_995));
+      const response = await fetch(full.url("/api/history/import"), {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ data: "1234567890" }),
+      });
+      expect(response.status).toBe(400);
+      expect((await response.json()).error).toBe(
+        "历史最多保存 1000000 期，导入后将有 1000005 期：请先删除部分历史",
+      );
+      expect(fs.statSync(`${full.dataDir}/draw_record.txt`).size).toBe(999_995);
+    } finally {
+      await full.close();
+    }
+  });
+
+  it("answers a one-megabyte mode as the default and keeps it out of the cache file", async () => {
+    const mode = "m".repeat(1024 * 1024);
+    const odd = await post("/api/predict", { mode });
+    const plain = await post("/api/predict", {});
+    expect(odd.status).toBe(200);
+    expect(odd.body.bankrollPlan).toEqual(plain.body.bankrollPlan);
+    await test.service.replayCache.flush();
+    const cacheFile = `${test.dataDir}/${REPLAY_CACHE_FILE}`;
+    const { default: fs } = await import("node:fs");
+    const size = fs.existsSync(cacheFile) ? fs.statSync(cacheFile).size : 0;
+    expect(size).toBeLessThan(mode.length);
+  });
+});

@@ -28,6 +28,19 @@ describe("seedBundledCustomerData", () => {
     }
   });
 
+  it.skipIf(process.platform === "win32")("copies no file through a symbolic link", () => {
+    const { seedDataDir, dataDir } = seedFolder(["weights.json"]);
+    const outside = path.join(path.dirname(seedDataDir), "private.json");
+    fs.writeFileSync(outside, "someone else's file");
+    fs.symlinkSync(outside, path.join(seedDataDir, "history.json"));
+    expect(seedBundledCustomerData({ seedDataDir, dataDir }).copied).toEqual(["weights.json"]);
+    // A linked seed folder is refused as a whole.
+    const linked = path.join(path.dirname(seedDataDir), "linked-data");
+    fs.symlinkSync(seedDataDir, linked);
+    const other = path.join(path.dirname(dataDir), "other");
+    expect(seedBundledCustomerData({ seedDataDir: linked, dataDir: other }).copied).toEqual([]);
+  });
+
   it("does nothing without a seed folder", () => {
     const root = makeTempDir();
     const dataDir = path.join(root, "data");

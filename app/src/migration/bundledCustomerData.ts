@@ -51,11 +51,13 @@ export function seedBundledCustomerData(options: SeedOptions): SeedResult {
     throw new Error("Bundled customer data paths must be absolute");
   }
   const result: SeedResult = { seeded: false, copied: [], skipped: [] };
-  if (!fs.statSync(seedDataDir, { throwIfNoEntry: false })?.isDirectory()) return result;
+  // Links are refused as the legacy migration refuses them: a link in the installation would
+  // copy whatever file it points at into the user's data.
+  if (!fs.lstatSync(seedDataDir, { throwIfNoEntry: false })?.isDirectory()) return result;
 
   for (const name of CUSTOMER_DATA_FILES) {
     const source = path.join(seedDataDir, name);
-    if (!fs.statSync(source, { throwIfNoEntry: false })?.isFile()) continue;
+    if (!fs.lstatSync(source, { throwIfNoEntry: false })?.isFile()) continue;
     const destination = path.join(dataDir, name);
     if (entryExists(destination) || hasBackups(destination)) {
       result.skipped.push(name);

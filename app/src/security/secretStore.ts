@@ -23,7 +23,14 @@ export interface UserBoundEncryption {
 /** The file operations the store uses; tests hand in failing ones. */
 export type SecretFileSystem = Pick<
   typeof fs,
-  "mkdirSync" | "readFileSync" | "writeFileSync" | "renameSync" | "rmSync"
+  | "mkdirSync"
+  | "readFileSync"
+  | "writeFileSync"
+  | "renameSync"
+  | "rmSync"
+  | "openSync"
+  | "fsyncSync"
+  | "closeSync"
 >;
 
 export interface SecretStoreOptions {
@@ -75,7 +82,14 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
     const tmp = `${file}.tmp`;
     const text = `${JSON.stringify(document, null, 2)}\n`;
     try {
-      fileSystem.writeFileSync(tmp, text, { encoding: "utf8", mode: 0o600 });
+      // Flushed to the disk before the rename, so a power cut never leaves a torn key file.
+      const fd = fileSystem.openSync(tmp, "w", 0o600);
+      try {
+        fileSystem.writeFileSync(fd, text, { encoding: "utf8" });
+        fileSystem.fsyncSync(fd);
+      } finally {
+        fileSystem.closeSync(fd);
+      }
       JSON.parse(fileSystem.readFileSync(tmp, "utf8"));
       // One replacing rename: at every moment either the old or the new document is in place.
       fileSystem.renameSync(tmp, file);

@@ -10,10 +10,11 @@ const OTHER_PASSWORD = "another password 12";
 const WRAPPED = "backup decrypt or validation failed: ";
 const POSIX = process.platform !== "win32";
 
+// The digit file below holds "370": the history as shown, the user's period labels included.
 const HISTORY = [
-  { period: 20250101001, number: 3 },
-  { period: 20250101002, number: 7 },
-  { period: 20250101003, number: 0 },
+  { period: 1, number: 3, label: "20250101001" },
+  { period: 2, number: 7, label: "20250101002" },
+  { period: 3, number: 0, label: "20250101003" },
 ];
 const FEEDBACK = [{ period: 20250101002, actual: 7, hit: true, prediction: [7, 1, 2, 3, 4, 5] }];
 const WEIGHTS = { trans: 0.3, freq: 0.3, oe: 0.1, bs: 0.1, mod3: 0.1, ai: 0.1, evolved: true };
@@ -309,13 +310,17 @@ describe("restoreFrom", () => {
       weights: { trans: 1 },
     };
     const target = userData(earlier);
+    fs.writeFileSync(path.join(target.dataDir, "draw_record.txt"), "8");
     fs.mkdirSync(path.join(target.dataDir, blocker));
+    const before = filesOf(target.root);
     expect(() => target.service.restoreFrom(backup, PASSWORD)).toThrow(WRAPPED);
     const read = (name: string) => readJson(path.join(target.dataDir, name));
     expect(read("history.json")).toEqual(earlier.history);
     expect(read("feedback.json")).toEqual(earlier.feedback);
     expect(read("weights.json")).toEqual(earlier.weights);
-    expect(fs.readFileSync(path.join(target.dataDir, "draw_record.txt"), "utf8")).toBe("370");
+    expect(fs.readFileSync(path.join(target.dataDir, "draw_record.txt"), "utf8")).toBe("8");
+    // Backups as they were: nothing rotated, nothing left behind.
+    expect(filesOf(target.root)).toEqual(before);
     expect(fs.readFileSync(path.join(target.dataDir, "feedback.json"), "utf8")).toBe(
       JSON.stringify(earlier.feedback),
     );
@@ -345,13 +350,23 @@ describe("createLocalSnapshot", () => {
 
   it("takes a damaged file's newest backup that parses", () => {
     const { dataDir } = userData();
-    fs.writeFileSync(path.join(dataDir, "history.json.bak.1"), "[broken");
-    fs.writeFileSync(path.join(dataDir, "history.json.bak.2"), '[{"period":1,"number":2}]');
-    fs.writeFileSync(path.join(dataDir, "history.json"), "");
+    fs.writeFileSync(path.join(dataDir, "feedback.json.bak.1"), "[broken");
+    fs.writeFileSync(path.join(dataDir, "feedback.json.bak.2"), '[{"period":1,"actual":2}]');
+    fs.writeFileSync(path.join(dataDir, "feedback.json"), "");
     const folder = createBackupService({ dataDir }).createLocalSnapshot();
-    expect(fs.readFileSync(path.join(folder, "history.json"), "utf8")).toBe(
-      '[{"period":1,"number":2}]',
+    expect(fs.readFileSync(path.join(folder, "feedback.json"), "utf8")).toBe(
+      '[{"period":1,"actual":2}]',
     );
+  });
+
+  it("takes the history as shown when history.json lags the digit file", () => {
+    const { dataDir } = userData({ history: [{ period: 1, number: 3, label: "20250101001" }] });
+    const folder = createBackupService({ dataDir }).createLocalSnapshot();
+    expect(readJson(path.join(folder, "history.json"))).toEqual([
+      { period: 1, number: 3, label: "20250101001" },
+      { period: 2, number: 7 },
+      { period: 3, number: 0 },
+    ]);
   });
 
   it("keeps the three newest; a leftover .tmp folder is neither counted nor deleted", () => {
@@ -390,5 +405,103 @@ describe("createLocalSnapshot", () => {
       "[]\n",
       "{}\n",
     ]);
+  });
+});
+
+describe("a restore is all or nothing", () => {
+  it("carries the history as shown, even when history.json lags the digit file", () => {
+    // A write of history.json that failed after the digit file took the change.
+    const source = userData({ history: [] });
+    const backup = path.join(source.root, "lagging.vtzb");
+    source.service.exportTo(backup, PASSWORD);
+    const target = userData({ history: [], feedback: [], weights: {} });
+    fs.rmSync(path.join(target.dataDir, "draw_record.txt"));
+    target.service.restoreFrom(backup, PASSWORD);
+    expect(fs.readFileSync(path.join(target.dataDir, "draw_record.txt"), "utf8")).toBe("370");
+    expect(readJson(path.join(target.dataDir, "history.json"))).toEqual([
+      { period: 1, number: 3 },
+      { period: 2, number: 7 },
+      { period: 3, number: 0 },
+    ]);
+  });
+
+  it("refuses a payload of another version", () => {
+    const { root, service } = userData();
+    const file = path.join(root, "later.vtzb");
+    const payload = { "history.json": [], "feedback.json": [], "weights.json": {} };
+    const envelope = encryptIndependently(JSON.stringify({ version: 2, payload }), PASSWORD);
+    fs.writeFileSync(file, JSON.stringify(envelope));
+    const before = filesOf(root);
+    expect(() => service.restoreFrom(file, PASSWORD)).toThrow("unsupported backup payload version");
+    expect(filesOf(root)).toEqual(before);
+  });
+
+  it.skipIf(!POSIX)("refuses a named pipe at once instead of waiting on it", async () => {
+    const { spawnSync } = await import("node:child_process");
+    const { root, service } = userData();
+    const pipe = path.join(root, "pipe.vtzb");
+    spawnSync("mkfifo", [pipe]);
+    expect(() => service.restoreFrom(pipe, PASSWORD)).toThrow("backup must be a regular file");
+  });
+
+  it("leaves every file and backup as it was whichever file operation fails", () => {
+    const source = userData();
+    const backup = path.join(source.root, "b.vtzb");
+    source.service.exportTo(backup, PASSWORD);
+    const operations = ["openSync", "writeSync", "fsyncSync", "renameSync", "rmSync"] as const;
+    const mutable = fs as unknown as Record<string, (...args: unknown[]) => unknown>;
+    let failures = 0;
+    for (let failAt = 1; ; failAt += 1) {
+      const target = userData({
+        history: [{ period: 1, number: 8 }],
+        feedback: [{ period: 1, actual: 8 }],
+        weights: { trans: 1 },
+      });
+      fs.writeFileSync(path.join(target.dataDir, "draw_record.txt"), "8");
+      // Earlier versions in the backup chain, which a failed restore must not rotate.
+      target.service.restoreFrom(backup, PASSWORD);
+      const earlier = userData({ history: [{ period: 1, number: 9 }], weights: { trans: 2 } });
+      const earlierBackup = path.join(earlier.root, "e.vtzb");
+      earlier.service.exportTo(earlierBackup, PASSWORD);
+      target.service.restoreFrom(earlierBackup, PASSWORD);
+      const before = filesOf(target.root);
+
+      let count = 0;
+      const originals = operations.map((name) => [name, mutable[name]!] as const);
+      for (const [name, original] of originals) {
+        mutable[name] = (...args: unknown[]) => {
+          // Reads are not what is tested; every write, flush, rename and removal is.
+          if (name === "openSync" && args[1] === "r") return original(...args);
+          if (name === "openSync" && typeof args[1] === "number") return original(...args);
+          count += 1;
+          if (count === failAt) throw Object.assign(new Error("EIO: injected"), { code: "EIO" });
+          return original(...args);
+        };
+      }
+      let failed = false;
+      try {
+        target.service.restoreFrom(backup, PASSWORD);
+      } catch {
+        failed = true;
+      } finally {
+        for (const [name, original] of originals) mutable[name] = original;
+      }
+      if (count < failAt) break;
+      if (!failed) {
+        // A failed flush of a folder or a parked copy that would not go: nothing to undo.
+        expect(readJson(path.join(target.dataDir, "history.json"))).toEqual(HISTORY);
+        continue;
+      }
+      failures += 1;
+      const after = filesOf(target.root);
+      // The intent is written first and removed last; a failure in its own removal is the one
+      // case where the restore is complete and the next start only sees it through once more.
+      if (after["data/pending-change.json"] !== undefined) {
+        expect(readJson(path.join(target.dataDir, "history.json"))).toEqual(HISTORY);
+        continue;
+      }
+      expect(after, `failure at operation ${failAt}`).toEqual(before);
+    }
+    expect(failures).toBeGreaterThan(20);
   });
 });

@@ -5,7 +5,12 @@ import { normalizeHistory } from "../../algorithm/draw_sync.ts";
 import { isRecord } from "../../algorithm/fields.ts";
 import { errorMessage } from "../diagnostics/logger.ts";
 import { createAtomicJsonStore } from "./atomicJsonStore.ts";
+import { readTextIfPresent, setDamagedFileAside } from "./damagedFiles.ts";
 import { createDataFiles } from "./dataFiles.ts";
+import { syncFolder, writeFileDurably } from "./durableFile.ts";
+import { removePendingChange, writePendingChange } from "./pendingChange.ts";
+import { type StagedReplacement, stageReplacement } from "./replaceWithBackups.ts";
+import { DATA_FILE_BACKUPS } from "./safeWrite.ts";
 
 /** The data files a backup carries, in the order they are read, written and stored. */
 export const ALLOWED_FILES = Object.freeze([
@@ -77,9 +82,12 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
   const store = createAtomicJsonStore({ dataDir });
   const dataFiles = createDataFiles({ dataDir, drawFile });
 
+  // The history as the service shows it (the digit file with the labels history.json gives its
+  // positions), not history.json alone, which a failed or stopped write can leave behind.
   const readPayload = (): Payload => {
     const payload = {} as Payload;
     for (const name of ALLOWED_FILES) payload[name] = store.read(name, defaultOf(name));
+    payload["history.json"] = dataFiles.getEffectiveHistory();
     return payload;
   };
 
@@ -104,35 +112,40 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
     return destination;
   }
 
+  /**
+   * All or nothing: the payload is first kept as the folder's pending change, so a process
+   * stopped part-way has the next start finish the restore; a failure here puts every file
+   * already in place back as it was, backups included.
+   */
   function restoreFrom(source: string, password: unknown): { restored: BackupFileName[] } {
     checkBackupPassword(password);
     try {
-      const payload = decryptPayload(fs.readFileSync(source, "utf8"), password);
-      const previous = readPayload();
-      const written: BackupFileName[] = [];
+      const payload = decryptPayload(readRegularFile(source), password);
+      writePendingChange(dataDir, { kind: "restore", payload });
       try {
-        for (const name of ALLOWED_FILES) {
-          store.write(name, payload[name], { compact: isCompact(name) });
-          written.push(name);
-        }
-        // The service takes its history from the digit file whenever that holds digits, so the
-        // digit file must follow the restored history. It is replaced in one rename: when this
-        // fails it still holds what it held.
-        dataFiles.writeDrawDigits(normalizeHistory(payload["history.json"]).map((d) => d.number));
-      } catch (error) {
-        for (const name of written) {
-          try {
-            store.write(name, previous[name], { compact: isCompact(name) });
-          } catch {
-            // Each file is put back on its own; the failure that started this is what is raised.
-          }
-        }
-        throw error;
+        applyBackupPayload({ dataDir, drawFile, now }, payload);
+      } finally {
+        removePendingChange(dataDir);
       }
       return { restored: [...ALLOWED_FILES] };
     } catch (error) {
       throw new Error(`backup decrypt or validation failed: ${errorMessage(error)}`);
     }
+  }
+
+  /**
+   * The newest version that parses, as it is stored; the history as the service shows it when
+   * history.json does not agree with that.
+   */
+  function snapshotText(name: BackupFileName): string {
+    const stored = store.readStored(name);
+    if (name === "history.json") {
+      const shown = dataFiles.getEffectiveHistory();
+      if (!stored || JSON.stringify(stored.value) !== JSON.stringify(shown)) {
+        return fileText(name, shown);
+      }
+    }
+    return stored?.text ?? `${JSON.stringify(defaultOf(name), null, 2)}\n`;
   }
 
   function createLocalSnapshot(): string {
@@ -146,11 +159,12 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
       for (const name of ALLOWED_FILES) {
         // The newest version that parses, as it is stored: the feedback file stays on one line
         // as its writers keep it, and nothing is serialised again (a third of the time).
-        const text =
-          store.readStored(name)?.text ?? `${JSON.stringify(defaultOf(name), null, 2)}\n`;
+        const text = snapshotText(name);
         writeFileOwnerOnly(path.join(tmp, name), text);
       }
+      syncFolder(tmp);
       fs.renameSync(tmp, folder);
+      syncFolder(root);
     } catch (error) {
       fs.rmSync(tmp, { recursive: true, force: true });
       throw error;
@@ -160,6 +174,82 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
   }
 
   return { exportTo, restoreFrom, createLocalSnapshot };
+}
+
+/** A data file's text as its writers keep it: the feedback on one line, the others indented. */
+const fileText = (name: BackupFileName, value: unknown) =>
+  isCompact(name) ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
+
+/**
+ * Puts a backup's three files and the digit file in place. Each file counts as written the
+ * moment it is in place; when any step fails, every written one is put back as it was, with
+ * its backups, and the failure is raised. A file already holding its content is left alone, so
+ * finishing a stopped restore at the next start rotates no backup needlessly.
+ */
+export function applyBackupPayload(
+  target: { dataDir: string; drawFile: string; now?: () => Date },
+  payload: Record<string, unknown>,
+): void {
+  const staged: StagedReplacement[] = [];
+  const { drawFile } = target;
+  const previousDigits = readTextIfPresent(drawFile);
+  let digitsWritten = false;
+  try {
+    for (const name of ALLOWED_FILES) {
+      const file = path.join(target.dataDir, name);
+      const text = fileText(name, payload[name] ?? defaultOf(name));
+      if (readTextIfPresent(file) === text) continue;
+      setDamagedFileAside(file, (target.now ?? (() => new Date()))());
+      staged.push(stageReplacement(file, text, { backupCount: DATA_FILE_BACKUPS, verify: "json" }));
+    }
+    // The service takes its history from the digit file whenever that holds digits, so the
+    // digit file must follow the restored history.
+    const digits = normalizeHistory(payload["history.json"])
+      .map((draw) => draw.number)
+      .join("");
+    if (previousDigits !== digits) {
+      digitsWritten = true;
+      writeTextDurably(drawFile, digits);
+    }
+  } catch (error) {
+    if (digitsWritten) {
+      try {
+        if (previousDigits === undefined) fs.rmSync(drawFile, { force: true });
+        else writeTextDurably(drawFile, previousDigits);
+      } catch {
+        // The failure that started this is what is raised.
+      }
+    }
+    for (const replacement of staged.reverse()) replacement.undo();
+    throw error;
+  }
+  for (const replacement of staged) replacement.finish();
+}
+
+function writeTextDurably(file: string, text: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    writeFileDurably(`${file}.tmp`, text);
+    fs.renameSync(`${file}.tmp`, file);
+  } catch (error) {
+    fs.rmSync(`${file}.tmp`, { force: true });
+    throw error;
+  }
+  syncFolder(path.dirname(file));
+}
+
+/**
+ * A backup file's text. Only a regular file is read: opened without waiting, so a named pipe
+ * or a device chosen in the dialog is refused instead of blocking the process for ever.
+ */
+function readRegularFile(source: string): string {
+  const fd = fs.openSync(source, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new Error("backup must be a regular file");
+    return fs.readFileSync(fd, "utf8");
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** The payload of a backup file's text, checked; throws the reason otherwise. */
@@ -184,7 +274,11 @@ function decryptPayload(text: string, password: string): Payload {
   decipher.setAuthTag(tag);
   const plaintext = Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString("utf8");
   const content: unknown = JSON.parse(plaintext);
-  const payload = isRecord(content) ? content.payload : undefined;
+  // The payload names its own version: one written by a later version is not guessed at.
+  if (!isRecord(content) || content.version !== BACKUP_VERSION) {
+    throw new Error("unsupported backup payload version");
+  }
+  const payload = content.payload;
   if (
     !isRecord(payload) ||
     !Array.isArray(payload["history.json"]) ||
@@ -213,22 +307,15 @@ function writeOwnerOnly(destination: string, text: string) {
   try {
     writeFileOwnerOnly(tmp, text);
     fs.renameSync(tmp, destination);
+    syncFolder(path.dirname(path.resolve(destination)));
   } catch (error) {
     fs.rmSync(tmp, { force: true });
     throw error;
   }
 }
 
-function writeFileOwnerOnly(file: string, text: string) {
-  const fd = fs.openSync(file, "w", OWNER_ONLY);
-  try {
-    // The mode of `open` only applies to a new file; an existing one is narrowed here.
-    fs.fchmodSync(fd, OWNER_ONLY);
-    fs.writeFileSync(fd, text, "utf8");
-  } finally {
-    fs.closeSync(fd);
-  }
-}
+// The mode of `open` only applies to a new file; an existing one is narrowed as it is written.
+const writeFileOwnerOnly = (file: string, text: string) => writeFileDurably(file, text, OWNER_ONLY);
 
 /**
  * Keeps the newest snapshots; half-made `.tmp` folders are neither counted nor removed. The new

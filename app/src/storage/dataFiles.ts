@@ -16,6 +16,7 @@ import {
   readTextIfPresent,
   setDamagedFileAside,
 } from "./damagedFiles.ts";
+import { syncFolder, writeFileDurably } from "./durableFile.ts";
 import { DATA_FILE_BACKUPS, safeWrite } from "./safeWrite.ts";
 
 export const FEEDBACK_SAVE_FAILED =
@@ -71,9 +72,12 @@ export function createDataFiles(options: DataFilesOptions) {
   // from each file is kept with the file's size and time, and reused while they are unchanged.
   // `fromFile` is false when the file was damaged or missing and a backup stood in for it.
   const parsedFiles = new Map<string, { signature: string; value: unknown; fromFile: boolean }>();
+  // Size and time, and the change time and identity that a writer cannot set back.
   const signatureOf = (file: string) => {
-    const stat = fs.statSync(file, { throwIfNoEntry: false });
-    return stat ? `${stat.size}:${stat.mtimeMs}` : "missing";
+    const stat = fs.statSync(file, { throwIfNoEntry: false, bigint: true });
+    return stat
+      ? `${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.dev}:${stat.ino}`
+      : "missing";
   };
   const remember = (file: string, value: unknown, fromFile = true) => {
     // The value is shared by every later read: a list is frozen so no caller can change it.
@@ -218,10 +222,11 @@ export function createDataFiles(options: DataFilesOptions) {
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const tmp = `${file}.tmp`;
-      fs.writeFileSync(tmp, digits.join(""), "utf8");
+      writeFileDurably(tmp, digits.join(""));
       // A plain rename replaces the old file in one step, so a failed write never leaves the
       // history without its digit file.
       fs.renameSync(tmp, file);
+      syncFolder(path.dirname(file));
     } finally {
       // The digit file is the history whenever it holds digits, whatever history.json says.
       announceChange("history");
@@ -230,16 +235,9 @@ export function createDataFiles(options: DataFilesOptions) {
 
   const loadHistory = (): unknown => readJson<unknown>("history.json", []);
 
-  // The labelled draws of the parsed history.json, kept while the parse is reused.
+  // The labelled draws of a parsed history.json, worked out once per parse.
   const labelledOf = new WeakMap<object, DrawRecord[]>();
-  function storedLabels(): DrawRecord[] {
-    let stored: unknown;
-    try {
-      stored = loadHistory();
-    } catch {
-      // The digit file is the history; an unreadable history.json only costs the labels.
-      return [];
-    }
+  function labelledDraws(stored: unknown): DrawRecord[] {
     if (stored === null || typeof stored !== "object") return [];
     let labelled = labelledOf.get(stored);
     if (!labelled) {
@@ -249,16 +247,54 @@ export function createDataFiles(options: DataFilesOptions) {
     return labelled;
   }
 
+  /** history.json as parsed; unreadable, it is none: the digit file is the history. */
+  function storedHistoryIfReadable(): unknown {
+    try {
+      return loadHistory();
+    } catch {
+      return undefined;
+    }
+  }
+
   /**
    * The digit file when it holds digits (periods are then positions, with the labels that
-   * `history.json` keeps for them), else `history.json`.
+   * `history.json` keeps for them where its digit agrees), else `history.json`.
    */
   function getEffectiveHistory(file = drawFile): DrawRecord[] {
     const digits = readDrawDigits(file);
     if (digits.length === 0) return normalizeHistory(loadHistory());
     const positional = historyFromDigits(digits);
-    const labelled = storedLabels();
+    const labelled = labelledDraws(storedHistoryIfReadable());
     return labelled.length > 0 ? attachLabels(positional, labelled) : positional;
+  }
+
+  /**
+   * At start: a `history.json` that disagrees with the digit file (a write that failed or was
+   * cut off) is rewritten from the digit file position by position. A position whose digit
+   * agrees keeps its label; one only in the digit file, or whose digit differs, has none.
+   */
+  function reconcileHistoryFile(): { rewritten: boolean; draws: number; labelsDropped: number } {
+    const digits = readDrawDigits();
+    if (digits.length === 0) return { rewritten: false, draws: 0, labelsDropped: 0 };
+    const stored = storedHistoryIfReadable();
+    const entries: unknown[] = Array.isArray(stored) ? stored : [];
+    const agrees =
+      entries.length === digits.length &&
+      entries.every((entry, index) => {
+        const fields = entry as Record<string, unknown> | null;
+        return (
+          fields !== null &&
+          typeof fields === "object" &&
+          Number(fields.period) === index + 1 &&
+          Number(fields.number) === digits[index]
+        );
+      });
+    if (agrees) return { rewritten: false, draws: digits.length, labelsDropped: 0 };
+    const labelled = labelledDraws(stored);
+    const history = attachLabels(historyFromDigits(digits), labelled);
+    const kept = history.filter((draw) => draw.label !== undefined).length;
+    writeJson("history.json", history);
+    return { rewritten: true, draws: history.length, labelsDropped: labelled.length - kept };
   }
 
   return {
@@ -308,6 +344,7 @@ export function createDataFiles(options: DataFilesOptions) {
     readDrawDigits,
     writeDrawDigits,
     getEffectiveHistory,
+    reconcileHistoryFile,
     syncDrawFileWithHistory(history: unknown, file = drawFile): DrawRecord[] {
       const normalized = normalizeHistory(history);
       writeDrawDigits(

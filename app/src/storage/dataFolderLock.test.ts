@@ -1,12 +1,13 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import {
   acquireDataFolderLock,
   DATA_FOLDER_LOCK_FILE,
   DataFolderBusyError,
+  LOCK_REFRESH_MS,
 } from "./dataFolderLock.ts";
 
 const lockText = (folder: string) =>
@@ -40,6 +41,37 @@ describe("acquireDataFolderLock", () => {
     fs.writeFileSync(path.join(folder, DATA_FOLDER_LOCK_FILE), `${process.ppid}\n`);
     expect(() => acquireDataFolderLock(folder)).toThrow(DataFolderBusyError);
     expect(lockText(folder)).toBe(String(process.ppid));
+  });
+
+  it("takes over a lock left untouched for long, even when its id now names a running program", () => {
+    const folder = makeTempDir();
+    const file = path.join(folder, DATA_FOLDER_LOCK_FILE);
+    fs.writeFileSync(file, `${process.ppid}\n`);
+    const eleven = new Date(Date.now() - 11 * 60_000);
+    fs.utimesSync(file, eleven, eleven);
+    const lock = acquireDataFolderLock(folder);
+    expect(lockText(folder)).toBe(String(process.pid));
+    lock.release();
+    // Nine minutes untouched is a holder that is still refreshing (or has just woken up).
+    fs.writeFileSync(file, `${process.ppid}\n`);
+    const nine = new Date(Date.now() - 9 * 60_000);
+    fs.utimesSync(file, nine, nine);
+    expect(() => acquireDataFolderLock(folder)).toThrow(DataFolderBusyError);
+  });
+
+  it("keeps its own lock fresh while it holds the folder", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const folder = makeTempDir();
+      const lock = acquireDataFolderLock(folder);
+      const old = new Date(Date.now() - 30 * 60_000);
+      fs.utimesSync(lock.file, old, old);
+      vi.advanceTimersByTime(LOCK_REFRESH_MS);
+      expect(Date.now() - fs.statSync(lock.file).mtimeMs).toBeLessThan(60_000);
+      lock.release();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-/** The lock file in the data folder; it holds the owner's process id. */
+/** The lock file in the data folder; it holds the owner's process id, its time the last refresh. */
 export const DATA_FOLDER_LOCK_FILE = "vantrel.lock";
 export const DATA_FOLDER_BUSY = "DATA_FOLDER_BUSY";
 
@@ -27,7 +27,19 @@ export interface DataFolderLockOptions {
   pid?: number;
   /** Whether a process id belongs to a running process. */
   isRunning?: (pid: number) => boolean;
+  /** Wall-clock milliseconds, against which the lock's last refresh is judged. */
+  now?: () => number;
 }
+
+/**
+ * The holder touches its lock this often while it runs, and a lock left untouched for
+ * `LOCK_STALE_MS` is stale whatever process now has its id: a bare process id may have been
+ * given to another program since. A laptop asleep stops the holder's clock with everything
+ * else; on waking, its overdue refresh runs at once, before anyone could start a second copy,
+ * so a sleeping holder keeps its folder however long it slept.
+ */
+export const LOCK_REFRESH_MS = 60_000;
+export const LOCK_STALE_MS = 10 * 60_000;
 
 // The locks this process holds, by lock file: a lock naming this process's id that is not in
 // here was left by an earlier process that had the same id (a restarted container).
@@ -137,6 +149,7 @@ export function acquireDataFolderLock(
   const settings: Required<DataFolderLockOptions> = {
     pid: options.pid ?? process.pid,
     isRunning: options.isRunning ?? isProcessRunning,
+    now: options.now ?? Date.now,
   };
   const dir = path.resolve(folder);
   fs.mkdirSync(dir, { recursive: true });
@@ -150,17 +163,39 @@ export function acquireDataFolderLock(
     }
     const owner = readOwner(file);
     if (owner === undefined) continue;
-    const live = owner !== null && owner !== settings.pid && settings.isRunning(owner);
+    const live =
+      owner !== null &&
+      owner !== settings.pid &&
+      settings.isRunning(owner) &&
+      !untouchedForLong(file, settings.now());
     if (live) throw new DataFolderBusyError(dir);
     removeStaleLock(file, owner, settings);
   }
   throw new DataFolderBusyError(dir);
 }
 
+/** A lock its holder has not refreshed for `LOCK_STALE_MS`: its holder is gone. */
+function untouchedForLong(file: string, now: number): boolean {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  return stat !== undefined && now - stat.mtimeMs > LOCK_STALE_MS;
+}
+
 function lockHandle(file: string, pid: number): DataFolderLock {
+  // The refresh keeps the lock fresh while the process lives; it never keeps the process alive.
+  const refresh = setInterval(() => {
+    try {
+      if (readOwner(file) !== pid) return;
+      const now = new Date();
+      fs.utimesSync(file, now, now);
+    } catch {
+      // Tried again at the next refresh; ten minutes of failures make the lock stale.
+    }
+  }, LOCK_REFRESH_MS);
+  refresh.unref();
   return {
     file,
     release() {
+      clearInterval(refresh);
       if (!held.delete(file)) return;
       try {
         if (readOwner(file) === pid) fs.rmSync(file, { force: true });

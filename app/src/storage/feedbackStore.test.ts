@@ -200,11 +200,8 @@ describe("saveFeedbackStorage", () => {
     );
     expect(fs.readFileSync(store.feedbackFile, "utf8")).toBe(before);
     expect(store.marker()).toEqual(markerBefore);
-    if (fault !== "archive") {
-      // The cut records were archived first and stay there.
-      const [name] = store.archiveNames();
-      expect(periods(JSON.parse(store.readArchive(name!)))).toEqual(range(1, 201));
-    }
+    // The cut records are still in the live file; an archive of them would count them twice.
+    if (fault !== "archive") expect(store.archiveNames()).toEqual([]);
   });
 });
 
@@ -429,10 +426,7 @@ describe("migrateFeedbackStorage (whole file)", () => {
     expect(() => migrateFeedbackStorage(store.dataDir, writer, { now: clock })).toThrow(message);
     expect(fs.readFileSync(store.feedbackFile, "utf8")).toBe(original);
     expect(store.marker()).toEqual({ version: 1, archivedCount: 9 });
-    expect(store.archiveNames()).toEqual([
-      `feedback-full-${STAMP}.json`,
-      `feedback-records-${STAMP}.json`,
-    ]);
+    expect(store.archiveNames()).toEqual([`feedback-full-${STAMP}.json`]);
   });
 });
 

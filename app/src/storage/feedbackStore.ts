@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -8,6 +9,7 @@ import {
 } from "../../algorithm/feedback_compaction.ts";
 import { type Fields, isRecord } from "../../algorithm/fields.ts";
 import { FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
+import { syncFolder, writeFileDurably } from "./durableFile.ts";
 import { fileStamp } from "./fileStamp.ts";
 import { readLastLines, STREAM_CHUNK_BYTES, streamFeedbackRecords } from "./streamingFeedback.ts";
 
@@ -102,17 +104,25 @@ export function archivedCount(dataDir: string): number {
   return countOf(readStorageMarker(dataDir));
 }
 
-function writeMarker(dataDir: string, now: Date, count: number, lastArchive?: string | null) {
-  const marker: StorageMarker = {
+function writeMarker(
+  dataDir: string,
+  now: Date,
+  count: number,
+  lastArchive?: string | null,
+  pendingTrim?: PendingTrim,
+) {
+  const marker: StorageMarker & { pendingTrim?: PendingTrim } = {
     version: COMPACT_SCHEMA_VERSION,
     compactedAt: now.toISOString(),
     archivedCount: count,
   };
   if (lastArchive) marker.lastArchive = lastArchive;
+  if (pendingTrim) marker.pendingTrim = pendingTrim;
   const file = path.join(dataDir, MARKER_FILE);
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(marker), "utf8");
+  writeFileDurably(`${file}.tmp`, JSON.stringify(marker));
   fs.renameSync(`${file}.tmp`, file);
+  syncFolder(dataDir);
 }
 
 /**
@@ -177,7 +187,8 @@ function removeQuietly(file: string) {
 /** A half-written archive (a full disk) is removed: its records are still in the live file. */
 function writeArchive(file: string, records: unknown[]) {
   try {
-    fs.writeFileSync(file, JSON.stringify(records), "utf8");
+    writeFileDurably(file, JSON.stringify(records));
+    syncFolder(path.dirname(file));
   } catch (error) {
     removeQuietly(file);
     throw error;
@@ -190,7 +201,8 @@ function positiveOr(value: unknown, fallback: number): number {
 
 /**
  * Compacts and saves the live list, cutting it back to 3000 once it passes 3200. The cut
- * records are archived before the live file is touched, so a failed write loses nothing.
+ * records are archived before the live file is touched, so a failed write loses nothing; a
+ * process stopped part-way is completed or undone at the next start (`completePendingTrim`).
  */
 export function saveFeedbackStorage(
   dataDir: string,
@@ -206,23 +218,108 @@ export function saveFeedbackStorage(
   const cut = compact.length > TRIM_TRIGGER ? compact.length - MAX_FEEDBACK_RECORDS : 0;
   const kept = compact.slice(cut);
 
-  let archive: string | null = null;
-  if (cut > 0) {
-    archive = freshArchivePath(dataDir, "feedback-records", archiveStamp(now), ".json");
-    writeArchive(archive, compact.slice(0, cut));
+  if (cut === 0) {
+    if (!writer(kept)) throw new Error(FEEDBACK_SAVE_FAILED);
+    if (!marker) writeMarker(dataDir, now, previous);
+    return { kept: kept.length, dropped: 0, archivedCount: previous };
   }
-  if (!writer(kept)) throw new Error(FEEDBACK_SAVE_FAILED);
-
-  const count = previous + cut;
-  if (archive) {
-    writeMarker(dataDir, now, count, archive);
-    pruneArchive(dataDir);
-  } else if (!marker) {
-    writeMarker(dataDir, now, previous);
-  }
-  return { kept: kept.length, dropped: cut, archivedCount: count };
+  const archive = freshArchivePath(dataDir, "feedback-records", archiveStamp(now), ".json");
+  commitTrim(dataDir, now, marker, { archive, cut: compact.slice(0, cut), kept }, () => {
+    if (!writer(kept)) throw new Error(FEEDBACK_SAVE_FAILED);
+  });
+  return { kept: kept.length, dropped: cut, archivedCount: previous + cut };
 }
 
+/** A trim in progress, as the marker holds it until the live file and the count agree. */
+interface PendingTrim {
+  archive: string;
+  archivedCount: number;
+  /** Digest of the kept list's JSON: the live file holds it once the trim's write is done. */
+  kept: string;
+}
+
+const digestOfList = (list: unknown) =>
+  createHash("sha256").update(JSON.stringify(list)).digest("hex");
+
+/**
+ * Archive, live file and count change together: the marker first names the trim (its archive,
+ * the count after it and a digest of what the live file will hold), then the archive and the
+ * live file are written, and the marker takes the new count last. Whichever step a stop cuts,
+ * the next start sees the pending trim and finishes it (the live file holds the kept records)
+ * or undoes it (the archive goes, the count stays), so no record is counted or archived twice.
+ */
+function commitTrim(
+  dataDir: string,
+  now: Date,
+  marker: Fields | null,
+  trim: { archive: string; cut: unknown[]; kept: unknown[] },
+  writeLive: () => void,
+) {
+  const previous = countOf(marker);
+  const lastArchive = typeof marker?.lastArchive === "string" ? marker.lastArchive : null;
+  const pending: PendingTrim = {
+    archive: trim.archive,
+    archivedCount: previous + trim.cut.length,
+    kept: digestOfList(trim.kept),
+  };
+  writeMarker(dataDir, now, previous, lastArchive, pending);
+  try {
+    writeArchive(trim.archive, trim.cut);
+    writeLive();
+  } catch (error) {
+    // The cut records are still in the live file: archived as well, they would count twice.
+    removeQuietly(trim.archive);
+    putMarkerBack(dataDir, marker);
+    throw error;
+  }
+  writeMarker(dataDir, now, pending.archivedCount, trim.archive);
+  pruneArchive(dataDir);
+}
+
+/** The marker as it was before a trim; none when there was none. */
+function putMarkerBack(dataDir: string, marker: Fields | null) {
+  const file = path.join(dataDir, MARKER_FILE);
+  if (!marker) {
+    fs.rmSync(file, { force: true });
+    return;
+  }
+  writeFileDurably(`${file}.tmp`, JSON.stringify(marker));
+  fs.renameSync(`${file}.tmp`, file);
+  syncFolder(dataDir);
+}
+
+/**
+ * Finishes or undoes a trim a stopped process left (see `commitTrim`); run at start, before
+ * anything reads the count. Gives what it did, or undefined when no trim was pending.
+ */
+export function completePendingTrim(
+  dataDir: string,
+  options: StoreOptions = {},
+): "finished" | "undone" | undefined {
+  const marker = readStorageMarker(dataDir);
+  const pending = marker?.pendingTrim;
+  if (!isRecord(pending)) return undefined;
+  const now = (options.now ?? systemClock)();
+  const previous = countOf(marker);
+  let live: unknown;
+  try {
+    live = JSON.parse(fs.readFileSync(path.join(dataDir, FEEDBACK_FILE), "utf8"));
+  } catch {
+    // Missing or torn: the careful writer had not put the new list in place.
+  }
+  const archive = typeof pending.archive === "string" ? pending.archive : "";
+  const inArchive = path.dirname(archive) === path.join(dataDir, ARCHIVE_DIR);
+  if (live !== undefined && digestOfList(live) === pending.kept && inArchive) {
+    const count = typeof pending.archivedCount === "number" ? pending.archivedCount : previous;
+    writeMarker(dataDir, now, count, archive);
+    pruneArchive(dataDir);
+    return "finished";
+  }
+  if (inArchive) removeQuietly(archive);
+  const { pendingTrim: _dropped, ...before } = marker as Fields;
+  putMarkerBack(dataDir, before);
+  return "undone";
+}
 /** Empties the live file and the archive; the archive is touched only once the live file is empty. */
 export function resetFeedbackStorage(
   dataDir: string,
@@ -315,16 +412,21 @@ function migrateWholeFile(context: MigrationContext, writer: FeedbackWriter): Mi
     markAsNewest(fullCopy);
   }
   let droppedArchive: string | null = null;
+  const kept = compact.slice(cut);
+  const writeLive = () => {
+    if (!writer(kept)) throw new Error(MIGRATION_WRITE_FAILED);
+  };
   if (cut > 0) {
     droppedArchive = freshArchivePath(dataDir, "feedback-records", stamp, ".json");
-    writeArchive(droppedArchive, compact.slice(0, cut));
+    const trim = { archive: droppedArchive, cut: compact.slice(0, cut), kept };
+    commitTrim(dataDir, now, readStorageMarker(dataDir), trim, writeLive);
+  } else {
+    writeLive();
+    writeMarker(dataDir, now, previous, fullCopy);
+    pruneArchive(dataDir);
   }
-  const kept = compact.slice(cut);
-  if (!writer(kept)) throw new Error(MIGRATION_WRITE_FAILED);
 
   const count = previous + cut;
-  writeMarker(dataDir, now, count, droppedArchive ?? fullCopy);
-  pruneArchive(dataDir);
   return {
     migrated: true,
     beforeBytes: context.size,
@@ -354,7 +456,7 @@ function migrateByStreaming(context: MigrationContext): MigrationReport {
   try {
     const count = writeCompactLines(file, lineFile, chunkSize);
     const lines = readLastLines(lineFile, maxRecords, { chunkSize });
-    fs.writeFileSync(tmp, `[${lines.join(",")}]`, "utf8");
+    writeFileDurably(tmp, `[${lines.join(",")}]`);
     const dropped = Math.max(0, count - lines.length);
 
     fullFile = freshArchivePath(dataDir, "feedback-full", stamp, ".json");
@@ -366,6 +468,7 @@ function migrateByStreaming(context: MigrationContext): MigrationReport {
       markAsNewest(ledger);
     }
     fs.renameSync(tmp, file);
+    syncFolder(dataDir);
     replaced = true;
     removeQuietly(lineFile);
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { syncFolder, writeFileDurably } from "./durableFile.ts";
 
 export interface ReplaceOptions {
   /** How many numbered backups (`.bak.1` newest) to keep. */
@@ -16,6 +17,16 @@ export function backupName(file: string, index: number): string {
   return `${file}.bak.${index}`;
 }
 
+/** A replacement in place whose previous state can still be put back exactly. */
+export interface StagedReplacement {
+  /** What the read-back parsed to, when it was parsed. */
+  parsed: unknown;
+  /** Puts the previous file and every backup back as they were before the replacement. */
+  undo(): void;
+  /** Gives the previous state up: the oldest backup, parked while the chain moved, goes. */
+  finish(): void;
+}
+
 /**
  * Replaces `file` with `text` through `file.tmp`, shifting the older versions down the
  * `.bak.N` chain. Every rename goes to a name that no longer exists, so this also works where
@@ -25,13 +36,35 @@ export function backupName(file: string, index: number): string {
  * read-back parsed to, when it was parsed.
  */
 export function replaceWithBackups(file: string, text: string, options: ReplaceOptions): unknown {
+  const staged = stageReplacement(file, text, options);
+  staged.finish();
+  return staged.parsed;
+}
+
+/**
+ * The replacement of `replaceWithBackups`, with its previous state kept until `finish`, so that
+ * a change of several files can put every file it replaced back exactly (the backups included).
+ * The temporary file is flushed to the disk before it is renamed into place, and the folder
+ * after the renames, so a power cut leaves the old or the new version, never a torn one.
+ */
+export function stageReplacement(
+  file: string,
+  text: string,
+  options: ReplaceOptions,
+): StagedReplacement {
   const tmp = `${file}.tmp`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(tmp, text, "utf8");
+  const folder = path.dirname(file);
+  fs.mkdirSync(folder, { recursive: true });
   let parsed: unknown;
-  if (options.verify === "json") parsed = JSON.parse(fs.readFileSync(tmp, "utf8"));
-  if (options.verify === "exact" && !fs.readFileSync(tmp).equals(Buffer.from(text, "utf8"))) {
-    throw new Error(`${path.basename(tmp)} does not hold what was written`);
+  try {
+    writeFileDurably(tmp, text);
+    if (options.verify === "json") parsed = JSON.parse(fs.readFileSync(tmp, "utf8"));
+    if (options.verify === "exact" && !fs.readFileSync(tmp).equals(Buffer.from(text, "utf8"))) {
+      throw new Error(`${path.basename(tmp)} does not hold what was written`);
+    }
+  } catch (error) {
+    removeQuietly(tmp);
+    throw error;
   }
 
   const done: Array<[from: string, to: string]> = [];
@@ -53,14 +86,43 @@ export function replaceWithBackups(file: string, text: string, options: ReplaceO
     move(tmp, file);
   } catch (error) {
     undo(done);
+    removeQuietly(tmp);
     throw error;
   }
-  fs.rmSync(parked, { force: true });
-  return parsed;
+  syncFolder(folder);
+  let settled = false;
+  return {
+    parsed,
+    undo() {
+      if (settled) return;
+      settled = true;
+      undo(done);
+      fs.rmSync(tmp, { force: true });
+      syncFolder(folder);
+    },
+    finish() {
+      if (settled) return;
+      settled = true;
+      // The new file is in place: a parked copy that cannot go now goes at the next write.
+      try {
+        fs.rmSync(parked, { force: true });
+      } catch {
+        // Left for the next write, which removes it before it parks anything.
+      }
+    },
+  };
+}
+
+function removeQuietly(file: string) {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A folder in the way (or a locked file) stays; the next write meets it again.
+  }
 }
 
 function undo(done: Array<[string, string]>): void {
-  for (const [from, to] of done.reverse()) {
+  for (const [from, to] of [...done].reverse()) {
     try {
       fs.renameSync(to, from);
     } catch {

@@ -27,7 +27,8 @@ describe("safeWriteFileSync", () => {
     const { logger, lines } = createRecordingLogger();
     expect(safeWriteFileSync(file, "[3", logger)).toBe(false);
     expect(chain(file)).toEqual(["[2]", "[1]", null, null]);
-    expect(read(`${file}.tmp`)).toBe("[3");
+    // The refused text goes with its temporary file: nothing of it is left beside the data.
+    expect(read(`${file}.tmp`)).toBe(null);
     expect(lines).toEqual([
       { level: "warn", text: expect.stringMatching(/^文件写入失败 .*history\.json: /) },
     ]);
