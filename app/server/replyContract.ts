@@ -7,10 +7,13 @@ import type { WeightsRecord } from "../algorithm/predictor.ts";
 import type { ConnectionTestResult } from "../src/deepseek/connectionTestTypes.ts";
 import type { DrawSnapshot } from "../src/storage/dataFiles.ts";
 import type { HistoryOperations } from "./historyOperations.ts";
+import type { ReplayStatus } from "./historyReplayRunner.ts";
 import type { LearningOperations } from "./learningOperations.ts";
 import type { QueueSnapshot } from "./predictionQueue.ts";
 import type { Statistics } from "./statistics.ts";
 
+export type { ResearchRow } from "../algorithm/research_rows.ts";
+export type { ReplayResult, ReplayState, ReplayStatus } from "./historyReplayRunner.ts";
 export type { ModelAuditEntry, ModelAuditReply, ModelAuditReport } from "./modelAudit.ts";
 export type {
   PredictAnswer,
@@ -43,3 +46,4 @@ export type WeightsReply = Success<{ weights: WeightsRecord }>;
 export type PredictCapacityReply = Success<QueueSnapshot & { policy: string }>;
 export type DeepSeekKeyReply = Success<{ configured: boolean; maskedKey: string }>;
 export type DeepSeekTestReply = ConnectionTestResult;
+export type ReplayReply = Success<{ replay: ReplayStatus }>;
