@@ -18,6 +18,7 @@ import { REPLAY_LEAD_DRAWS, REPLAY_MAX_DRAWS } from "./historyReplay.ts";
 import type { ModelAuditReport } from "./modelAudit.ts";
 import { OperationError } from "./operationError.ts";
 import type { ReplayWorkerInput, ReplayWorkerMessage } from "./replayWorker.ts";
+import { drawLabels as labelsOf } from "./researchView.ts";
 
 /** The worker's program file; a TypeScript source comes with the loader that runs it. */
 export interface ReplayWorkerProgram {
@@ -59,19 +60,6 @@ export interface HistoryReplayRunnerOptions {
   clock: () => Date;
   /** Monotonic milliseconds. */
   now: () => number;
-}
-
-/** The labels the stored history keeps for its draws, by period. */
-function labelsOf(stored: unknown): Map<number, string> {
-  const labels = new Map<number, string>();
-  if (!Array.isArray(stored)) return labels;
-  for (const entry of stored) {
-    const draw = entry as { period?: unknown; label?: unknown } | null;
-    if (typeof draw?.label === "string" && Number.isInteger(draw.period)) {
-      labels.set(draw.period as number, draw.label);
-    }
-  }
-  return labels;
 }
 
 /**

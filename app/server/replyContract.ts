@@ -10,6 +10,7 @@ import type { HistoryOperations } from "./historyOperations.ts";
 import type { ReplayStatus } from "./historyReplayRunner.ts";
 import type { LearningOperations } from "./learningOperations.ts";
 import type { QueueSnapshot } from "./predictionQueue.ts";
+import type { ResearchView } from "./researchView.ts";
 import type { Statistics } from "./statistics.ts";
 
 export type { ResearchRow } from "../algorithm/research_rows.ts";
@@ -22,6 +23,7 @@ export type {
   PredictReply,
   PredictScope,
 } from "./predictionContract.ts";
+export type { ResearchView } from "./researchView.ts";
 
 /** Every failure: `success` false and the message. */
 export interface FailureReply {
@@ -47,3 +49,4 @@ export type PredictCapacityReply = Success<QueueSnapshot & { policy: string }>;
 export type DeepSeekKeyReply = Success<{ configured: boolean; maskedKey: string }>;
 export type DeepSeekTestReply = ConnectionTestResult;
 export type ReplayReply = Success<{ replay: ReplayStatus }>;
+export type ResearchReply = Success<{ research: ResearchView }>;

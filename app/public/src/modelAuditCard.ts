@@ -135,15 +135,22 @@ function renderRow(row: AuditRowModel): HTMLTableRowElement {
   );
 }
 
-/** The whole card for one reply of the model audit route. */
-export function renderModelAuditCard(reply: ModelAuditReply): HTMLElement {
+/**
+ * The whole card for one reply of the model audit route; with `replay` it is the check of the
+ * replayed results, marked "回放" so it is never taken for the recorded ones.
+ */
+export function renderModelAuditCard(
+  reply: ModelAuditReply,
+  options: { replay?: boolean } = {},
+): HTMLElement {
+  const titleId = options.replay ? "replay-audit-title" : "model-audit-title";
   const report = reply?.audit;
   const rows = buildAuditRows(report);
   const body =
     rows.length === 0
       ? [el("p", { class: "model-audit-empty" }, EMPTY_TEXT)]
       : [
-          el("p", { class: "model-audit-verdict", id: "model-audit-verdict" }, verdictText(rows)),
+          el("p", { class: "model-audit-verdict" }, verdictText(rows)),
           el(
             "p",
             { class: "model-audit-note" },
@@ -162,8 +169,16 @@ export function renderModelAuditCard(reply: ModelAuditReply): HTMLElement {
         ];
   return el(
     "section",
-    { class: "card model-audit-card", "aria-labelledby": "model-audit-title" },
-    el("h2", { id: "model-audit-title" }, "模型体检"),
+    {
+      class: options.replay ? "card model-audit-card is-replay" : "card model-audit-card",
+      "aria-labelledby": titleId,
+    },
+    el(
+      "h2",
+      { id: titleId },
+      "模型体检",
+      options.replay ? el("span", { class: "research-badge-inline" }, "回放") : null,
+    ),
     el("p", { class: "model-audit-explain" }, CHANCE_EXPLANATION),
     ...body,
     report?.missAttribution && rows.length > 0

@@ -15,6 +15,8 @@ import type {
   LiveStateReply,
   ModelAuditReply,
   PredictAnswer,
+  ReplayReply,
+  ResearchReply,
   StatsReply,
 } from "../../server/replyContract.ts";
 
@@ -28,6 +30,8 @@ export type {
   LiveStateReply,
   ModelAuditReply,
   PredictAnswer,
+  ReplayReply,
+  ResearchReply,
   StatsReply,
 };
 

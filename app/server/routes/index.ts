@@ -8,6 +8,7 @@ import { registerHistoryRoutes } from "./history.ts";
 import { registerModelAuditRoutes } from "./modelAudit.ts";
 import { registerPredictRoutes } from "./predict.ts";
 import { registerReplayRoutes } from "./replay.ts";
+import { registerResearchRoutes } from "./research.ts";
 import { registerStatisticsRoutes } from "./statistics.ts";
 
 /** Every API route of the service, on one case-sensitive router. */
@@ -19,6 +20,7 @@ export function registerRoutes(context: ServiceContext): Router {
   registerStatisticsRoutes(router, context);
   registerModelAuditRoutes(router, context);
   registerReplayRoutes(router, context);
+  registerResearchRoutes(router, context);
   registerDeepSeekSettingsRoutes(router, context, context.deepSeekSettings.MODEL);
   return router;
 }
