@@ -54,16 +54,22 @@ function palette(element: Element): Palette {
 const asPercent = (value: unknown) =>
   typeof value === "number" ? `${(value * 100).toFixed(1)}%` : "-";
 
+/** The element's chart, sized to its box as laid out now (the print layout is narrower). */
 function chartOf(element: HTMLElement): EChartsType {
-  return getInstanceByDom(element) ?? init(element, null, { locale: "ZH", renderer: "canvas" });
+  const chart =
+    getInstanceByDom(element) ?? init(element, null, { locale: "ZH", renderer: "canvas" });
+  chart.resize();
+  return chart;
 }
+
+const printing = () => window.matchMedia("print").matches;
 
 function baseOption(colours: Palette, periods: string[]) {
   return {
     backgroundColor: "transparent",
     animation: false,
     textStyle: { color: colours.text, fontFamily: colours.font },
-    grid: { left: 48, right: 96, top: 40, bottom: 64 },
+    grid: { left: 48, right: 40, top: printing() ? 52 : 40, bottom: printing() ? 28 : 64 },
     tooltip: {
       trigger: "axis",
       valueFormatter: asPercent,
@@ -71,7 +77,11 @@ function baseOption(colours: Palette, periods: string[]) {
       borderColor: colours.border,
       textStyle: { color: "#ece6dc" },
     },
-    legend: { top: 0, textStyle: { color: colours.text }, itemGap: 14 },
+    legend: {
+      top: 0,
+      textStyle: { color: colours.text, fontSize: printing() ? 10 : 12 },
+      itemGap: printing() ? 8 : 14,
+    },
     xAxis: {
       type: "category",
       data: periods,
@@ -87,16 +97,19 @@ function baseOption(colours: Palette, periods: string[]) {
       axisLabel: { color: colours.muted, formatter: (value: number) => `${value * 100}%` },
       splitLine: { lineStyle: { color: colours.border } },
     },
-    dataZoom: [
-      { type: "inside" },
-      {
-        type: "slider",
-        height: 18,
-        bottom: 8,
-        textStyle: { color: colours.muted },
-        borderColor: colours.border,
-      },
-    ],
+    // Paper cannot be dragged: the printed chart shows the whole range without the slider.
+    dataZoom: printing()
+      ? []
+      : [
+          { type: "inside" },
+          {
+            type: "slider",
+            height: 18,
+            bottom: 8,
+            textStyle: { color: colours.muted },
+            borderColor: colours.border,
+          },
+        ],
   };
 }
 
@@ -109,6 +122,7 @@ function bandSeries(name: string, length: number, lower: number, upper: number, 
       stack: name,
       data: new Array(length).fill(lower),
       lineStyle: { opacity: 0 },
+      itemStyle: { color: colour },
       symbol: "none",
       silent: true,
       tooltip: { show: false },
@@ -120,19 +134,13 @@ function bandSeries(name: string, length: number, lower: number, upper: number, 
       data: new Array(length).fill(upper - lower),
       lineStyle: { opacity: 0 },
       areaStyle: { color: colour, opacity: 0.16 },
+      itemStyle: { color: colour },
       symbol: "none",
       silent: true,
       tooltip: { show: false },
     },
   ];
 }
-
-const endLabel = (text: string, colour: string) => ({
-  show: true,
-  formatter: text,
-  color: colour,
-  fontSize: 12,
-});
 
 /** The shown six's rolling and running hit rate against the 60 % chance line and its band. */
 export function drawHitRateChart(element: HTMLElement, view: HitRateView) {
@@ -150,13 +158,12 @@ export function drawHitRateChart(element: HTMLElement, view: HitRateView) {
           symbol: "none",
           lineStyle: { color: colours.orange, width: 2 },
           itemStyle: { color: colours.orange },
-          endLabel: endLabel("滚动", colours.orange),
           markLine: {
             silent: true,
             symbol: "none",
             data: [{ yAxis: view.chance, name: "机会 60%" }],
             lineStyle: { color: colours.muted, type: "dashed" },
-            label: { formatter: "机会 60%", color: colours.muted, position: "insideEndTop" },
+            label: { formatter: "机会 60%", color: colours.muted, position: "insideStartTop" },
           },
         },
         {
@@ -166,7 +173,6 @@ export function drawHitRateChart(element: HTMLElement, view: HitRateView) {
           symbol: "none",
           lineStyle: { color: colours.blue, width: 2 },
           itemStyle: { color: colours.blue },
-          endLabel: endLabel("累计", colours.blue),
         },
         {
           name: "累计区间下限",
@@ -187,7 +193,7 @@ export function drawHitRateChart(element: HTMLElement, view: HitRateView) {
       ],
       legend: {
         top: 0,
-        textStyle: { color: colours.text },
+        textStyle: { color: colours.text, fontSize: printing() ? 10 : 12 },
         data: ["滚动命中率", "累计命中率", "机会95%区间"],
       },
     },
@@ -227,7 +233,6 @@ export function drawFrameShareChart(element: HTMLElement, view: FrameShareView) 
           symbol: "none",
           lineStyle: { color: colour, width: 2 },
           itemStyle: { color: colour },
-          endLabel: endLabel(entry.label, colour),
           markLine: {
             silent: true,
             symbol: "none",
