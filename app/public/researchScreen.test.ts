@@ -147,4 +147,19 @@ describe.skipIf(!browserAvailable())("回放统计 pictures in the browser", () 
     await page.emulateMedia({ media: "screen" });
     await page.setViewportSize(DESKTOP);
   });
+
+  it("prints the prediction tab as one light page", { timeout: 30_000 }, async () => {
+    const { page } = session;
+    await openTab(page, "predict");
+    await page.click("#predict-btn");
+    await page.waitForSelector("#prediction-area .answer");
+    await page.setViewportSize({ width: 794, height: 1123 });
+    await page.emulateMedia({ media: "print" });
+    await expect.poll(() => page.textContent("#print-header")).toMatch(/^Vantrel 研究记录 · 打印于 /);
+    await screenshot(page, "print-predict");
+    const pdf = await page.pdf({ format: "A4", printBackground: true });
+    expect(pdf.toString("latin1").match(/\/Type\s*\/Page[^s]/g) ?? []).toHaveLength(1);
+    await page.emulateMedia({ media: "screen" });
+    await page.setViewportSize(DESKTOP);
+  });
 });
