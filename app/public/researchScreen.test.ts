@@ -155,7 +155,9 @@ describe.skipIf(!browserAvailable())("回放统计 pictures in the browser", () 
     await page.waitForSelector("#prediction-area .answer");
     await page.setViewportSize({ width: 794, height: 1123 });
     await page.emulateMedia({ media: "print" });
-    await expect.poll(() => page.textContent("#print-header")).toMatch(/^Vantrel 研究记录 · 打印于 /);
+    await expect
+      .poll(() => page.textContent("#print-header"))
+      .toMatch(/^Vantrel 研究记录 · 打印于 /);
     await screenshot(page, "print-predict");
     const pdf = await page.pdf({ format: "A4", printBackground: true });
     expect(pdf.toString("latin1").match(/\/Type\s*\/Page[^s]/g) ?? []).toHaveLength(1);
