@@ -269,18 +269,20 @@ async function cancelReplay() {
 /** The date and the data sizes a printed page carries. */
 export function printHeaderText(
   now: Date,
-  sizes: { history: number; recorded: number; replayed: number },
+  sizes: { history: number; recorded: number | null; replayed: number },
 ): string {
   const date = now.toLocaleString("zh-CN", { hour12: false });
+  const recorded = sizes.recorded === null ? "" : ` · 已记录结果 ${sizes.recorded} 期`;
   const replayed = sizes.replayed > 0 ? ` · 回放 ${sizes.replayed} 期` : "";
-  return `Vantrel 研究记录 · 打印于 ${date} · 历史 ${sizes.history} 期 · 已记录结果 ${sizes.recorded} 期${replayed}`;
+  return `Vantrel 研究记录 · 打印于 ${date} · 历史 ${sizes.history} 期${recorded}${replayed}`;
 }
 
 function fillPrintHeader() {
   const history = state.view?.digits.length ?? (Number(byId("history-count").textContent) || 0);
   byId("print-header").textContent = printHeaderText(new Date(), {
     history,
-    recorded: state.view?.recorded.length ?? 0,
+    // Unknown until the statistics tab has been opened once.
+    recorded: state.view ? state.view.recorded.length : null,
     replayed: state.replay?.result?.rows.length ?? 0,
   });
 }
