@@ -69,9 +69,20 @@ export interface HistoryReplayRunnerOptions {
 const LEAD_WEIGHT = 75;
 const workUpTo = (periods: number) => (periods * (periods + 1)) / 2 + LEAD_WEIGHT * periods;
 
-export function estimateSecondsLeft(elapsedMs: number, done: number, total: number): number {
-  if (done <= 0) return Number.NaN;
-  const left = (elapsedMs * (workUpTo(total) - workUpTo(done))) / workUpTo(done);
+/**
+ * Seconds left when `done` of `total` periods are settled and the periods after the `since`th
+ * took `elapsedMs`; measured from the first settled period, so the thread's start-up does not
+ * count as work.
+ */
+export function estimateSecondsLeft(
+  elapsedMs: number,
+  done: number,
+  total: number,
+  since = 0,
+): number {
+  const measured = workUpTo(done) - workUpTo(since);
+  if (!(measured > 0)) return Number.NaN;
+  const left = (elapsedMs * (workUpTo(total) - workUpTo(done))) / measured;
   return Math.max(0, Math.round(left / 1000));
 }
 
@@ -106,6 +117,8 @@ export function createHistoryReplayRunner(options: HistoryReplayRunnerOptions) {
     key: string;
     offset: number;
     startedAt: number;
+    /** When the first period was settled, and its count. */
+    firstAt: number | null;
     period: number | null;
     done: number;
     total: number;
@@ -148,6 +161,7 @@ export function createHistoryReplayRunner(options: HistoryReplayRunnerOptions) {
   function onMessage(current: Run, message: ReplayWorkerMessage) {
     if (run !== current) return;
     if (message.type === "progress") {
+      current.firstAt ??= options.now();
       current.period = message.period + current.offset;
       current.done = message.done;
       current.total = message.total;
@@ -185,7 +199,10 @@ export function createHistoryReplayRunner(options: HistoryReplayRunnerOptions) {
     const draws = replayedDraws();
     const result = draws.length > REPLAY_LEAD_DRAWS ? (keptFor(keyOf(draws)) ?? null) : null;
     if (run) {
-      const secondsLeft = estimateSecondsLeft(options.now() - run.startedAt, run.done, run.total);
+      const secondsLeft =
+        run.firstAt === null
+          ? Number.NaN
+          : estimateSecondsLeft(options.now() - run.firstAt, run.done, run.total, 1);
       return {
         state: "running",
         period: run.period,
@@ -233,6 +250,7 @@ export function createHistoryReplayRunner(options: HistoryReplayRunnerOptions) {
       key,
       offset: (draws[0]?.period ?? 1) - 1,
       startedAt: options.now(),
+      firstAt: null,
       period: null,
       done: 0,
       total: digits.length - REPLAY_LEAD_DRAWS,

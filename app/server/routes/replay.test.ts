@@ -4,6 +4,7 @@ import { performance } from "node:perf_hooks";
 import { afterEach, describe, expect, it } from "vitest";
 import { REPLAY_RESULT_FILE } from "../../src/storage/replayResultFile.ts";
 import { seededDigits, seededHistory } from "../../testing/drawSeries.ts";
+import { estimateSecondsLeft } from "../historyReplayRunner.ts";
 import type { ReplayReply, ReplayStatus } from "../replyContract.ts";
 import { startTestService, type TestService } from "../testing/testService.ts";
 
@@ -139,5 +140,17 @@ describe("the replay of the stored history", () => {
       status: 400,
       body: { success: false, error: "回放至少需要100期历史数据" },
     });
+  });
+});
+
+describe("estimateSecondsLeft", () => {
+  it.each([
+    // Periods cost more the more results come before them, so half the periods is less than
+    // half the work.
+    ["half the periods in 10 s", 10_000, 50, 100, 0, 15],
+    ["all done", 10_000, 100, 100, 0, 0],
+    ["nothing measured yet", 10_000, 1, 100, 1, Number.NaN],
+  ])("%s", (_case, elapsed, done, total, since, expected) => {
+    expect(estimateSecondsLeft(elapsed, done, total, since)).toBe(expected);
   });
 });
