@@ -268,17 +268,21 @@ export function createHistoryReplayRunner(options: HistoryReplayRunnerOptions) {
     return status();
   }
 
-  /** Stops a running replay; nothing of it is kept. */
-  async function cancel(): Promise<ReplayStatus> {
+  /** Ends a running replay without reading anything; nothing of it is kept. */
+  async function stop(): Promise<void> {
     const current = run;
-    if (current) {
-      finish(current, "cancelled");
-      await current.worker.terminate();
-    }
+    if (!current) return;
+    finish(current, "cancelled");
+    await current.worker.terminate();
+  }
+
+  /** Stops a running replay and answers the state afterwards. */
+  async function cancel(): Promise<ReplayStatus> {
+    await stop();
     return status();
   }
 
-  return { start, status, cancel };
+  return { start, status, cancel, stop };
 }
 
 export type HistoryReplayRunner = ReturnType<typeof createHistoryReplayRunner>;

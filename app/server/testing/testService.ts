@@ -44,7 +44,7 @@ export async function startTestService({ env: given, ...options }: TestServiceOp
     url: (route: string) => `${started.origin}${route}`,
     async close() {
       await started.close();
-      await service.historyReplay.cancel();
+      await service.historyReplay.stop();
       // The replay cache file is written after the answers; the folder goes once it is done.
       await service.replayCache.flush();
       fs.rmSync(root, { recursive: true, force: true });
