@@ -101,12 +101,17 @@ describe.skipIf(!browserAvailable())("回放统计 pictures in the browser", () 
     for (const viewport of [DESKTOP, SMALL]) {
       await page.setViewportSize(viewport);
       const size = `${viewport.width}x${viewport.height}`;
-      await page.locator("#hit-rate-chart").scrollIntoViewIfNeeded();
-      await screenshot(page, `${size}-stats-hit-rate`, { fullPage: false });
-      await page.locator("#frame-share-chart").scrollIntoViewIfNeeded();
-      await screenshot(page, `${size}-stats-frame-shares`, { fullPage: false });
-      await page.locator("#digit-table").scrollIntoViewIfNeeded();
-      await screenshot(page, `${size}-stats-digit-table`, { fullPage: false });
+      for (const [id, name] of [
+        ["hit-rate-chart", "hit-rate"],
+        ["frame-share-chart", "frame-shares"],
+        ["digit-table", "digit-table"],
+      ]) {
+        // Each picture in the middle of the window, clear of the tab bar that stays on top.
+        await page.evaluate((target) => {
+          document.getElementById(target)?.closest("figure")?.scrollIntoView({ block: "center" });
+        }, id);
+        await screenshot(page, `${size}-stats-${name}`, { fullPage: false });
+      }
       await screenshot(page, `${size}-stats-research`);
       expect(await sidewaysOverflow(page), `stats at ${viewport.width}`).toEqual([]);
     }
