@@ -101,11 +101,12 @@ describe.skipIf(!browserAvailable())("回放统计 pictures in the browser", () 
     for (const viewport of [DESKTOP, SMALL]) {
       await page.setViewportSize(viewport);
       const size = `${viewport.width}x${viewport.height}`;
-      for (const [id, name] of [
+      const pictures: Array<[string, string]> = [
         ["hit-rate-chart", "hit-rate"],
         ["frame-share-chart", "frame-shares"],
         ["digit-table", "digit-table"],
-      ]) {
+      ];
+      for (const [id, name] of pictures) {
         // Each picture in the middle of the window, clear of the tab bar that stays on top.
         await page.evaluate((target) => {
           document.getElementById(target)?.closest("figure")?.scrollIntoView({ block: "center" });
