@@ -3,7 +3,9 @@ import fs from "node:fs";
 import { builtinModules, createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seededDigits } from "../app/testing/drawSeries.ts";
 import { buildDesktop, type DesktopBuild, MAIN_EXTERNALS } from "./buildDesktop.ts";
 import { APP_ID, createInstallerConfig } from "./installerConfig.ts";
 
@@ -75,6 +77,42 @@ describe("desktop build", () => {
     expect(history.status).toBe(200);
     expect(await history.json()).toMatchObject({ success: true, data: [], total: 0 });
   });
+
+  it("replays a history in the built worker threads of the shell and of the standalone service", async () => {
+    const digits = seededDigits(103, 9);
+    const origin = await startBuiltService(makeTemp("vantrel-built-data-"));
+    const json = { "content-type": "application/json" };
+    const imported = await fetch(`${origin}/api/history/import`, {
+      method: "POST",
+      headers: json,
+      body: JSON.stringify({ data: digits.join(",") }),
+    });
+    expect(imported.status).toBe(200);
+    expect((await fetch(`${origin}/api/replay`, { method: "POST" })).status).toBe(200);
+    let replay: { state: string; result: { rows: unknown[] } | null } = {
+      state: "running",
+      result: null,
+    };
+    for (let tries = 0; replay.state === "running" && tries < 600; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      replay = (await (await fetch(`${origin}/api/replay`)).json()).replay;
+    }
+    expect(replay.state).toBe("done");
+    expect(replay.result?.rows).toHaveLength(4);
+
+    // The shell's bundle runs the same thread program; its outcome is the same replay.
+    const outcome = await new Promise<{ rows: unknown[] }>((resolve, reject) => {
+      const worker = new Worker(build.replayWorkerFiles.desktop, {
+        workerData: { digits, folder: makeTemp("vantrel-built-replay-") },
+      });
+      worker.on("message", (message: { type: string; outcome?: { rows: unknown[] } }) => {
+        if (message.type === "done") resolve(message.outcome!);
+        if (message.type === "failed") reject(new Error(JSON.stringify(message)));
+      });
+      worker.on("error", reject);
+    });
+    expect(outcome.rows).toEqual(replay.result?.rows);
+  }, 60_000);
 });
 
 describe("installer configuration", () => {

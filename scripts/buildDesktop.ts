@@ -60,6 +60,8 @@ export interface DesktopBuild {
   mainFile: string;
   bridgeFile: string;
   serviceFile: string;
+  /** The history replay's worker thread, one for the shell and one beside the standalone service. */
+  replayWorkerFiles: { desktop: string; service: string };
   pageDir: string;
   /** What the main bundle leaves to be loaded at run time. */
   mainImports: string[];
@@ -82,7 +84,12 @@ export async function buildDesktop(outdir = DIST_DIR): Promise<DesktopBuild> {
   const bridgeFile = path.join(outdir, "desktop", "preload.cjs");
   const serviceFile = path.join(outdir, "server", "main.mjs");
   const pageDir = path.join(outdir, "public");
-  const [main, bridge, service] = await Promise.all([
+  const replayWorkerFiles = {
+    desktop: path.join(outdir, "desktop", "replayWorker.cjs"),
+    service: path.join(outdir, "server", "replayWorker.mjs"),
+  };
+  const workerEntry = path.join(ROOT, "app", "server", "replayWorker.ts");
+  const [main, bridge, service, desktopWorker, serviceWorker] = await Promise.all([
     build({
       ...common,
       entryPoints: [path.join(ROOT, "app", "desktop", "main.ts")],
@@ -105,6 +112,26 @@ export async function buildDesktop(outdir = DIST_DIR): Promise<DesktopBuild> {
         js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
       },
     }),
+    build({
+      ...common,
+      entryPoints: [workerEntry],
+      outfile: replayWorkerFiles.desktop,
+      platform: "node",
+      format: "cjs",
+      target: NODE_TARGET,
+      external: MAIN_EXTERNALS,
+    }),
+    build({
+      ...common,
+      entryPoints: [workerEntry],
+      outfile: replayWorkerFiles.service,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      banner: {
+        js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+      },
+    }),
     copyPage(pageDir),
   ]);
   return {
@@ -112,9 +139,10 @@ export async function buildDesktop(outdir = DIST_DIR): Promise<DesktopBuild> {
     mainFile,
     bridgeFile,
     serviceFile,
+    replayWorkerFiles,
     pageDir,
     mainImports: [...new Set(externalImports(main.metafile))].sort(),
-    warnings: [main, bridge, service].flatMap((result) =>
+    warnings: [main, bridge, service, desktopWorker, serviceWorker].flatMap((result) =>
       result.warnings.map((warning) => warning.text),
     ),
   };

@@ -69,4 +69,15 @@ describe("sortModelSummary", () => {
     expect(sorted.map((entry) => entry.name)).toEqual(["best", "wide", "base", "gap", "low"]);
     expect(sorted[0]).toMatchObject({ name: "best", edge: 0.3, samples: 10 });
   });
+
+  it("takes edges that differ by rounding only as equal, so the higher hit rate leads", () => {
+    // 7 of 10 against six digits and 4 of 10 against three are both ten points above chance,
+    // but 0.7 − 0.6 and 0.4 − 0.3 differ in their last bits.
+    const summary = summarizeCandidateModels([
+      ...patterned("a-narrow", "HHHHMMMMMM", [0, 1, 2], [7, 8, 9]),
+      ...patterned("z-wide", "HHHHHHHMMM", [0, 1, 2, 3, 4, 5], [4, 5, 6, 7, 8, 9]),
+    ]);
+    expect(summary["a-narrow"]!.edge).not.toBe(summary["z-wide"]!.edge);
+    expect(sortModelSummary(summary).map((entry) => entry.name)).toEqual(["z-wide", "a-narrow"]);
+  });
 });

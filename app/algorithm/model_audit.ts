@@ -80,6 +80,9 @@ export function summarizeCandidateModels(records: readonly unknown[]): ModelAudi
   return Object.fromEntries(rows);
 }
 
+/** Edges this close are the same edge: two rates of equal counts differ by rounding only. */
+export const EDGE_TOLERANCE = 1e-9;
+
 /**
  * The audit rows as a list with their names, best edge first, then hit rate, then name.
  *
@@ -90,8 +93,10 @@ export function sortModelSummary(summary: ModelAuditSummary): NamedModelAuditRow
   const rows = Object.entries(isRecord(summary) ? summary : {}).map(
     ([name, row]): NamedModelAuditRow => ({ ...row, name }),
   );
+  const byEdge = (a: NamedModelAuditRow, b: NamedModelAuditRow) =>
+    Math.abs(a.edge - b.edge) <= EDGE_TOLERANCE ? 0 : b.edge - a.edge;
   return rows.sort(
     (a, b) =>
-      b.edge - a.edge || b.hitRate - a.hitRate || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+      byEdge(a, b) || b.hitRate - a.hitRate || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
   );
 }

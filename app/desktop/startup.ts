@@ -51,6 +51,11 @@ export function programFile(host: Pick<DesktopHost, "appPath">): string {
   return path.join(host.appPath, "dist", "desktop", "main.cjs");
 }
 
+/** The history replay's worker thread, bundled beside the shell's program. */
+export function replayWorkerFile(host: Pick<DesktopHost, "appPath">): string {
+  return path.join(host.appPath, "dist", "desktop", "replayWorker.cjs");
+}
+
 /** The service of this shell, its defaults read from the environment, its data in `paths`. */
 function createDesktopService(host: DesktopHost, paths: RuntimePaths, options: DesktopOptions) {
   // The desktop keeps its DeepSeek key in the secret store only; a key in the environment is
@@ -66,6 +71,7 @@ function createDesktopService(host: DesktopHost, paths: RuntimePaths, options: D
     clock: options.now,
     // The program file holds the model code whose replay rows may be kept beside the data.
     modelCodeFingerprint: () => codeFingerprintOf([programFile(host)]),
+    replayWorker: { file: replayWorkerFile(host) },
   });
 }
 

@@ -226,7 +226,10 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     const rows = await audit.locator("tbody tr").count();
     await expect
       .poll(() => audit.locator(".model-audit-note").textContent())
-      .toBe(`共比较 ${rows} 项，已按比较次数校正`);
+      .toMatch(new RegExp(`^共比较 ${rows} 项，已按比较次数校正：每项区间的置信度为 9\\d\\.\\d+%`));
+    await expect
+      .poll(() => audit.locator(".model-audit-verdict").textContent())
+      .toBe("校正后没有任何一项稳定高于机会基准");
     // Period 24 was entered without a prediction shown for it: no sample of the shown six.
     await expect
       .poll(() => audit.locator("tbody tr").first().locator("td").first().textContent())

@@ -4,6 +4,7 @@ import { readEnvironmentSettings } from "../src/config/environment.ts";
 import { createDeepSeekSettings } from "../src/deepseek/config.ts";
 import { modelCodeFingerprint } from "./modelCode.ts";
 import { PUBLIC_DIR } from "./publicDir.ts";
+import { replayWorkerProgram } from "./replayWorkerProgram.ts";
 import { createService } from "./service.ts";
 
 const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -17,6 +18,7 @@ export const service = createService({
   deepSeekSettings: createDeepSeekSettings(process.env),
   publicDir: PUBLIC_DIR,
   modelCodeFingerprint,
+  replayWorker: replayWorkerProgram(),
 });
 
 export const { runtime, reflectionConfig, configureRuntime, saveHistoryAndSyncDrawFile } = service;

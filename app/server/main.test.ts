@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { seededDigits } from "../testing/drawSeries.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
 
 const MAIN = path.join(import.meta.dirname, "main.ts");
@@ -48,6 +49,26 @@ describe("standalone start", () => {
     const api = await fetch(`${origin}/api/nothing`);
     expect(api.status).toBe(404);
   });
+
+  it("replays the history in its worker thread under the TypeScript runner", async () => {
+    const service = run({ PORT: "", VANTREL_DATA_DIR: path.join(makeTempDir(), "data") });
+    const [, origin] =
+      (await service.waitFor(/Vantrel服务已启动：(http:\/\/127\.0\.0\.1:\d+)/)) ?? [];
+    const imported = await fetch(`${origin}/api/history/import`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ data: seededDigits(102).join(",") }),
+    });
+    expect(imported.status).toBe(200);
+    expect((await fetch(`${origin}/api/replay`, { method: "POST" })).status).toBe(200);
+    let replay = { state: "running", result: null as { rows: unknown[] } | null };
+    for (let tries = 0; replay.state === "running" && tries < 600; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      replay = (await (await fetch(`${origin}/api/replay`)).json()).replay;
+    }
+    expect(replay.state).toBe("done");
+    expect(replay.result?.rows).toHaveLength(3);
+  }, 60_000);
 
   it("ends with exit code 1 when it cannot bind", async () => {
     const service = run({ PORT: "not-a-port", VANTREL_DATA_DIR: makeTempDir() });

@@ -1,5 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { buildModelAudit } from "./modelAudit.ts";
+import { buildModelAudit, isMarkedAboveChance } from "./modelAudit.ts";
+
+describe("isMarkedAboveChance", () => {
+  it.each([
+    ["70 of 100 against 0.6, alone", 70, 100, 0.6, 1, true],
+    ["70 of 100 against 0.6 among two", 70, 100, 0.6, 2, false],
+    ["70 of 100 against 0.6 among five: above at 95 % only", 70, 100, 0.6, 5, false],
+    ["85 of 100 against 0.6 among twenty", 85, 100, 0.6, 20, true],
+    ["40 of 100 against 0.6", 40, 100, 0.6, 1, false],
+    ["all ten digits, always hitting", 100, 100, 1, 1, false],
+    ["no samples", 0, 0, 0, 1, false],
+  ])("%s → %s", (_case, hits, samples, randomRate, comparisons, expected) => {
+    expect(isMarkedAboveChance({ hits, samples, randomRate }, comparisons)).toBe(expected);
+  });
+});
 
 describe("buildModelAudit", () => {
   const records = [
@@ -21,7 +35,10 @@ describe("buildModelAudit", () => {
 
   it("measures the kept sets and the shown six, leaving out periods nothing was shown for", () => {
     const audit = buildModelAudit(records);
-    expect(audit).toMatchObject({ records: 7, settled: 5, confidence: 0.95 });
+    expect(audit).toMatchObject({ records: 7, settled: 5, confidence: 0.95, comparisons: 3 });
+    // Chance's longest streak for the six over four samples missing at 0.4 each.
+    expect(audit.shown.expectedLongestMiss).toBeGreaterThan(0.4);
+    expect(audit.shown.expectedLongestMiss).toBeLessThan(4);
     expect(audit.shown).toMatchObject({ name: "shown", samples: 4, hits: 1, coverage: 6 });
     expect(audit.shown.randomRate).toBeCloseTo(0.6, 12);
     expect(audit.models.map((row) => [row.name, row.samples, row.hits])).toEqual([

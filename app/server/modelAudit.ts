@@ -11,15 +11,31 @@ import {
   summarizeCandidateModels,
 } from "../algorithm/model_audit.ts";
 import { extractCandidateSets } from "../algorithm/near15_selector.ts";
+import { expectedLongestRun } from "../public/src/chanceMath.ts";
 import { type RateInterval, wilsonInterval } from "../public/src/wilsonInterval.ts";
 import type { ExperienceCache, ExperienceSnapshot } from "./experienceSnapshot.ts";
 
-/** Confidence of the intervals in the reply; the card widens them for its own comparisons. */
+/** Confidence of each row's own interval, before any correction. */
 export const MODEL_AUDIT_CONFIDENCE = 0.95;
+/** Chance of a false mark across all compared rows together. */
+export const FAMILY_ERROR_RATE = 0.05;
 /** Name of the shown six among the audit rows. */
 export const SHOWN_SIX = "shown";
 
-export type ModelAuditEntry = NamedModelAuditRow & { interval: RateInterval };
+export type ModelAuditEntry = NamedModelAuditRow & {
+  interval: RateInterval;
+  /** At the corrected confidence: the interval a mark is decided by. */
+  correctedInterval: RateInterval;
+  /** The corrected interval lies wholly above chance. */
+  marked: boolean;
+  /** The longest miss streak a random set of this size would show over these samples. */
+  expectedLongestMiss: number;
+};
+
+/** The confidence each of `comparisons` intervals needs so all together err at most 5 %. */
+export function correctedConfidence(comparisons: number): number {
+  return 1 - FAMILY_ERROR_RATE / Math.max(1, comparisons);
+}
 
 export interface ModelAuditReport {
   /** Stored records read, settled or not. */
@@ -27,6 +43,9 @@ export interface ModelAuditReport {
   /** Records with an actual digit. */
   settled: number;
   confidence: number;
+  /** Rows with samples, the shown six included: what the correction divides by. */
+  comparisons: number;
+  correctedConfidence: number;
   /** The six that were shown, measured like a candidate set. */
   shown: ModelAuditEntry;
   /** Every candidate model, best edge first. */
@@ -60,8 +79,36 @@ function auditedCandidates(record: Record<string, unknown>): unknown {
   return extractCandidateSets(record);
 }
 
-function withInterval(row: NamedModelAuditRow): ModelAuditEntry {
-  return { ...row, interval: wilsonInterval(row.hits, row.samples, MODEL_AUDIT_CONFIDENCE) };
+/** The counts a row is judged by. */
+export interface MeasuredRate {
+  samples: number;
+  hits: number;
+  randomRate: number;
+}
+
+/**
+ * Whether a row is marked: its Wilson interval at confidence 1 − 0.05 / k lies entirely above
+ * its chance rate. A row without samples is never marked.
+ *
+ * @example
+ * isMarkedAboveChance({ samples: 100, hits: 70, randomRate: 0.6 }, 1) // → true
+ * isMarkedAboveChance({ samples: 100, hits: 70, randomRate: 0.6 }, 5) // → false
+ */
+export function isMarkedAboveChance(rate: MeasuredRate, comparisons: number): boolean {
+  if (!(rate.samples > 0)) return false;
+  const { lower } = wilsonInterval(rate.hits, rate.samples, correctedConfidence(comparisons));
+  return lower > rate.randomRate;
+}
+
+/** A row with its plain and corrected intervals, its mark and its chance streak. */
+export function auditEntry(row: NamedModelAuditRow, comparisons: number): ModelAuditEntry {
+  return {
+    ...row,
+    interval: wilsonInterval(row.hits, row.samples, MODEL_AUDIT_CONFIDENCE),
+    correctedInterval: wilsonInterval(row.hits, row.samples, correctedConfidence(comparisons)),
+    marked: isMarkedAboveChance(row, comparisons),
+    expectedLongestMiss: expectedLongestRun(row.samples, 1 - row.randomRate),
+  };
 }
 
 /**
@@ -83,12 +130,17 @@ export function buildModelAudit(feedback: readonly unknown[]): ModelAuditReport 
   const { details, ...missAttribution } = summarizeMissAttribution(
     records.filter((record) => readDigitList(record.prediction).length > 0),
   );
+  const shownRow: NamedModelAuditRow = { ...(shown ?? EMPTY_ROW), name: SHOWN_SIX };
+  const sorted = sortModelSummary(models);
+  const comparisons = [shownRow, ...sorted].filter((row) => row.samples > 0).length;
   return {
     records: stored.length,
     settled: records.filter((record) => readDigit(record.actual) !== null).length,
     confidence: MODEL_AUDIT_CONFIDENCE,
-    shown: withInterval({ ...(shown ?? EMPTY_ROW), name: SHOWN_SIX }),
-    models: sortModelSummary(models).map(withInterval),
+    comparisons,
+    correctedConfidence: correctedConfidence(comparisons),
+    shown: auditEntry(shownRow, comparisons),
+    models: sorted.map((row) => auditEntry(row, comparisons)),
     missAttribution,
   };
 }

@@ -7,10 +7,14 @@ import type { WeightsRecord } from "../algorithm/predictor.ts";
 import type { ConnectionTestResult } from "../src/deepseek/connectionTestTypes.ts";
 import type { DrawSnapshot } from "../src/storage/dataFiles.ts";
 import type { HistoryOperations } from "./historyOperations.ts";
+import type { ReplayStatus } from "./historyReplayRunner.ts";
 import type { LearningOperations } from "./learningOperations.ts";
 import type { QueueSnapshot } from "./predictionQueue.ts";
+import type { ResearchView } from "./researchView.ts";
 import type { Statistics } from "./statistics.ts";
 
+export type { ResearchRow } from "../algorithm/research_rows.ts";
+export type { ReplayResult, ReplayState, ReplayStatus } from "./historyReplayRunner.ts";
 export type { ModelAuditEntry, ModelAuditReply, ModelAuditReport } from "./modelAudit.ts";
 export type {
   PredictAnswer,
@@ -19,6 +23,7 @@ export type {
   PredictReply,
   PredictScope,
 } from "./predictionContract.ts";
+export type { ResearchView } from "./researchView.ts";
 
 /** Every failure: `success` false and the message. */
 export interface FailureReply {
@@ -49,3 +54,5 @@ export type WeightsReply = Success<{ weights: WeightsRecord }>;
 export type PredictCapacityReply = Success<QueueSnapshot & { policy: string }>;
 export type DeepSeekKeyReply = Success<{ configured: boolean; maskedKey: string }>;
 export type DeepSeekTestReply = ConnectionTestResult;
+export type ReplayReply = Success<{ replay: ReplayStatus }>;
+export type ResearchReply = Success<{ research: ResearchView }>;

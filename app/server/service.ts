@@ -1,4 +1,5 @@
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import type { DeepSeekClientFactory } from "../algorithm/ai.ts";
 import { type DrawRecord, normalizeHistory } from "../algorithm/draw_sync.ts";
 import { type FeedbackRecord, settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
@@ -19,6 +20,11 @@ import { createScoringFiles, type ScoringFiles } from "../src/storage/scoringFil
 import { createApp } from "./app.ts";
 import { recoverDataFolder } from "./dataRecovery.ts";
 import { createExperienceCache, type ExperienceCache } from "./experienceSnapshot.ts";
+import {
+  createHistoryReplayRunner,
+  type HistoryReplayRunner,
+  type ReplayWorkerProgram,
+} from "./historyReplayRunner.ts";
 import { createPredictionCache, type PredictionCache } from "./predictionCache.ts";
 import type { PredictionRecord } from "./predictionContract.ts";
 import { createPredictionQueue, type PredictionQueue } from "./predictionQueue.ts";
@@ -46,6 +52,8 @@ export interface ServiceOptions {
   clock?: () => Date;
   /** Names the model code replay rows kept on disk were built by (a digest of the sources). */
   modelCodeFingerprint?: () => string;
+  /** The program of the history replay's worker thread; without it no replay starts. */
+  replayWorker?: ReplayWorkerProgram;
 }
 
 export type Service = ReturnType<typeof createService>;
@@ -116,6 +124,15 @@ export function createService(options: ServiceOptions) {
     return normalized;
   }
 
+  const historyReplay = createHistoryReplayRunner({
+    dataFiles,
+    logger,
+    worker: options.replayWorker,
+    codeFingerprint: options.modelCodeFingerprint,
+    clock: options.clock ?? (() => new Date()),
+    now: options.now ?? (() => performance.now()),
+  });
+
   const predictionCache = createPredictionCache<PredictionRecord>();
   const predictionQueue = createPredictionQueue(settings.predictConcurrency);
 
@@ -136,6 +153,7 @@ export function createService(options: ServiceOptions) {
     predictionCache,
     predictionQueue,
     replayCache,
+    historyReplay,
     /** The timing log sits beside the data folder. */
     logDir: () => path.join(path.dirname(dataFiles.dataDir), "logs"),
   };
@@ -192,5 +210,7 @@ export interface ServiceContext {
   predictionQueue: PredictionQueue;
   /** The replay rows kept beside the data, for the next start. */
   replayCache: ReplayCacheFile;
+  /** The replay of the stored history in a worker thread. */
+  historyReplay: HistoryReplayRunner;
   logDir: () => string;
 }

@@ -17,6 +17,8 @@ import type {
   LiveStateReply,
   ModelAuditReply,
   PredictAnswer,
+  ReplayReply,
+  ResearchReply,
   StatsReply,
 } from "./serviceTypes.ts";
 
@@ -38,6 +40,10 @@ export const DEFAULT_FAILURES = {
   deepSeekStatus: "读取密钥状态失败",
   deepSeekSave: "保存失败",
   deepSeekDelete: "删除失败",
+  research: "图表数据刷新失败",
+  replay: "回放状态读取失败",
+  replayStart: "回放启动失败",
+  replayCancel: "回放取消失败",
 } as const;
 
 type Method = "GET" | "POST" | "DELETE";
@@ -160,6 +166,15 @@ export function createClient(base = "") {
         "/api/settings/deepseek",
         DEFAULT_FAILURES.deepSeekDelete,
       ),
+
+    research: () => call<ResearchReply>(base, "GET", "/api/research", DEFAULT_FAILURES.research),
+
+    replay: () => call<ReplayReply>(base, "GET", "/api/replay", DEFAULT_FAILURES.replay),
+
+    startReplay: () => call<ReplayReply>(base, "POST", "/api/replay", DEFAULT_FAILURES.replayStart),
+
+    cancelReplay: () =>
+      call<ReplayReply>(base, "DELETE", "/api/replay", DEFAULT_FAILURES.replayCancel),
   };
 }
 

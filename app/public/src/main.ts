@@ -11,19 +11,24 @@ import { bindHistoryScreen, reloadHistory } from "./historyScreen.ts";
 import { reloadLiveState } from "./liveState.ts";
 import { loadOnboardingState, readShellMetadata } from "./onboarding.ts";
 import { bindPredictScreen } from "./predictScreen.ts";
+import { bindResearchScreen, refreshResearch } from "./researchScreen.ts";
 import { bindSettingsScreen, refreshDeepSeekStatus } from "./settingsScreen.ts";
 import { refreshStats } from "./statsScreen.ts";
 import { bindTabs, onTabOpen } from "./tabs.ts";
 
 function bindControls() {
   bindTabs();
-  onTabOpen("stats", () => void refreshStats());
+  onTabOpen("stats", () => {
+    void refreshStats();
+    void refreshResearch();
+  });
   onTabOpen("feedback", fillFeedbackFormFromQuickEntry);
   onTabOpen("settings", () => void refreshDeepSeekStatus());
   bindPredictScreen();
   bindHistoryScreen();
   bindFeedbackScreen();
   bindSettingsScreen();
+  bindResearchScreen();
   bindGuide();
 }
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { auditEntry } from "../../server/modelAudit.ts";
 import type {
   ModelAuditEntry,
   ModelAuditReply,
@@ -13,16 +14,26 @@ import {
   buildAuditRows,
   CHANCE_EXPLANATION,
   comparisonNote,
+  formatConfidence,
   formatEdgePoints,
   formatInterval,
   formatPercent,
-  isMarkedAboveChance,
+  MISS_ATTRIBUTION_EXPLANATION,
   missAttributionLine,
+  NOTHING_ABOVE_CHANCE,
+  verdictText,
 } from "./modelAuditCard.ts";
 
-function entry(name: string, hits: number, samples: number, randomRate: number): ModelAuditEntry {
+/** A row as the service sends it, judged among `comparisons` rows. */
+function entry(
+  name: string,
+  hits: number,
+  samples: number,
+  randomRate: number,
+  comparisons = 5,
+): ModelAuditEntry {
   const hitRate = samples > 0 ? hits / samples : 0;
-  return {
+  const row = {
     name,
     samples,
     hits,
@@ -31,8 +42,8 @@ function entry(name: string, hits: number, samples: number, randomRate: number):
     randomRate,
     edge: hitRate - randomRate,
     longestMissStreak: 4,
-    interval: { lower: 0, upper: 1 },
   };
+  return auditEntry(row, comparisons);
 }
 
 function report(shown: ModelAuditEntry, models: ModelAuditEntry[]): ModelAuditReport {
@@ -40,6 +51,9 @@ function report(shown: ModelAuditEntry, models: ModelAuditEntry[]): ModelAuditRe
     records: shown.samples,
     settled: shown.samples,
     confidence: 0.95,
+    comparisons: [shown, ...models].filter((row) => row.samples > 0).length,
+    correctedConfidence:
+      1 - 0.05 / Math.max(1, [shown, ...models].filter((row) => row.samples > 0).length),
     shown,
     models,
     missAttribution: {
@@ -54,22 +68,8 @@ function report(shown: ModelAuditEntry, models: ModelAuditEntry[]): ModelAuditRe
   };
 }
 
-describe("isMarkedAboveChance", () => {
-  it.each([
-    ["70 of 100 against 0.6, alone", 70, 100, 0.6, 1, true],
-    ["70 of 100 against 0.6 among two", 70, 100, 0.6, 2, false],
-    ["70 of 100 against 0.6 among five: above at 95 % only", 70, 100, 0.6, 5, false],
-    ["85 of 100 against 0.6 among twenty", 85, 100, 0.6, 20, true],
-    ["40 of 100 against 0.6", 40, 100, 0.6, 1, false],
-    ["all ten digits, always hitting", 100, 100, 1, 1, false],
-    ["no samples", 0, 0, 0, 1, false],
-  ])("%s → %s", (_case, hits, samples, randomRate, comparisons, expected) => {
-    expect(isMarkedAboveChance({ hits, samples, randomRate }, comparisons)).toBe(expected);
-  });
-});
-
 describe("buildAuditRows", () => {
-  it("lists the shown six first, corrects for every row shown and marks no other row", () => {
+  it("lists the shown six first and takes the service's corrected intervals and marks", () => {
     const rows = buildAuditRows(
       report(entry("shown", 70, 100, 0.6), [
         entry("transition", 88, 100, 0.6),
@@ -90,8 +90,8 @@ describe("buildAuditRows", () => {
     expect(rows[0]!.edgePoints).toBeCloseTo(10, 9);
   });
 
-  it("leaves out a shown six without samples, so it is no comparison", () => {
-    const rows = buildAuditRows(report(entry("shown", 0, 0, 0), [entry("gap", 70, 100, 0.6)]));
+  it("leaves out a shown six without samples", () => {
+    const rows = buildAuditRows(report(entry("shown", 0, 0, 0), [entry("gap", 70, 100, 0.6, 1)]));
     expect(rows.map((row) => [row.name, row.marked])).toEqual([["gap", true]]);
   });
 
@@ -109,9 +109,27 @@ describe("formatting", () => {
     [formatEdgePoints(-3.25), "-3.3"],
     [formatEdgePoints(-0.04), "0.0"],
     [formatEdgePoints(0), "0.0"],
-    [comparisonNote(5), "共比较 5 项，已按比较次数校正"],
+    [formatConfidence(0.9975), "99.75%"],
+    [formatConfidence(0.95), "95%"],
+    [
+      comparisonNote(20, 0.9975),
+      "共比较 20 项，已按比较次数校正：每项区间的置信度为 99.75%，合起来误判的机会不超过 5%",
+    ],
   ])("writes %s", (text, expected) => {
     expect(text).toBe(expected);
+  });
+
+  it("says what the check found", () => {
+    const rows = buildAuditRows(
+      report(entry("shown", 70, 100, 0.6), [
+        entry("transition", 88, 100, 0.6),
+        entry("gap", 95, 100, 0.6),
+        entry("ai", 30, 60, 0.6),
+      ]),
+    );
+    expect(verdictText(rows)).toBe("2 项在校正后高于机会基准：转移关系、遗漏间隔");
+    expect(verdictText(rows.filter((row) => !row.marked))).toBe(NOTHING_ABOVE_CHANCE);
+    expect(NOTHING_ABOVE_CHANCE).toBe("校正后没有任何一项稳定高于机会基准");
   });
 
   it("writes the miss attribution in one line", () => {
@@ -165,6 +183,8 @@ describe.skipIf(!browserAvailable())("renderModelAuditCard in the browser", () =
         title: text("h2"),
         explain: text(".model-audit-explain"),
         note: text(".model-audit-note"),
+        verdict: text(".model-audit-verdict"),
+        missesExplain: text(".model-audit-misses-explain"),
         empty: text(".model-audit-empty"),
         misses: text(".model-audit-misses"),
         rows,
@@ -173,17 +193,22 @@ describe.skipIf(!browserAvailable())("renderModelAuditCard in the browser", () =
     }, reply);
 
   it("shows every row with its figures and marks only the one wholly above chance", async () => {
-    const shown = { ...entry("shown", 70, 100, 0.6), longestMissStreak: 3 };
     const card = await render({
       success: true,
-      audit: report(shown, [entry("transition", 88, 100, 0.6), entry("gap", 62, 100, 0.6)]),
+      audit: report({ ...entry("shown", 70, 100, 0.6, 3), longestMissStreak: 3 }, [
+        entry("transition", 88, 100, 0.6, 3),
+        entry("gap", 62, 100, 0.6, 3),
+      ]),
     });
     expect(card.title).toBe("模型体检");
     expect(card.explain).toBe(CHANCE_EXPLANATION);
     expect(card.explain).toBe(
       "机会基准：随机选取同样数量数字时的命中率；区间覆盖机会基准时，差异可能只是运气。",
     );
-    expect(card.note).toBe("共比较 3 项，已按比较次数校正");
+    expect(card.verdict).toBe("1 项在校正后高于机会基准：转移关系");
+    expect(card.note).toBe(
+      "共比较 3 项，已按比较次数校正：每项区间的置信度为 98.33%，合起来误判的机会不超过 5%",
+    );
     expect(card.rows.map((row) => row.marked)).toEqual([false, true, false]);
     expect(card.rows[0]!.cells).toEqual([
       "展示六码",
@@ -193,9 +218,11 @@ describe.skipIf(!browserAvailable())("renderModelAuditCard in the browser", () =
       "60.0%",
       "+10.0",
       "3",
+      expect.stringMatching(/^\d+\.\d$/),
     ]);
     expect(card.rows[1]!.cells[0]).toBe("转移关系高于机会");
     expect(card.misses).toBe("漏号归因：展示命中 62 · 展示未中 38 · 候选可覆盖 30 · 候选未覆盖 8");
+    expect(card.missesExplain).toBe(MISS_ATTRIBUTION_EXPLANATION);
     // Only the marked row carries a colour; the others keep a transparent edge.
     const unmarked = card.rows.filter((row) => !row.marked).map((row) => row.edgeColour);
     expect(new Set(unmarked)).toEqual(new Set(["rgba(0, 0, 0, 0)"]));

@@ -10,22 +10,16 @@ import type {
 } from "../../server/replyContract.ts";
 import { el } from "./dom.ts";
 import { modelName } from "./modelNames.ts";
-import { type RateInterval, wilsonInterval } from "./wilsonInterval.ts";
+import type { RateInterval } from "./wilsonInterval.ts";
 
-/** Chance of a false mark across all rows together. */
-export const FAMILY_ERROR_RATE = 0.05;
 export const SHOWN_SIX_LABEL = "展示六码";
 export const CHANCE_EXPLANATION =
   "机会基准：随机选取同样数量数字时的命中率；区间覆盖机会基准时，差异可能只是运气。";
 export const MARK_TEXT = "高于机会";
 export const EMPTY_TEXT = "暂无已结算的记录可供体检";
-
-/** The counts a row is judged by. */
-export interface MeasuredRate {
-  samples: number;
-  hits: number;
-  randomRate: number;
-}
+export const NOTHING_ABOVE_CHANCE = "校正后没有任何一项稳定高于机会基准";
+export const MISS_ATTRIBUTION_EXPLANATION =
+  "说明：19组候选合在一起几乎覆盖全部数字，所以“候选可覆盖”是事后回看，并不是本可避免的漏号。";
 
 export interface AuditRowModel {
   name: string;
@@ -38,31 +32,15 @@ export interface AuditRowModel {
   /** Hit rate minus chance, in percentage points. */
   edgePoints: number;
   longestMissStreak: number;
+  /** What a random set of the same size would show as its longest miss streak. */
+  expectedLongestMiss: number;
   marked: boolean;
-}
-
-/** The confidence each of `comparisons` intervals needs so all together err at most 5 %. */
-export function correctedConfidence(comparisons: number): number {
-  return 1 - FAMILY_ERROR_RATE / Math.max(1, comparisons);
-}
-
-/**
- * Whether a row is marked: its Wilson interval at confidence 1 − 0.05 / k lies entirely above
- * its chance rate. A row without samples is never marked.
- *
- * @example
- * isMarkedAboveChance({ samples: 100, hits: 70, randomRate: 0.6 }, 1) // → true
- * isMarkedAboveChance({ samples: 100, hits: 70, randomRate: 0.6 }, 5) // → false
- */
-export function isMarkedAboveChance(rate: MeasuredRate, comparisons: number): boolean {
-  if (!(rate.samples > 0)) return false;
-  const { lower } = wilsonInterval(rate.hits, rate.samples, correctedConfidence(comparisons));
-  return lower > rate.randomRate;
 }
 
 /**
  * The rows the card shows: the shown six first, then the models in the service's order, each
- * only when it has samples; the marks and intervals use the number of rows shown.
+ * only when it has samples. The corrected intervals and the marks are the service's, so the
+ * card and any other reader judge the rows alike.
  */
 export function buildAuditRows(report: ModelAuditReport | null | undefined): AuditRowModel[] {
   if (!report) return [];
@@ -70,21 +48,29 @@ export function buildAuditRows(report: ModelAuditReport | null | undefined): Aud
     { row: report.shown, label: SHOWN_SIX_LABEL },
     ...(report.models ?? []).map((row) => ({ row, label: modelName(row.name) })),
   ];
-  const measured = listed.filter(
-    (entry): entry is { row: ModelAuditEntry; label: string } => (entry.row?.samples ?? 0) > 0,
-  );
-  const comparisons = measured.length;
-  return measured.map(({ row, label }) => ({
-    name: row.name,
-    label,
-    samples: row.samples,
-    hitRate: row.hitRate,
-    interval: wilsonInterval(row.hits, row.samples, correctedConfidence(comparisons)),
-    randomRate: row.randomRate,
-    edgePoints: row.edge * 100,
-    longestMissStreak: row.longestMissStreak,
-    marked: isMarkedAboveChance(row, comparisons),
-  }));
+  return listed
+    .filter(
+      (entry): entry is { row: ModelAuditEntry; label: string } => (entry.row?.samples ?? 0) > 0,
+    )
+    .map(({ row, label }) => ({
+      name: row.name,
+      label,
+      samples: row.samples,
+      hitRate: row.hitRate,
+      interval: row.correctedInterval,
+      randomRate: row.randomRate,
+      edgePoints: row.edge * 100,
+      longestMissStreak: row.longestMissStreak,
+      expectedLongestMiss: row.expectedLongestMiss,
+      marked: row.marked === true,
+    }));
+}
+
+/** The card's first line: what the check found, after the correction. */
+export function verdictText(rows: readonly AuditRowModel[]): string {
+  const marked = rows.filter((row) => row.marked);
+  if (marked.length === 0) return NOTHING_ABOVE_CHANCE;
+  return `${marked.length} 项在校正后高于机会基准：${marked.map((row) => row.label).join("、")}`;
 }
 
 /** A rate as a percentage with one decimal: 0.6532 → "65.3%". */
@@ -103,8 +89,13 @@ export function formatEdgePoints(points: number): string {
   return `${points > 0 ? "+" : "-"}${text}`;
 }
 
-export function comparisonNote(comparisons: number): string {
-  return `共比较 ${comparisons} 项，已按比较次数校正`;
+/** A confidence as a percentage without trailing zeros: 0.9975 → "99.75%". */
+export function formatConfidence(confidence: number): string {
+  return `${Number((confidence * 100).toFixed(2))}%`;
+}
+
+export function comparisonNote(comparisons: number, confidence: number): string {
+  return `共比较 ${comparisons} 项，已按比较次数校正：每项区间的置信度为 ${formatConfidence(confidence)}，合起来误判的机会不超过 5%`;
 }
 
 export function missAttributionLine(summary: ModelAuditReport["missAttribution"]): string {
@@ -114,7 +105,16 @@ export function missAttributionLine(summary: ModelAuditReport["missAttribution"]
   );
 }
 
-const HEADINGS = ["对象", "样本", "命中率", "校正区间", "机会基准", "差值（百分点）", "最长连空"];
+const HEADINGS = [
+  "对象",
+  "样本",
+  "命中率",
+  "校正区间",
+  "机会基准",
+  "差值（百分点）",
+  "最长连空",
+  "随机预期连空",
+];
 
 function renderRow(row: AuditRowModel): HTMLTableRowElement {
   return el(
@@ -133,18 +133,31 @@ function renderRow(row: AuditRowModel): HTMLTableRowElement {
     el("td", {}, formatPercent(row.randomRate)),
     el("td", {}, formatEdgePoints(row.edgePoints)),
     el("td", {}, row.longestMissStreak),
+    el("td", {}, row.expectedLongestMiss.toFixed(1)),
   );
 }
 
-/** The whole card for one reply of the model audit route. */
-export function renderModelAuditCard(reply: ModelAuditReply): HTMLElement {
+/**
+ * The whole card for one reply of the model audit route; with `replay` it is the check of the
+ * replayed results, marked "回放" so it is never taken for the recorded ones.
+ */
+export function renderModelAuditCard(
+  reply: ModelAuditReply,
+  options: { replay?: boolean } = {},
+): HTMLElement {
+  const titleId = options.replay ? "replay-audit-title" : "model-audit-title";
   const report = reply?.audit;
   const rows = buildAuditRows(report);
   const body =
     rows.length === 0
       ? [el("p", { class: "model-audit-empty" }, EMPTY_TEXT)]
       : [
-          el("p", { class: "model-audit-note" }, comparisonNote(rows.length)),
+          el("p", { class: "model-audit-verdict" }, verdictText(rows)),
+          el(
+            "p",
+            { class: "model-audit-note" },
+            comparisonNote(rows.length, report?.correctedConfidence ?? 0.95),
+          ),
           el(
             "table",
             { class: "model-audit-table" },
@@ -158,12 +171,26 @@ export function renderModelAuditCard(reply: ModelAuditReply): HTMLElement {
         ];
   return el(
     "section",
-    { class: "card model-audit-card", "aria-labelledby": "model-audit-title" },
-    el("h2", { id: "model-audit-title" }, "模型体检"),
+    {
+      class: options.replay ? "card model-audit-card is-replay" : "card model-audit-card",
+      "aria-labelledby": titleId,
+    },
+    el(
+      "h2",
+      { id: titleId },
+      "模型体检",
+      options.replay ? el("span", { class: "research-badge-inline" }, "回放") : null,
+    ),
     el("p", { class: "model-audit-explain" }, CHANCE_EXPLANATION),
     ...body,
-    report?.missAttribution
-      ? el("p", { class: "model-audit-misses" }, missAttributionLine(report.missAttribution))
+    report?.missAttribution && rows.length > 0
+      ? el(
+          "details",
+          { class: "model-audit-advanced" },
+          el("summary", { class: "model-audit-summary" }, "高级：漏号归因"),
+          el("p", { class: "model-audit-misses" }, missAttributionLine(report.missAttribution)),
+          el("p", { class: "model-audit-misses-explain" }, MISS_ATTRIBUTION_EXPLANATION),
+        )
       : null,
   );
 }

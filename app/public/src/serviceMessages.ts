@@ -39,6 +39,8 @@ const MESSAGES: Readonly<Record<string, string>> = {
   IMPORT_CONFLICT: "导入数据与已录入的历史不一致",
   IMPORT_TOO_LARGE: "单次导入的数据过多，请分批导入",
   HISTORY_FULL: "历史数据已达上限，请先删除部分历史",
+  REPLAY_HISTORY_TOO_SHORT: "回放至少需要100期历史数据",
+  REPLAY_UNAVAILABLE: "回放程序不可用，请重新安装或联系售后",
   "period lines must carry labels": "每一行都需要带期号",
 
   // The service frame and the data files
@@ -119,6 +121,7 @@ const PATTERNS: ReadonlyArray<readonly [RegExp, Translate]> = [
     (m) => `数据文件 ${m[1]} 及其备份都无法读取，请先在系统设置中恢复备份或联系售后`,
   ],
   [/^REFLECTION_STATE_SAVE_FAILED: (.+)$/s, (m) => `本机研究状态保存失败：${m[1]}`],
+  [/^replay prediction for period (\d+) failed: .*$/s, (m) => `回放第${m[1]}期的推演失败`],
   [
     /^legacy data contains an unsupported entry: (.+)$/s,
     (m) => `旧版数据中有无法迁移的条目：${m[1]}`,

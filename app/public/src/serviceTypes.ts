@@ -16,6 +16,8 @@ import type {
   LiveStateReply,
   ModelAuditReply,
   PredictAnswer,
+  ReplayReply,
+  ResearchReply,
   StatsReply,
 } from "../../server/replyContract.ts";
 
@@ -30,6 +32,8 @@ export type {
   LiveStateReply,
   ModelAuditReply,
   PredictAnswer,
+  ReplayReply,
+  ResearchReply,
   StatsReply,
 };
 

@@ -7,6 +7,8 @@ import { registerDeepSeekSettingsRoutes } from "./deepseekSettings.ts";
 import { registerHistoryRoutes } from "./history.ts";
 import { registerModelAuditRoutes } from "./modelAudit.ts";
 import { registerPredictRoutes } from "./predict.ts";
+import { registerReplayRoutes } from "./replay.ts";
+import { registerResearchRoutes } from "./research.ts";
 import { registerStatisticsRoutes } from "./statistics.ts";
 
 /** Every API route of the service, on one case-sensitive router. */
@@ -17,6 +19,8 @@ export function registerRoutes(context: ServiceContext): Router {
   registerHistoryRoutes(router, context, history, createLearningOperations(context, history));
   registerStatisticsRoutes(router, context);
   registerModelAuditRoutes(router, context);
+  registerReplayRoutes(router, context);
+  registerResearchRoutes(router, context);
   registerDeepSeekSettingsRoutes(router, context, context.deepSeekSettings.MODEL);
   return router;
 }

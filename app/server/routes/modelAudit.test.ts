@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { wilsonInterval } from "../../public/src/wilsonInterval.ts";
 import { seededDigits, seededHistory } from "../../testing/drawSeries.ts";
 import type { ModelAuditEntry, ModelAuditReply } from "../modelAudit.ts";
 import { startTestService, type TestService } from "../testing/testService.ts";
@@ -119,8 +120,23 @@ describe("GET /api/model-audit", () => {
     expect(audit.models.map((row) => row.name).sort()).toEqual([...byHand.models.keys()].sort());
     expect(audit.models.length).toBeGreaterThanOrEqual(18);
     for (const row of audit.models) expectCounted(row, byHand.models.get(row.name)!);
-    const edges = audit.models.map((row) => row.edge);
-    expect(edges).toEqual([...edges].sort((a, b) => b - a));
+    // Best edge first; edges within a rounding error count as one.
+    audit.models.slice(1).forEach((row, index) => {
+      expect(row.edge).toBeLessThanOrEqual(audit.models[index]!.edge + 1e-9);
+    });
+
+    // Every row carries the interval its mark is decided by, corrected for all rows compared.
+    const compared = [audit.shown, ...audit.models].filter((row) => row.samples > 0);
+    expect(audit.comparisons).toBe(compared.length);
+    expect(audit.correctedConfidence).toBeCloseTo(1 - 0.05 / compared.length, 12);
+    for (const row of compared) {
+      const expected = wilsonInterval(row.hits, row.samples, 1 - 0.05 / compared.length);
+      expect(row.correctedInterval.lower).toBeCloseTo(expected.lower, 12);
+      expect(row.correctedInterval.upper).toBeCloseTo(expected.upper, 12);
+      expect(row.correctedInterval.lower).toBeLessThanOrEqual(row.interval.lower);
+      expect(row.marked).toBe(expected.lower > row.randomRate);
+      expect(row.expectedLongestMiss).toBeGreaterThanOrEqual(0);
+    }
 
     // Periods nothing was shown for are left out of the attribution as of the six.
     const attributed = byHand.shown.samples;

@@ -5,7 +5,8 @@ import { createPredictionDeps, runPrediction } from "../predictRequest.ts";
 import { type BacktestSnapshot, getPublicBacktests } from "../publicBacktests.ts";
 import type { ServiceContext } from "../service.ts";
 
-export function registerPredictRoutes(router: Router, context: ServiceContext) {
+/** The prediction's collaborators over a service, as the predict route runs them. */
+export function createPredictionOperation(context: ServiceContext) {
   const keptResults = (snapshot: BacktestSnapshot) => {
     const signature = snapshot.diagnostics?.feedbackSignature;
     return signature ? context.replayCache.results(signature) : undefined;
@@ -16,7 +17,11 @@ export function registerPredictRoutes(router: Router, context: ServiceContext) {
       getPublicBacktests(context.experience, snapshot, bankroll, keptResults(snapshot)),
     keptResults,
   });
-  const deps = createPredictionDeps(context, modelStage);
+  return createPredictionDeps(context, modelStage);
+}
+
+export function registerPredictRoutes(router: Router, context: ServiceContext) {
+  const deps = createPredictionOperation(context);
   router.post("/api/predict", async (request, response) => {
     // Untracked requests still time their stages, into a record nobody reads.
     const outcome = await runPrediction(deps, request.body, requestTimingOf(request) ?? {});

@@ -6,6 +6,7 @@ import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import { modelCodeFingerprint } from "../modelCode.ts";
 import { PUBLIC_DIR } from "../publicDir.ts";
+import { replayWorkerProgram } from "../replayWorkerProgram.ts";
 import { createService, type ServiceOptions } from "../service.ts";
 
 export interface TestServiceOptions
@@ -27,6 +28,7 @@ export async function startTestService({ env: given, ...options }: TestServiceOp
     publicDir: PUBLIC_DIR,
     logger,
     modelCodeFingerprint,
+    replayWorker: replayWorkerProgram(),
     ...options,
     settings: readEnvironmentSettings(env, { cwd: root, defaultDataDir: dataDir }),
     deepSeekSettings: createDeepSeekSettings(env),
@@ -42,6 +44,7 @@ export async function startTestService({ env: given, ...options }: TestServiceOp
     url: (route: string) => `${started.origin}${route}`,
     async close() {
       await started.close();
+      await service.historyReplay.stop();
       // The replay cache file is written after the answers; the folder goes once it is done.
       await service.replayCache.flush();
       fs.rmSync(root, { recursive: true, force: true });
