@@ -26,7 +26,7 @@ import type {
   PredictScope,
 } from "./predictionContract.ts";
 import { failureMessage, logFailure } from "./replies.ts";
-import type { ServiceContext } from "./service.ts";
+import type { ServiceContext } from "./serviceContext.ts";
 import { createStageClock } from "./stageClock.ts";
 
 export const NO_HISTORY = "No history data available";
