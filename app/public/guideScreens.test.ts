@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
 import { createSecretStore } from "../src/security/secretStore.ts";
-import { createTestEncryption } from "../src/security/testEncryption.ts";
+import { createTestEncryption } from "../src/security/testing/testEncryption.ts";
 import { renderRules } from "./src/disciplineRules.ts";
 import {
   acknowledgeReminder,
