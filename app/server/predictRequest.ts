@@ -1,18 +1,14 @@
 import { performance } from "node:perf_hooks";
-import type { AIResult } from "../algorithm/ai.ts";
 import { generateAIProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { isRecord } from "../algorithm/fields.ts";
-import { type BasePrediction, computeTotalScores, rankDigits } from "../algorithm/predictor.ts";
-import {
-  applyReflectionAdjustment,
-  type ReflectedPrediction,
-} from "../algorithm/reflection_learning.ts";
+import { computeTotalScores, rankDigits } from "../algorithm/predictor.ts";
+import { applyReflectionAdjustment } from "../algorithm/reflection_learning.ts";
 import { markUnchanging, withReplayScope } from "../algorithm/replay_rows.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { type AnswerTexts, createAnswerTexts, frameTrendLists } from "./answerText.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
-import type { ModelStage, ModelStageResult, StoredFeedback } from "./modelStage.ts";
+import type { ModelStage, StoredFeedback } from "./modelStage.ts";
 import {
   type BankrollOptions,
   buildPreAiDecisionContext,
