@@ -252,7 +252,10 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
             .toBe("规律较明确");
           await expect
             .poll(() => text(page, "#final-result .final-main"))
-            .toBe("蓝框 7、3、1｜防号 2");
+            .toBe("主方向：蓝框 7、3、1");
+          await expect
+            .poll(() => text(page, "#final-result .final-defense"))
+            .toBe("防号 2每轮都要带防号");
           await expect
             .poll(() => page.locator("#digit-groups .ball").allTextContents())
             .toEqual(["0", "8", "5", "7", "3", "1", "2"]);
