@@ -5,6 +5,7 @@
  */
 import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
+import { isRecord } from "./fields.ts";
 import {
   type ActiveWeights,
   type BasePrediction,
@@ -135,8 +136,6 @@ export interface WarmupOptions extends Omit<EvolutionOptions, "weights"> {
   generatePrediction: BasePredictor;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
 

@@ -20,8 +20,9 @@ import {
 } from "./hit_v510_replay.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard } from "./repetition_guard.ts";
-import { type ReplayWindows, replayWindows } from "./replay_keys.ts";
+import type { ReplayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
+import { countPolicies, walkForward } from "./walk_forward.ts";
 import { summarizeMainHits, type WindowSummary } from "./window_summary.ts";
 
 /** One replayed position of the backtest. */
@@ -69,7 +70,6 @@ export interface V510Backtest {
   improved: boolean;
 }
 
-const VALIDATION_SPLIT = 0.7;
 const RECENT15_POSITIONS = 15;
 const RECENT50_POSITIONS = 50;
 
@@ -232,25 +232,19 @@ export function walkForwardBacktest(
 ): V510Backtest {
   const usable = usableRecords(feedback);
   const n = usable.length;
-  const split = Math.floor(VALIDATION_SPLIT * n);
-  const validatedFrom = Math.max(START_INDEX, split);
   const recent15From = Math.max(START_INDEX, n - RECENT15_POSITIONS);
   const recent50From = Math.max(START_INDEX, n - RECENT50_POSITIONS);
-  // The recent windows are not limited to the validated positions, so replay from the earliest.
-  const from = Math.min(validatedFrom, recent15From, recent50From);
-  const windows = replayWindows(usable);
-  const picks: ReplayedPick[] = [];
-  sharedReplayRows
-    .v510BacktestRows(usable, backtestPickBuilder(windows), from, (index) =>
-      pickKey(windows, index),
-    )
-    .forEach((pick, position) => {
-      if (pick) picks.push({ position, ...pick });
-    });
-
-  const validated = picks.filter((pick) => pick.position >= validatedFrom);
-  const policyCounts: Record<string, number> = {};
-  for (const pick of validated) policyCounts[pick.policy] = (policyCounts[pick.policy] ?? 0) + 1;
+  const replay = walkForward(usable, {
+    rows: sharedReplayRows.v510BacktestRows,
+    start: START_INDEX,
+    pickBuilder: backtestPickBuilder,
+    pickKey,
+    // The recent windows are not limited to the validated positions, so replay from the earliest.
+    replayFrom: (validatedFrom) => Math.min(validatedFrom, recent15From, recent50From),
+  });
+  const picks: ReplayedPick[] = replay.picks.map(({ position, pick }) => ({ position, ...pick }));
+  const validated = picks.filter((pick) => pick.position >= replay.validatedFrom);
+  const policyCounts = countPolicies(validated);
   const { v59, v510: rawV510 } = summarizePicks(validated);
   const backstop = applyV59Backstop({
     v59Summary: v59,

@@ -19,6 +19,7 @@ import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.t
 import { sharedReplayRows } from "./replay_rows.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
+import { countPolicies, walkForward } from "./walk_forward.ts";
 import { longestFalseRun } from "./window_summary.ts";
 
 export const VERSION = "v58-hit-rate-engine";
@@ -123,7 +124,6 @@ interface EvidenceRow {
   candidates: CandidateSets;
 }
 
-const VALIDATION_SPLIT = 0.7;
 const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
 
 /**
@@ -368,24 +368,14 @@ export function walkForwardBacktest(
   _options?: BankrollOptions | null,
 ): V58Backtest {
   const usable = replayFilter(Array.isArray(feedback) ? feedback : [], isUsableRecord);
-  const n = usable.length;
-  const split = Math.floor(VALIDATION_SPLIT * n);
-  const first = Math.max(START_INDEX, split);
-  const windows = replayWindows(usable);
-  const picks = sharedReplayRows.v58BacktestRows(
-    usable,
-    createPickBuilder(windows),
-    first,
-    windows.key,
-  );
-
-  const hits: boolean[] = [];
-  const policyCounts: Record<string, number> = {};
-  for (let index = first; index < n; index += 1) {
-    const pick = picks[index]!;
-    policyCounts[pick.policy] = (policyCounts[pick.policy] ?? 0) + 1;
-    hits.push(pick.hit);
-  }
+  const { usableSamples: n, picks } = walkForward(usable, {
+    rows: sharedReplayRows.v58BacktestRows,
+    start: START_INDEX,
+    pickBuilder: createPickBuilder,
+    pickKey: (windows, index) => windows.key(index),
+  });
+  const hits = picks.map(({ pick }) => pick.hit);
+  const policyCounts = countPolicies(picks.map(({ pick }) => pick));
 
   // Below 72 usable records V5.7 validates from max(20, split) while V5.8 starts at 50, so the
   // two windows differ; the figures are still V5.7's hits over V5.8's validation count and raw

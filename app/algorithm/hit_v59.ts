@@ -19,6 +19,7 @@ import {
 import type { RankingRow, ScoreSetInput, WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
+import { countPolicies, walkForward } from "./walk_forward.ts";
 import { summarizeMainHits, type WindowSummary } from "./window_summary.ts";
 
 export type { WindowSummary };
@@ -100,7 +101,6 @@ export interface V59Backtest {
   improved: boolean;
 }
 
-const VALIDATION_SPLIT = 0.7;
 // Ties of the rolling decision go to the name first in plain character order.
 const NAMES_BY_CHARACTER = [...MODEL_NAMES].sort();
 
@@ -342,30 +342,15 @@ function pickKey(windows: ReplayWindows, index: number): string {
  */
 export function walkForwardBacktest(feedback: FeedbackList, _options?: unknown): V59Backtest {
   const usable = usableRecords(feedback);
-  const n = usable.length;
-  const split = Math.floor(VALIDATION_SPLIT * n);
-  const from = Math.max(START_INDEX, split);
-  const windows = replayWindows(usable);
-  const picks = sharedReplayRows.v59BacktestRows(
-    usable,
-    backtestPickBuilder(windows),
-    from,
-    (index) => pickKey(windows, index),
-  );
-
-  const v58Hits: boolean[] = [];
-  const v59Hits: boolean[] = [];
-  const policyCounts: Record<string, number> = {};
-  for (let position = from; position < n; position += 1) {
-    const pick = picks[position];
-    if (!pick) continue;
-    policyCounts[pick.policy] = (policyCounts[pick.policy] ?? 0) + 1;
-    v58Hits.push(pick.v58Hit);
-    v59Hits.push(pick.v59Hit);
-  }
-
-  const v58 = summarizeMainHits(v58Hits);
-  const v59 = summarizeMainHits(v59Hits);
+  const { usableSamples: n, picks } = walkForward(usable, {
+    rows: sharedReplayRows.v59BacktestRows,
+    start: START_INDEX,
+    pickBuilder: backtestPickBuilder,
+    pickKey,
+  });
+  const policyCounts = countPolicies(picks.map(({ pick }) => pick));
+  const v58 = summarizeMainHits(picks.map(({ pick }) => pick.v58Hit));
+  const v59 = summarizeMainHits(picks.map(({ pick }) => pick.v59Hit));
   return {
     version: VERSION,
     usableSamples: n,

@@ -5,6 +5,7 @@
  */
 import { type CompleteRecord, isCompleteRecord } from "./evolution.ts";
 import { readDigit, readDigitList } from "./feedback_settlement.ts";
+import { isRecord } from "./fields.ts";
 import {
   computeTotalScores,
   DIMENSIONS,
@@ -103,8 +104,6 @@ export type ReflectedPrediction<P> = Omit<
   reflection: ReflectionRecord;
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
 const numberOr = (value: unknown, fallback: number) => (isFiniteNumber(value) ? value : fallback);

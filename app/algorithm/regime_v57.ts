@@ -6,7 +6,7 @@ import {
   type ScoreSetInput,
   type WeightsInput,
 } from "./predictor.ts";
-import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
+import { type ReplayWindows, replayFilter } from "./replay_keys.ts";
 import { sharedReplayRows } from "./replay_rows.ts";
 import {
   type BankrollOptions,
@@ -24,6 +24,7 @@ import {
   type V55Prediction,
   type V55RankingRow,
 } from "./trend_v55.ts";
+import { walkForward } from "./walk_forward.ts";
 
 export const VERSION = "v57-dynamic-regime";
 
@@ -105,7 +106,6 @@ export interface RegimeBacktest {
 }
 
 const MIN_REPLAY_HISTORY = 20;
-const VALIDATION_SPLIT = 0.7;
 const HOT_TREND = 0.9;
 
 /**
@@ -310,21 +310,18 @@ interface RegimeReplay {
  */
 function replayPicks(feedback: readonly RegimeFeedbackInput[]): RegimeReplay {
   const usable = Array.isArray(feedback) ? replayFilter(feedback, isUsable) : [];
-  const split = Math.floor(VALIDATION_SPLIT * usable.length);
-  const windows = replayWindows(usable);
-  const rows = sharedReplayRows.v57BacktestRows(
-    usable,
-    createRowBuilder(windows),
-    MIN_REPLAY_HISTORY,
-    (index) => rowKey(windows, index),
-  );
+  const { picks, validatedFrom } = walkForward(usable, {
+    rows: sharedReplayRows.v57BacktestRows,
+    start: 0,
+    pickBuilder: createRowBuilder,
+    pickKey: rowKey,
+    replayFrom: () => MIN_REPLAY_HISTORY,
+  });
 
   const evidence: Record<string, RegimeEvidence> = {};
   const replay: RegimeReplay = { v56Picks: [], v57Picks: [], v56Hits: 0, v57Hits: 0 };
-  for (let index = MIN_REPLAY_HISTORY; index < rows.length; index += 1) {
-    const row = rows[index];
-    if (!row) continue;
-    if (index >= split) {
+  for (const { position, pick: row } of picks) {
+    if (position >= validatedFrom) {
       const { policy } = chooseDynamicProfile(row.key, evidence);
       replay.v56Picks.push({
         prediction: row.v56Main6,

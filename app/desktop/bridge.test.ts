@@ -5,7 +5,7 @@ import { startFakeDeepSeekServer } from "../testing/fakeDeepSeekServer.ts";
 import { defaultBackupName } from "./bridge.ts";
 import { BRIDGE_CHANNELS } from "./channels.ts";
 import type { OpenDialogOptions, SaveDialogOptions } from "./host.ts";
-import { startTestDesktop, type TestDesktop, type TestHostOptions } from "./testHost.ts";
+import { startTestDesktop, type TestDesktop, type TestHostOptions } from "./testing/testHost.ts";
 
 const PASSWORD = "correct horse battery";
 const FILTERS = [{ name: "Vantrel加密备份", extensions: ["vtzb", "ksbak"] }];

@@ -1,7 +1,7 @@
 import { PRODUCT_IDENTITY } from "../src/config/runtimePaths.ts";
 import type { BackupService } from "../src/storage/backupService.ts";
 import type { OnboardingStateStore } from "../src/storage/onboardingStateStore.ts";
-import { BRIDGE_CHANNELS, type BridgeChannel } from "./channels.ts";
+import { BRIDGE_CHANNELS, type BridgeCall, type BridgeReply } from "./channels.ts";
 import type { BridgeSender, DesktopHost, DesktopWindow, FileFilter } from "./host.ts";
 
 export const BACKUP_FILTERS: FileFilter[] = [
@@ -29,8 +29,10 @@ export interface BridgeServices {
 export function registerBridgeHandlers(host: DesktopHost, services: BridgeServices) {
   const { backups, onboarding, now, mainWindow } = services;
 
-  const answers: Record<BridgeChannel, (argument: unknown) => unknown> = {
-    [BRIDGE_CHANNELS.getMetadata]: () => ({
+  const answers: {
+    [C in BridgeCall]: (argument: unknown) => BridgeReply<C> | Promise<BridgeReply<C>>;
+  } = {
+    getMetadata: () => ({
       // The application names its version; no second constant can fall out of step with it.
       version: host.appVersion,
       platform: host.platform,
@@ -39,7 +41,7 @@ export function registerBridgeHandlers(host: DesktopHost, services: BridgeServic
 
     // The password is checked by the backup service after the dialog: a short one still
     // shows the dialog, then fails with the service's own message.
-    [BRIDGE_CHANNELS.exportBackup]: async (password) => {
+    exportBackup: async (password) => {
       const choice = await host.showSaveDialog(mainWindow(), {
         title: "导出加密备份",
         defaultPath: defaultBackupName(now()),
@@ -50,7 +52,7 @@ export function registerBridgeHandlers(host: DesktopHost, services: BridgeServic
       return { canceled: false, success: true };
     },
 
-    [BRIDGE_CHANNELS.restoreBackup]: async (password) => {
+    restoreBackup: async (password) => {
       const choice = await host.showOpenDialog(mainWindow(), {
         title: "恢复加密备份",
         filters: BACKUP_FILTERS,
@@ -62,14 +64,14 @@ export function registerBridgeHandlers(host: DesktopHost, services: BridgeServic
       return { canceled: false, success: true, restored };
     },
 
-    [BRIDGE_CHANNELS.getOnboardingState]: () => onboarding.get(),
-    [BRIDGE_CHANNELS.setOnboardingState]: (patch) => onboarding.set(patch),
+    getOnboardingState: () => onboarding.get(),
+    setOnboardingState: (patch) => onboarding.set(patch),
   };
 
-  for (const [channel, answer] of Object.entries(answers) as Array<
-    [BridgeChannel, (argument: unknown) => unknown]
+  for (const [call, answer] of Object.entries(answers) as Array<
+    [BridgeCall, (argument: unknown) => unknown]
   >) {
-    host.handle(channel, (sender, argument) => {
+    host.handle(BRIDGE_CHANNELS[call], (sender, argument) => {
       if (!services.isTrustedSender(sender)) throw new Error(BRIDGE_SENDER_REFUSED);
       return answer(argument);
     });

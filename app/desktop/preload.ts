@@ -1,5 +1,11 @@
 import { contextBridge, ipcRenderer } from "electron";
-import { BRIDGE_CHANNELS, BRIDGE_GLOBAL, type BridgeChannel } from "./channels.ts";
+import {
+  BRIDGE_CHANNELS,
+  BRIDGE_GLOBAL,
+  type BridgeCall,
+  type BridgeReply,
+  type DesktopBridge,
+} from "./channels.ts";
 
 // The bridge script: runs sandboxed before the page and gives it five named calls, never the
 // channel object itself. It is bundled into one file, since a sandboxed script loads no others.
@@ -8,9 +14,12 @@ import { BRIDGE_CHANNELS, BRIDGE_GLOBAL, type BridgeChannel } from "./channels.t
 // the page shows the handler's own message.
 const REMOTE_FAILURE = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
-async function invoke(channel: BridgeChannel, ...argument: unknown[]): Promise<unknown> {
+async function invoke<C extends BridgeCall>(
+  call: C,
+  ...argument: unknown[]
+): Promise<BridgeReply<C>> {
   try {
-    return await ipcRenderer.invoke(channel, ...argument);
+    return await ipcRenderer.invoke(BRIDGE_CHANNELS[call], ...argument);
   } catch (error) {
     const message =
       typeof (error as { message?: unknown })?.message === "string"
@@ -21,11 +30,11 @@ async function invoke(channel: BridgeChannel, ...argument: unknown[]): Promise<u
 }
 
 const desktopBridge = Object.freeze({
-  getMetadata: () => invoke(BRIDGE_CHANNELS.getMetadata),
-  exportBackup: (password: unknown) => invoke(BRIDGE_CHANNELS.exportBackup, password),
-  restoreBackup: (password: unknown) => invoke(BRIDGE_CHANNELS.restoreBackup, password),
-  getOnboardingState: () => invoke(BRIDGE_CHANNELS.getOnboardingState),
-  setOnboardingState: (state: unknown) => invoke(BRIDGE_CHANNELS.setOnboardingState, state),
-});
+  getMetadata: () => invoke("getMetadata"),
+  exportBackup: (password: string) => invoke("exportBackup", password),
+  restoreBackup: (password: string) => invoke("restoreBackup", password),
+  getOnboardingState: () => invoke("getOnboardingState"),
+  setOnboardingState: (state: unknown) => invoke("setOnboardingState", state),
+} satisfies DesktopBridge);
 
 contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, desktopBridge);

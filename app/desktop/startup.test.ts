@@ -3,10 +3,15 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestEncryption } from "../src/security/testEncryption.ts";
+import { createTestEncryption } from "../src/security/testing/testEncryption.ts";
 import { acquireDataFolderLock, DATA_FOLDER_LOCK_FILE } from "../src/storage/dataFolderLock.ts";
 import { BRIDGE_CHANNELS } from "./channels.ts";
-import { createInstanceLock, startTestDesktop, type TestDesktop, TestHost } from "./testHost.ts";
+import {
+  createInstanceLock,
+  startTestDesktop,
+  type TestDesktop,
+  TestHost,
+} from "./testing/testHost.ts";
 
 const running: TestDesktop[] = [];
 async function start(options: Parameters<typeof startTestDesktop>[0] = {}) {

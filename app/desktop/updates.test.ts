@@ -7,7 +7,7 @@ import {
   type TestDesktop,
   type TestHostOptions,
   TestUpdater,
-} from "./testHost.ts";
+} from "./testing/testHost.ts";
 
 const running: TestDesktop[] = [];
 afterEach(async () => {

@@ -5,7 +5,7 @@
  * that covers nothing it points at, and axe-core on every screen.
  */
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
 import { seriousViolations } from "./testing/accessibility.ts";
 import {
@@ -19,6 +19,7 @@ import {
   openTab,
   realDrawLines,
   SMALL,
+  STORAGE_KEYS,
   screenshot,
 } from "./testing/pageBrowser.ts";
 
@@ -75,17 +76,43 @@ describe.skipIf(!browserAvailable())("the page for daily use", () => {
   let session: OpenPage;
 
   beforeAll(async () => {
-    [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-    session = await openPagePastGuide(browser, service.origin);
-    await session.load();
+    browser = await launchBrowser();
   }, 30_000);
   afterAll(async () => {
     await browser?.close();
-    await service?.close();
   });
-  afterEach(() => {
-    expect(session.problems).toEqual([]);
+  // Each test starts from its own empty store and a fresh page; what it needs it puts in first.
+  beforeEach(async () => {
+    service = await startTestService();
+    session = await openPagePastGuide(browser, service.origin);
+    await session.load();
+  }, 30_000);
+  afterEach(async () => {
+    const { problems } = session;
+    await session.context.close();
+    await service.close();
+    expect(problems).toEqual([]);
   });
+
+  /** Stored data as earlier use left it: the draws, then results recorded one by one. */
+  async function startWith(draws: number, results: ReadonlyArray<readonly [number, number]> = []) {
+    const post = async (route: string, body: unknown) => {
+      const response = await fetch(service.url(route), {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(200);
+    };
+    await post("/api/history/import", { data: realDrawLines(draws) });
+    for (const [period, actual] of results) await post("/api/feedback", { period, actual });
+    // The page has predicted before: its evaluation has started.
+    await session.page.evaluate(
+      (key) => window.localStorage.setItem(key, "true"),
+      STORAGE_KEYS.evaluationStarted,
+    );
+    await session.load();
+  }
 
   it("point 1: shows Chinese on every screen, the service's words only as a small original", {
     timeout: 40_000,
@@ -128,6 +155,7 @@ describe.skipIf(!browserAvailable())("the page for daily use", () => {
   });
 
   it("point 4: the answer line names the period and the answer, in view at both sizes", async () => {
+    await startWith(20);
     const { page } = session;
     for (const viewport of [DESKTOP, SMALL]) {
       await page.setViewportSize(viewport);
@@ -148,8 +176,11 @@ describe.skipIf(!browserAvailable())("the page for daily use", () => {
   });
 
   it("point 5: records result after result with digit and Enter, and names what the undo takes back", async () => {
+    await startWith(20);
     const { page } = session;
-    await openTab(page, "predict");
+    // The first result settles the answer shown for it.
+    await page.click("#predict-btn");
+    await page.waitForSelector("#prediction-area .answer");
     await page.focus("#quick-number");
     for (const [period, digit] of [
       [21, "4"],
@@ -197,15 +228,17 @@ describe.skipIf(!browserAvailable())("the page for daily use", () => {
   });
 
   it("point 2: every count follows the data, and an answer goes out of date with its draw", async () => {
+    // Three recorded results on 20 imported draws.
+    await startWith(20, [
+      [21, 4],
+      [22, 8],
+      [23, 3],
+    ]);
     const { page } = session;
-    // Two results by quick entry and one by the form so far, on 20 imported draws.
     await expect.poll(() => text(page, "#history-count")).toBe("23");
     await expect.poll(() => text(page, "#feedback-count")).toBe("3");
     await openTab(page, "feedback");
     await expect.poll(() => page.locator("#feedback-tbody tr").count()).toBe(3);
-    // The import box's "总计 20 条" no longer stands beside a chip of 23.
-    await openTab(page, "history");
-    await expect.poll(() => page.isHidden("#import-result")).toBe(true);
     await openTab(page, "stats");
     await expect.poll(() => text(page, "#stat-history-count")).toBe("23");
     await expect.poll(() => text(page, "#stat-feedback-count")).toBe("3");
@@ -267,7 +300,10 @@ describe.skipIf(!browserAvailable())("the page for daily use", () => {
   it("point 8: axe finds nothing serious on any tab, and the chart labels are at least 12 px", {
     timeout: 40_000,
   }, async () => {
+    await startWith(15);
     const { page } = session;
+    await page.click("#predict-btn");
+    await page.waitForSelector("#prediction-area .answer");
     for (const viewport of [DESKTOP, SMALL]) {
       await page.setViewportSize(viewport);
       for (const tab of ["predict", "history", "feedback", "stats", "settings", "help"]) {

@@ -4,7 +4,7 @@
  * clearing with its confirmation, a long history, and a quick entry whose feedback step fails.
  */
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
 import { FEEDBACK_SAVE_FAILED } from "../src/storage/dataFiles.ts";
 import { realDraws } from "../testing/drawSeries.ts";
@@ -37,16 +37,22 @@ describe.skipIf(!browserAvailable())("data screens in the browser", () => {
   let session: OpenPage;
 
   beforeAll(async () => {
-    [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-    session = await openPagePastGuide(browser, service.origin);
-    await session.load();
+    browser = await launchBrowser();
   }, 30_000);
   afterAll(async () => {
     await browser?.close();
-    await service?.close();
   });
-  afterEach(() => {
-    expect(session.problems).toEqual([]);
+  // Each test starts from its own empty store and a fresh page.
+  beforeEach(async () => {
+    service = await startTestService();
+    session = await openPagePastGuide(browser, service.origin);
+    await session.load();
+  }, 30_000);
+  afterEach(async () => {
+    const { problems } = session;
+    await session.context.close();
+    await service.close();
+    expect(problems).toEqual([]);
   });
 
   it("starts on an empty store with the waiting texts, and a prediction fails in a modal box", async () => {
@@ -134,7 +140,6 @@ describe.skipIf(!browserAvailable())("data screens in the browser", () => {
 
   it("asks before clearing: no changes nothing, yes empties history and the evaluation keys", async () => {
     const { page } = session;
-    // Its own draws: pasted again after the test above, the same lines add nothing.
     await importDraws(service, realDrawLines(250));
     await page.evaluate(
       (keys) => {

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestDesktop, type TestDesktop } from "../desktop/testHost.ts";
+import { startTestDesktop, type TestDesktop } from "../desktop/testing/testHost.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
 import { type DesktopPage, openDesktopPage } from "./testing/desktopPage.ts";
 import {

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import Papa from "papaparse";
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
 import { realDrawIndex, realDraws } from "../testing/drawSeries.ts";
 import {
@@ -57,33 +57,37 @@ describe.skipIf(!browserAvailable())("draw files in the browser", () => {
   let session: OpenPage;
 
   beforeAll(async () => {
-    [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
+    browser = await launchBrowser();
+  }, 30_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  // Each test starts from its own store and a fresh page (its own storage).
+  beforeEach(async () => {
+    service = await startTestService();
     session = await openPagePastGuide(browser, service.origin);
   }, 30_000);
+  afterEach(async () => {
+    const { problems } = session;
+    await session.context.close();
+    await service.close();
+    expect(problems).toEqual([]);
+  });
 
-  /** Each test starts from its own data: an emptied store, with the 600 draws or without. */
+  /** The test's data: the 600 draws or none. */
   async function startWith({ imported }: { imported: boolean }) {
-    const post = async (route: string, body: unknown) =>
-      fetch(service.url(route), {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-    expect((await post("/api/history/clear", {})).status).toBe(200);
     if (imported) {
       const lines = draws.map((draw) => `${draw.label} ${draw.number}`).join("\n");
-      expect((await post("/api/history/import", { data: lines })).status).toBe(200);
+      const response = await fetch(service.url("/api/history/import"), {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ data: lines }),
+      });
+      expect(response.status).toBe(200);
     }
     await session.load();
     await openTab(session.page, "history");
   }
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
-  afterEach(() => {
-    expect(session.problems).toEqual([]);
-  });
 
   it("imports a GB18030 CSV with a header after its preview, and shows the 原期号 column", async () => {
     await startWith({ imported: false });

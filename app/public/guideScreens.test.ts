@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
 import { createSecretStore } from "../src/security/secretStore.ts";
-import { createTestEncryption } from "../src/security/testEncryption.ts";
+import { createTestEncryption } from "../src/security/testing/testEncryption.ts";
 import { renderRules } from "./src/disciplineRules.ts";
 import {
   acknowledgeReminder,
@@ -252,7 +252,10 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
             .toBe("规律较明确");
           await expect
             .poll(() => text(page, "#final-result .final-main"))
-            .toBe("蓝框 7、3、1｜防号 2");
+            .toBe("主方向：蓝框 7、3、1");
+          await expect
+            .poll(() => text(page, "#final-result .final-defense"))
+            .toBe("防号 2每轮都要带防号");
           await expect
             .poll(() => page.locator("#digit-groups .ball").allTextContents())
             .toEqual(["0", "8", "5", "7", "3", "1", "2"]);

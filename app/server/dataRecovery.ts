@@ -10,7 +10,7 @@ import {
   readPendingChange,
   removePendingChange,
 } from "../src/storage/pendingChange.ts";
-import type { ServiceContext } from "./service.ts";
+import type { ServiceContext } from "./serviceContext.ts";
 
 export type RecoveryContext = Pick<
   ServiceContext,

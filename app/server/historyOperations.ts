@@ -10,7 +10,7 @@ import {
   withDrawLabels,
 } from "./feedbackView.ts";
 import { OperationError } from "./operationError.ts";
-import type { ServiceContext } from "./service.ts";
+import type { ServiceContext } from "./serviceContext.ts";
 
 const DRAW_INPUT_INVALID = "DRAW_INPUT_INVALID";
 

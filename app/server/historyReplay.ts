@@ -5,34 +5,15 @@
  * earlier results, and weights and learning states start from their defaults.
  */
 import path from "node:path";
-import { type ResearchRow, researchRows } from "../algorithm/research_rows.ts";
+import { researchRows } from "../algorithm/research_rows.ts";
 import { readEnvironmentSettings } from "../src/config/environment.ts";
 import { createDeepSeekSettings } from "../src/deepseek/config.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
-import { createHistoryOperations } from "./historyOperations.ts";
-import { createLearningOperations } from "./learningOperations.ts";
-import { buildModelAudit, type ModelAuditReport } from "./modelAudit.ts";
+import { buildModelAudit } from "./modelAudit.ts";
+import { createOperations } from "./operations.ts";
 import { runPrediction } from "./predictRequest.ts";
-import { createPredictionOperation } from "./routes/predict.ts";
+import { REPLAY_LEAD_DRAWS, type ReplayOutcome, type ReplayProgress } from "./replayMessages.ts";
 import { createService } from "./service.ts";
-
-/** Draws before the first replayed period: the first prediction sees 99. */
-export const REPLAY_LEAD_DRAWS = 99;
-/** The replay walks the latest draws only, at most this many. */
-export const REPLAY_MAX_DRAWS = 3000;
-
-export interface ReplayProgress {
-  /** The period just settled. */
-  period: number;
-  /** Periods settled so far, and in all. */
-  done: number;
-  total: number;
-}
-
-export interface ReplayOutcome {
-  rows: ResearchRow[];
-  audit: ModelAuditReport;
-}
 
 const silent: Logger = { info() {}, warn() {}, error() {} };
 
@@ -56,8 +37,7 @@ export async function replayDigits(
     publicDir: folder,
     logger,
   });
-  const learning = createLearningOperations(service, createHistoryOperations(service));
-  const prediction = createPredictionOperation(service);
+  const { learning, prediction } = createOperations(service);
   learning.importHistory({ data: digits.slice(0, REPLAY_LEAD_DRAWS).join(",") });
   const total = digits.length - REPLAY_LEAD_DRAWS;
   for (let index = REPLAY_LEAD_DRAWS; index < digits.length; index += 1) {

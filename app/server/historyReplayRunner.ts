@@ -14,10 +14,14 @@ import type { ResearchRow } from "../algorithm/research_rows.ts";
 import { errorMessage, type Logger } from "../src/diagnostics/logger.ts";
 import type { DataFiles } from "../src/storage/dataFiles.ts";
 import { createReplayResultFile } from "../src/storage/replayResultFile.ts";
-import { REPLAY_LEAD_DRAWS, REPLAY_MAX_DRAWS } from "./historyReplay.ts";
 import type { ModelAuditReport } from "./modelAudit.ts";
 import { OperationError } from "./operationError.ts";
-import type { ReplayWorkerInput, ReplayWorkerMessage } from "./replayWorker.ts";
+import {
+  REPLAY_LEAD_DRAWS,
+  REPLAY_MAX_DRAWS,
+  type ReplayWorkerInput,
+  type ReplayWorkerMessage,
+} from "./replayMessages.ts";
 import { drawLabels as labelsOf } from "./researchView.ts";
 
 /** The worker's program file; a TypeScript source comes with the loader that runs it. */

@@ -23,7 +23,7 @@ import {
 } from "./historyOperations.ts";
 import { OperationError } from "./operationError.ts";
 import type { PredictionRecord } from "./predictionContract.ts";
-import type { ServiceContext } from "./service.ts";
+import type { ServiceContext } from "./serviceContext.ts";
 
 /** The stored records as a list to change, with the first position of each period. */
 function indexedFeedback(stored: unknown) {

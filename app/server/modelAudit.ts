@@ -11,8 +11,8 @@ import {
   summarizeCandidateModels,
 } from "../algorithm/model_audit.ts";
 import { extractCandidateSets } from "../algorithm/near15_selector.ts";
-import { expectedLongestRun } from "../public/src/chanceMath.ts";
-import { type RateInterval, wilsonInterval } from "../public/src/wilsonInterval.ts";
+import { expectedLongestRun } from "../public/chanceMath.ts";
+import { type RateInterval, wilsonInterval } from "../public/wilsonInterval.ts";
 import type { ExperienceCache, ExperienceSnapshot } from "./experienceSnapshot.ts";
 
 /** Confidence of each row's own interval, before any correction. */

@@ -1,41 +1,32 @@
 import { performance } from "node:perf_hooks";
-import type { AIResult } from "../algorithm/ai.ts";
 import { generateAIProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { isRecord } from "../algorithm/fields.ts";
-import { type BasePrediction, computeTotalScores, rankDigits } from "../algorithm/predictor.ts";
-import {
-  applyReflectionAdjustment,
-  type ReflectedPrediction,
-} from "../algorithm/reflection_learning.ts";
+import { computeTotalScores, rankDigits } from "../algorithm/predictor.ts";
+import { applyReflectionAdjustment } from "../algorithm/reflection_learning.ts";
 import { markUnchanging, withReplayScope } from "../algorithm/replay_rows.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { type AnswerTexts, createAnswerTexts, frameTrendLists } from "./answerText.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
-import type { ModelStage, ModelStageResult, StoredFeedback } from "./modelStage.ts";
+import type { ModelStage, StoredFeedback } from "./modelStage.ts";
 import {
   type BankrollOptions,
   buildPreAiDecisionContext,
   readBankrollOptions,
   readPredictInput,
 } from "./predictInput.ts";
-import type {
-  PredictAnswer,
-  PredictionRecord,
-  PredictReply,
-  PredictScope,
+import {
+  buildPredictAnswer,
+  buildPredictionRecord,
+  type PredictAnswer,
+  type PredictReply,
+  type PredictScope,
 } from "./predictionContract.ts";
 import { failureMessage, logFailure } from "./replies.ts";
-import type { ServiceContext } from "./service.ts";
+import type { ServiceContext } from "./serviceContext.ts";
 import { createStageClock } from "./stageClock.ts";
 
 export const NO_HISTORY = "No history data available";
-
-const MESSAGES: Record<string, string> = {
-  "V5.10": "V5.10 AI滚动选拔预测已生成",
-  "V5.9": "V5.9 滚动选拔预测已生成",
-  "V5.8": "V5.8 命中率增强预测已生成",
-};
 
 type Snapshot = ReturnType<ServiceContext["experience"]["loadPublicExperience"]>;
 
@@ -246,140 +237,21 @@ async function predict(
   });
   if (!customerSession) deps.predictionCache.set(period, record);
   clock.end("finalizeMs");
+  const customer = request.scope === "customer_session";
+  const sharedCount = snapshot.history.length;
   return buildPredictAnswer({
-    request,
+    header: {
+      success: true,
+      scope: request.scope,
+      experienceCount: sharedCount,
+      personalExperienceCount: customer ? request.personalCount : 0,
+      inputCount: customer ? request.recentCount : sharedCount,
+      recentInputCount: customer ? request.recentCount : Math.min(15, sharedCount),
+      queue: deps.predictionQueue.snapshot(),
+    },
     record,
     stage,
-    basePrediction,
-    queue: deps.predictionQueue.snapshot(),
+    details: basePrediction.details,
+    weights,
   });
-}
-
-/** What the cache keeps; the answer takes every value it shares with the record from here. */
-function buildPredictionRecord(input: {
-  period: number;
-  stage: ModelStageResult;
-  reflected: ReflectedPrediction<BasePrediction>;
-  basePrediction: BasePrediction;
-  baseRanking: PredictionRecord["baseRanking"];
-  weights: PredictionRecord["weights"];
-  aiResult: AIResult;
-  timestamp: string;
-}): PredictionRecord {
-  const { stage, reflected, aiResult } = input;
-  return {
-    period: input.period,
-    prediction: stage.activeMain6,
-    frameGroups: stage.displayGroups,
-    defense: stage.defense,
-    bankrollPlan: stage.bankrollPlan,
-    baseTop6: reflected.baseTop6 ?? input.basePrediction.top6,
-    reflectedTop6: reflected.top6,
-    scores: input.basePrediction.allScores,
-    weights: structuredClone(input.weights),
-    aiEntropy: aiResult.entropy,
-    aiRawResponse: aiResult.rawResponse,
-    aiSource: aiResult.source,
-    aiAttempted: aiResult.aiAttempted === true,
-    aiLatencyMs: Number(aiResult.latencyMs) || 0,
-    aiFallbackReason: aiResult.fallbackReason ?? null,
-    aiRetryNextRequest: aiResult.retryNextRequest === true,
-    aiSignal: stage.aiSignal,
-    baseRanking: input.baseRanking,
-    reflection: reflected.reflection,
-    v55: stage.v55,
-    v57: stage.v57,
-    v58: stage.v58,
-    v58Backtest: stage.v58Backtest,
-    v59: stage.v59,
-    v59Backtest: stage.v59Backtest,
-    v510: stage.v510,
-    v510Backtest: stage.v510Backtest,
-    recent50Mode: stage.v510.recent50Mode,
-    recent50Summary: stage.v510.recent50Summary,
-    near15Mode: stage.v510.near15Mode ?? "near15_champion",
-    near15Summary: stage.v510.near15Summary,
-    dynamicModuleSummary: stage.activePrediction.dynamicModuleSummary,
-    preDynamicMain6: stage.activePrediction.preDynamicMain6,
-    activeVersion: stage.activeVersion,
-    activeDecisionReason: stage.activeDecisionReason,
-    decisionSummary: stage.decisionSummary,
-    frameTrend: stage.frameTrend,
-    displayGroups: stage.displayGroups,
-    finalSelection: stage.finalSelection,
-    profitPlan: stage.profitPlan,
-    timestamp: input.timestamp,
-  };
-}
-
-function buildPredictAnswer(input: {
-  request: PredictionRequest;
-  record: PredictionRecord;
-  stage: ModelStageResult;
-  basePrediction: BasePrediction;
-  queue: PredictAnswer["queue"];
-}): PredictAnswer {
-  const { request, record, stage } = input;
-  const customerSession = request.scope === "customer_session";
-  const sharedCount = request.snapshot.history.length;
-  return {
-    success: true,
-    scope: request.scope,
-    experienceCount: sharedCount,
-    personalExperienceCount: customerSession ? request.personalCount : 0,
-    inputCount: customerSession ? request.recentCount : sharedCount,
-    recentInputCount: customerSession ? request.recentCount : Math.min(15, sharedCount),
-    queue: input.queue,
-    period: record.period,
-    top6: record.prediction,
-    main6: record.prediction,
-    defense: record.defense,
-    defenseReason: stage.defenseReason ?? null,
-    bankrollPlan: record.bankrollPlan,
-    bankrollBacktest: stage.bankrollBacktest,
-    v57Backtest: stage.v57Backtest,
-    v58Backtest: record.v58Backtest,
-    v59Backtest: record.v59Backtest,
-    v510Backtest: record.v510Backtest,
-    v57: record.v57,
-    v58: record.v58,
-    v59: record.v59,
-    v510: record.v510,
-    activeVersion: record.activeVersion,
-    recent50Mode: record.recent50Mode,
-    recent50Summary: record.recent50Summary,
-    near15Mode: record.near15Mode,
-    near15Summary: record.near15Summary,
-    dynamicModuleSummary: record.dynamicModuleSummary,
-    preDynamicMain6: record.preDynamicMain6,
-    activeDecisionReason: record.activeDecisionReason,
-    decisionSummary: record.decisionSummary,
-    frameTrend: record.frameTrend,
-    frameTransfer: stage.transferResearch,
-    displayGroups: record.displayGroups,
-    finalSelection: record.finalSelection,
-    profitPlan: record.profitPlan,
-    v56: { main6: stage.v57.v56Main6, defense: stage.v57.v56Defense },
-    trendState: stage.v57.trendState,
-    trendReasons: stage.v57.trendReasons,
-    trendAnalysis: stage.v57.trendAnalysis,
-    v55Ranking: stage.v57.ranking,
-    baseTop6: record.baseTop6,
-    reflectedTop6: record.reflectedTop6,
-    baseRanking: record.baseRanking,
-    allScores: record.scores,
-    reflection: record.reflection,
-    details: input.basePrediction.details,
-    aiEntropy: record.aiEntropy,
-    aiSource: record.aiSource,
-    aiAttempted: record.aiAttempted,
-    aiLatencyMs: record.aiLatencyMs,
-    aiFallbackReason: record.aiFallbackReason,
-    aiRetryNextRequest: record.aiRetryNextRequest,
-    aiSignal: record.aiSignal,
-    // The weights as used; the record keeps its own copy.
-    weights: request.snapshot.weights,
-    legacyMessage: "旧版材料策略预测已生成",
-    message: MESSAGES[record.activeVersion] ?? "V5.7 动态局势预测已生成",
-  };
 }

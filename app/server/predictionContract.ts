@@ -1,68 +1,101 @@
-import type { AIResult, FallbackReason } from "../algorithm/ai.ts";
+/**
+ * The prediction kept for its period and the answer the page receives, each typed as what its
+ * builder makes: the answer is its header, the fields it shares with the record (taken from
+ * the record, so the two never disagree) and what only the model stage has.
+ */
+import type { AIResult } from "../algorithm/ai.ts";
 import type {
+  BasePrediction,
   BasePredictionDetails,
   RankingRow,
-  ScoreSet,
   WeightsRecord,
 } from "../algorithm/predictor.ts";
-import type { ReflectionRecord } from "../algorithm/reflection_learning.ts";
+import type { ReflectedPrediction } from "../algorithm/reflection_learning.ts";
 import type { ModelStageResult } from "./modelStage.ts";
 import type { QueueSnapshot } from "./predictionQueue.ts";
 
-type Stage = ModelStageResult;
+export type PredictScope = "customer_session" | "shared_history";
+
+const MESSAGES: Record<string, string> = {
+  "V5.10": "V5.10 AI滚动选拔预测已生成",
+  "V5.9": "V5.9 滚动选拔预测已生成",
+  "V5.8": "V5.8 命中率增强预测已生成",
+};
 
 /**
  * What a shared-history prediction keeps for its period until the result is recorded, in the
  * order it is stored and settled.
  */
-export interface PredictionRecord {
+export function buildPredictionRecord(input: {
   period: number;
-  prediction: number[];
-  frameGroups: Stage["displayGroups"];
-  defense: Stage["defense"];
-  bankrollPlan: Stage["bankrollPlan"];
-  baseTop6: number[];
-  reflectedTop6: number[];
-  scores: ScoreSet;
-  weights: WeightsRecord;
-  aiEntropy: number;
-  aiRawResponse: string;
-  aiSource: AIResult["source"];
-  aiAttempted: boolean;
-  aiLatencyMs: number;
-  aiFallbackReason: FallbackReason | null;
-  aiRetryNextRequest: boolean;
-  aiSignal: Stage["aiSignal"];
+  stage: ModelStageResult;
+  reflected: ReflectedPrediction<BasePrediction>;
+  basePrediction: BasePrediction;
   baseRanking: readonly RankingRow[];
-  reflection: ReflectionRecord;
-  v55: Stage["v55"];
-  v57: Stage["v57"];
-  v58: Stage["v58"];
-  v58Backtest: Stage["v58Backtest"];
-  v59: Stage["v59"];
-  v59Backtest: Stage["v59Backtest"];
-  v510: Stage["v510"];
-  v510Backtest: Stage["v510Backtest"];
-  recent50Mode: Stage["v510"]["recent50Mode"];
-  recent50Summary: Stage["v510"]["recent50Summary"];
-  near15Mode: NonNullable<Stage["v510"]["near15Mode"]>;
-  near15Summary: Stage["v510"]["near15Summary"];
-  dynamicModuleSummary: Stage["activePrediction"]["dynamicModuleSummary"];
-  preDynamicMain6: Stage["activePrediction"]["preDynamicMain6"];
-  activeVersion: Stage["activeVersion"];
-  activeDecisionReason: Stage["activeDecisionReason"];
-  decisionSummary: Stage["decisionSummary"];
-  frameTrend: Stage["frameTrend"];
-  displayGroups: Stage["displayGroups"];
-  finalSelection: Stage["finalSelection"];
-  profitPlan: Stage["profitPlan"];
+  weights: WeightsRecord;
+  aiResult: AIResult;
   timestamp: string;
+}) {
+  const { stage, reflected, aiResult } = input;
+  return {
+    period: input.period,
+    prediction: stage.activeMain6,
+    frameGroups: stage.displayGroups,
+    defense: stage.defense,
+    bankrollPlan: stage.bankrollPlan,
+    baseTop6: reflected.baseTop6 ?? input.basePrediction.top6,
+    reflectedTop6: reflected.top6,
+    scores: input.basePrediction.allScores,
+    weights: structuredClone(input.weights),
+    aiEntropy: aiResult.entropy,
+    aiRawResponse: aiResult.rawResponse,
+    aiSource: aiResult.source,
+    aiAttempted: aiResult.aiAttempted === true,
+    aiLatencyMs: Number(aiResult.latencyMs) || 0,
+    aiFallbackReason: aiResult.fallbackReason ?? null,
+    aiRetryNextRequest: aiResult.retryNextRequest === true,
+    aiSignal: stage.aiSignal,
+    baseRanking: input.baseRanking,
+    reflection: reflected.reflection,
+    v55: stage.v55,
+    v57: stage.v57,
+    v58: stage.v58,
+    v58Backtest: stage.v58Backtest,
+    v59: stage.v59,
+    v59Backtest: stage.v59Backtest,
+    v510: stage.v510,
+    v510Backtest: stage.v510Backtest,
+    recent50Mode: stage.v510.recent50Mode,
+    recent50Summary: stage.v510.recent50Summary,
+    near15Mode: stage.v510.near15Mode ?? "near15_champion",
+    near15Summary: stage.v510.near15Summary,
+    dynamicModuleSummary: stage.activePrediction.dynamicModuleSummary,
+    preDynamicMain6: stage.activePrediction.preDynamicMain6,
+    activeVersion: stage.activeVersion,
+    activeDecisionReason: stage.activeDecisionReason,
+    decisionSummary: stage.decisionSummary,
+    frameTrend: stage.frameTrend,
+    displayGroups: stage.displayGroups,
+    finalSelection: stage.finalSelection,
+    profitPlan: stage.profitPlan,
+    timestamp: input.timestamp,
+  };
 }
 
-export type PredictScope = "customer_session" | "shared_history";
+export type PredictionRecord = ReturnType<typeof buildPredictionRecord>;
 
-/** The reply of a successful prediction, field for field in the order the page receives it. */
-export interface PredictAnswer {
+/** The record's fields under `keys`, in the order of `keys`: the answer's order is its contract. */
+function fieldsOf<K extends keyof PredictionRecord>(
+  record: PredictionRecord,
+  keys: readonly K[],
+): Pick<PredictionRecord, K> {
+  const fields = {} as Pick<PredictionRecord, K>;
+  for (const key of keys) fields[key] = record[key];
+  return fields;
+}
+
+/** What the answer says of the request before the prediction itself. */
+export interface AnswerHeader {
   success: true;
   scope: PredictScope;
   experienceCount: number;
@@ -70,58 +103,75 @@ export interface PredictAnswer {
   inputCount: number;
   recentInputCount: number;
   queue: QueueSnapshot;
-  period: number;
-  /** Both the six main digits in the active model's own order; `displayGroups` has the shown order. */
-  top6: number[];
-  main6: number[];
-  defense: Stage["defense"];
-  defenseReason: NonNullable<Stage["defenseReason"]> | null;
-  bankrollPlan: Stage["bankrollPlan"];
-  bankrollBacktest: Stage["bankrollBacktest"];
-  v57Backtest: Stage["v57Backtest"];
-  v58Backtest: Stage["v58Backtest"];
-  v59Backtest: Stage["v59Backtest"];
-  v510Backtest: Stage["v510Backtest"];
-  v57: Stage["v57"];
-  v58: Stage["v58"];
-  v59: Stage["v59"];
-  v510: Stage["v510"];
-  activeVersion: Stage["activeVersion"];
-  recent50Mode: PredictionRecord["recent50Mode"];
-  recent50Summary: PredictionRecord["recent50Summary"];
-  near15Mode: PredictionRecord["near15Mode"];
-  near15Summary: PredictionRecord["near15Summary"];
-  dynamicModuleSummary: PredictionRecord["dynamicModuleSummary"];
-  preDynamicMain6: PredictionRecord["preDynamicMain6"];
-  activeDecisionReason: PredictionRecord["activeDecisionReason"];
-  decisionSummary: PredictionRecord["decisionSummary"];
-  frameTrend: PredictionRecord["frameTrend"];
-  frameTransfer: Stage["transferResearch"];
-  displayGroups: PredictionRecord["displayGroups"];
-  finalSelection: PredictionRecord["finalSelection"];
-  profitPlan: PredictionRecord["profitPlan"];
-  v56: { main6: Stage["v57"]["v56Main6"]; defense: Stage["v57"]["v56Defense"] };
-  trendState: Stage["v57"]["trendState"];
-  trendReasons: Stage["v57"]["trendReasons"];
-  trendAnalysis: Stage["v57"]["trendAnalysis"];
-  v55Ranking: Stage["v57"]["ranking"];
-  baseTop6: PredictionRecord["baseTop6"];
-  reflectedTop6: PredictionRecord["reflectedTop6"];
-  baseRanking: PredictionRecord["baseRanking"];
-  allScores: ScoreSet;
-  reflection: PredictionRecord["reflection"];
-  details: BasePredictionDetails;
-  aiEntropy: PredictionRecord["aiEntropy"];
-  aiSource: PredictionRecord["aiSource"];
-  aiAttempted: PredictionRecord["aiAttempted"];
-  aiLatencyMs: PredictionRecord["aiLatencyMs"];
-  aiFallbackReason: PredictionRecord["aiFallbackReason"];
-  aiRetryNextRequest: PredictionRecord["aiRetryNextRequest"];
-  aiSignal: PredictionRecord["aiSignal"];
-  weights: WeightsRecord;
-  legacyMessage: string;
-  message: string;
 }
+
+/** The reply of a successful prediction, field for field in the order the page receives it. */
+export function buildPredictAnswer(input: {
+  header: AnswerHeader;
+  record: PredictionRecord;
+  stage: ModelStageResult;
+  details: BasePredictionDetails;
+  /** The weights as used; the record keeps its own copy. */
+  weights: WeightsRecord;
+}) {
+  const { header, record, stage } = input;
+  return {
+    ...header,
+    period: record.period,
+    /** Both the six main digits in the active model's own order; `displayGroups` has the shown order. */
+    top6: record.prediction,
+    main6: record.prediction,
+    defense: record.defense,
+    defenseReason: stage.defenseReason ?? null,
+    bankrollPlan: record.bankrollPlan,
+    bankrollBacktest: stage.bankrollBacktest,
+    v57Backtest: stage.v57Backtest,
+    ...fieldsOf(record, [
+      "v58Backtest",
+      "v59Backtest",
+      "v510Backtest",
+      "v57",
+      "v58",
+      "v59",
+      "v510",
+      "activeVersion",
+      "recent50Mode",
+      "recent50Summary",
+      "near15Mode",
+      "near15Summary",
+      "dynamicModuleSummary",
+      "preDynamicMain6",
+      "activeDecisionReason",
+      "decisionSummary",
+      "frameTrend",
+    ]),
+    frameTransfer: stage.transferResearch,
+    ...fieldsOf(record, ["displayGroups", "finalSelection", "profitPlan"]),
+    v56: { main6: stage.v57.v56Main6, defense: stage.v57.v56Defense },
+    trendState: stage.v57.trendState,
+    trendReasons: stage.v57.trendReasons,
+    trendAnalysis: stage.v57.trendAnalysis,
+    v55Ranking: stage.v57.ranking,
+    ...fieldsOf(record, ["baseTop6", "reflectedTop6", "baseRanking"]),
+    allScores: record.scores,
+    reflection: record.reflection,
+    details: input.details,
+    ...fieldsOf(record, [
+      "aiEntropy",
+      "aiSource",
+      "aiAttempted",
+      "aiLatencyMs",
+      "aiFallbackReason",
+      "aiRetryNextRequest",
+      "aiSignal",
+    ]),
+    weights: input.weights,
+    legacyMessage: "旧版材料策略预测已生成",
+    message: MESSAGES[record.activeVersion] ?? "V5.7 动态局势预测已生成",
+  };
+}
+
+export type PredictAnswer = ReturnType<typeof buildPredictAnswer>;
 
 /** A prediction that could not be made, as the page receives it. */
 export interface PredictFailure {

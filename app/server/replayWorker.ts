@@ -4,16 +4,7 @@
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { replayDigits } from "./historyReplay.ts";
-
-export interface ReplayWorkerInput {
-  digits: number[];
-  folder: string;
-}
-
-export type ReplayWorkerMessage =
-  | { type: "progress"; period: number; done: number; total: number }
-  | { type: "done"; outcome: Awaited<ReturnType<typeof replayDigits>> }
-  | { type: "failed"; message: string };
+import type { ReplayWorkerInput, ReplayWorkerMessage } from "./replayMessages.ts";
 
 const port = parentPort;
 if (port) {

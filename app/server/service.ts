@@ -2,8 +2,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { DeepSeekClientFactory } from "../algorithm/ai.ts";
 import { type DrawRecord, normalizeHistory } from "../algorithm/draw_sync.ts";
-import { type FeedbackRecord, settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
-import type { WeightsRecord } from "../algorithm/predictor.ts";
+import { settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
 import { sharedReplayRows } from "../algorithm/replay_rows.ts";
 import type { EnvironmentSettings } from "../src/config/environment.ts";
 import { APP_VERSION } from "../src/config/runtimePaths.ts";
@@ -13,28 +12,21 @@ import { testDeepSeekConnection } from "../src/deepseek/connectionTest.ts";
 import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
 import { consoleLogger, errorMessage, type Logger } from "../src/diagnostics/logger.ts";
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
-import { createDataFiles, type DataFiles } from "../src/storage/dataFiles.ts";
+import { createDataFiles } from "../src/storage/dataFiles.ts";
 import { type FeedbackWriter, migrateFeedbackStorage } from "../src/storage/feedbackStore.ts";
-import { createReplayCacheFile, type ReplayCacheFile } from "../src/storage/replayCacheFile.ts";
-import { createScoringFiles, type ScoringFiles } from "../src/storage/scoringFiles.ts";
+import { createReplayCacheFile } from "../src/storage/replayCacheFile.ts";
+import { createScoringFiles } from "../src/storage/scoringFiles.ts";
 import { createApp } from "./app.ts";
 import { recoverDataFolder } from "./dataRecovery.ts";
-import { createExperienceCache, type ExperienceCache } from "./experienceSnapshot.ts";
-import {
-  createHistoryReplayRunner,
-  type HistoryReplayRunner,
-  type ReplayWorkerProgram,
-} from "./historyReplayRunner.ts";
-import { createPredictionCache, type PredictionCache } from "./predictionCache.ts";
+import { createExperienceCache } from "./experienceSnapshot.ts";
+import { createHistoryReplayRunner, type ReplayWorkerProgram } from "./historyReplayRunner.ts";
+import { createOperations } from "./operations.ts";
+import { createPredictionCache } from "./predictionCache.ts";
 import type { PredictionRecord } from "./predictionContract.ts";
-import { createPredictionQueue, type PredictionQueue } from "./predictionQueue.ts";
+import { createPredictionQueue } from "./predictionQueue.ts";
 import { registerRoutes } from "./routes/index.ts";
-import {
-  type ConfigureRuntimeOptions,
-  createRuntime,
-  type ReflectionConfig,
-  type Runtime,
-} from "./runtime.ts";
+import { createRuntime } from "./runtime.ts";
+import type { ServiceContext } from "./serviceContext.ts";
 import { listen } from "./startServer.ts";
 
 export interface ServiceOptions {
@@ -158,6 +150,8 @@ export function createService(options: ServiceOptions) {
     logDir: () => path.join(path.dirname(dataFiles.dataDir), "logs"),
   };
 
+  const operations = createOperations(context);
+
   function createServiceApp() {
     return createApp({
       publicDir: options.publicDir,
@@ -168,7 +162,7 @@ export function createService(options: ServiceOptions) {
         now: options.now,
         clock: options.clock,
       }),
-      routes: registerRoutes(context),
+      routes: registerRoutes(operations),
     });
   }
 
@@ -188,29 +182,4 @@ export function createService(options: ServiceOptions) {
       return listen(createServiceApp(), start.port ?? settings.port, start.host ?? "127.0.0.1");
     },
   };
-}
-
-/** What routes and request handlers get to work with. */
-export interface ServiceContext {
-  /** Wall-clock time for the records' time stamps. */
-  clock: () => Date;
-  settings: EnvironmentSettings;
-  deepSeekSettings: DeepSeekSettings;
-  deepSeekClientFactory: DeepSeekClientFactory;
-  logger: Logger;
-  runtime: Runtime;
-  reflectionConfig: ReflectionConfig;
-  dataFiles: DataFiles;
-  feedbackWriter: FeedbackWriter;
-  scoringFiles: ScoringFiles;
-  experience: ExperienceCache<unknown, FeedbackRecord, WeightsRecord>;
-  configureRuntime: (options?: ConfigureRuntimeOptions) => void;
-  saveHistoryAndSyncDrawFile: (history: unknown) => DrawRecord[];
-  predictionCache: PredictionCache<PredictionRecord>;
-  predictionQueue: PredictionQueue;
-  /** The replay rows kept beside the data, for the next start. */
-  replayCache: ReplayCacheFile;
-  /** The replay of the stored history in a worker thread. */
-  historyReplay: HistoryReplayRunner;
-  logDir: () => string;
 }

@@ -8,7 +8,7 @@ import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
 import { lastEntries, projectRecentFeedback, withDrawLabels } from "./feedbackView.ts";
 import { buildBankrollSummary, STATS_BANKROLL } from "./publicBacktests.ts";
-import type { ServiceContext } from "./service.ts";
+import type { ServiceContext } from "./serviceContext.ts";
 
 type Snapshot = ReturnType<ServiceContext["experience"]["loadPublicExperience"]>;
 

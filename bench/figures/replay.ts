@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { historyFromDigits } from "../../app/algorithm/draw_sync.ts";
-import { wilsonInterval } from "../../app/public/src/wilsonInterval.ts";
+import { wilsonInterval } from "../../app/public/wilsonInterval.ts";
 import type { ReplayStatus } from "../../app/server/historyReplayRunner.ts";
 import { optionNumber, optionText } from "../args.ts";
 import { expectSuccess, startServiceProcess } from "../serviceProcess.ts";

@@ -3,17 +3,10 @@
  * there is none, and the page does without backups, the shell's version and the shell's
  * onboarding store.
  */
-import type { OnboardingState } from "./state.ts";
+import type { DesktopBridge as ShellBridge } from "../../desktop/channels.ts";
 
-export interface DesktopBridge {
-  getMetadata?: () => Promise<{ version?: unknown } | null | undefined>;
-  getOnboardingState?: () => Promise<Partial<Record<keyof OnboardingState, unknown>> | null>;
-  setOnboardingState?: (
-    state: OnboardingState,
-  ) => Promise<Partial<Record<keyof OnboardingState, unknown>> | null>;
-  exportBackup?: (password: string) => Promise<{ canceled?: boolean } | null | undefined>;
-  restoreBackup?: (password: string) => Promise<{ canceled?: boolean } | null | undefined>;
-}
+/** The shell's own type; an older shell may lack a call, so the page checks each one. */
+export type DesktopBridge = Partial<ShellBridge>;
 
 declare global {
   interface Window {

@@ -3,46 +3,15 @@ import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { byId } from "./dom.ts";
 import { csvFileName, downloadText, resultsCsv } from "./drawFiles.ts";
 import { renderFeedbackTable } from "./feedbackTable.ts";
-import { isRecord } from "./fields.ts";
 import { withPositionHint } from "./format.ts";
-import { type FrameName, frameLabel, NAMES } from "./frameView.ts";
-import { reloadAll } from "./historyScreen.ts";
+import { frameLabel } from "./frameView.ts";
+import { landingFrame, landingText } from "./landingText.ts";
 import { readWholeNumber } from "./numbers.ts";
 import { namedPosition } from "./periodNames.ts";
 import { pageState } from "./state.ts";
 import { showResult, withLoading } from "./ui.ts";
 
 const field = (id: string) => byId<HTMLInputElement>(id);
-
-function isFrameName(value: unknown): value is FrameName {
-  return typeof value === "string" && (NAMES as readonly string[]).includes(value);
-}
-
-/** Where a settled result landed; "其他" when the record says nothing. */
-export function landingFrame(record: unknown): FrameName {
-  const frame = isRecord(record) ? record.actualFrame : undefined;
-  return isFrameName(frame) ? frame : "rest";
-}
-
-/**
- * Where a recorded result landed, in a few words: "落在 橙框", or for a miss what was missed
- * ("未中 · 防号 2 未中"); a period with no prediction shown for it had nothing to hit.
- *
- * @example
- * landingText({ actualFrame: "rest", prediction: [1, 2, 3, 4, 5, 6], defense: 2 }) // → "未中 · 防号 2 未中"
- */
-export function landingText(record: unknown): string {
-  const frame = landingFrame(record);
-  if (frame !== "rest") return `落在 ${frameLabel(frame)}`;
-  const fields = isRecord(record) ? record : {};
-  if (!Array.isArray(fields.prediction) || fields.prediction.length === 0) {
-    return "该期没有推演记录，落点记为 其他";
-  }
-  const defense = fields.defense;
-  return typeof defense === "number" && Number.isInteger(defense)
-    ? `未中 · 防号 ${defense} 未中`
-    : "未中";
-}
 
 async function submitFeedback() {
   const period = readWholeNumber(field("feedback-period").value);
@@ -67,7 +36,7 @@ async function submitFeedback() {
       // The next period is the one to record now.
       field("feedback-period").value = String(period + 1);
       recorded = true;
-      await reloadAll();
+      await pageState.reloadAll();
     } catch (error) {
       showResult(
         "feedback-result",

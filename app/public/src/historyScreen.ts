@@ -157,18 +157,6 @@ export async function reloadAll() {
 }
 
 /**
- * After an action that failed part way: what its first steps changed is shown now. The
- * action's own failure is what its box says, so a failed reload only goes to the console.
- */
-export async function reloadAllAfterFailure() {
-  try {
-    await reloadAll();
-  } catch (error) {
-    console.warn("reload after a failed action failed:", error);
-  }
-}
-
-/**
  * The undo's question names the draw it takes back, as the user knows it.
  *
  * @example

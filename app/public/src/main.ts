@@ -5,18 +5,26 @@
  */
 
 import { applyEvaluationVisibility } from "./evaluation.ts";
-import { bindFeedbackScreen, fillFeedbackFormFromQuickEntry } from "./feedbackScreen.ts";
+import {
+  bindFeedbackScreen,
+  fillFeedbackFormFromQuickEntry,
+  setFeedbackPeriod,
+} from "./feedbackScreen.ts";
 import { bindGuide, openStartupGuide, renderUsageRules } from "./guide.ts";
-import { bindHistoryScreen, reloadHistory } from "./historyScreen.ts";
+import { bindHistoryScreen, reloadAll, reloadHistory } from "./historyScreen.ts";
 import { reloadLiveState } from "./liveState.ts";
 import { loadOnboardingState, readShellMetadata } from "./onboarding.ts";
 import { bindPredictScreen } from "./predictScreen.ts";
 import { bindResearchScreen, refreshResearch } from "./researchScreen.ts";
 import { bindSettingsScreen, refreshDeepSeekStatus } from "./settingsScreen.ts";
+import { pageState } from "./state.ts";
 import { refreshStats } from "./statsScreen.ts";
 import { bindTabs, onTabOpen } from "./tabs.ts";
 
 function bindControls() {
+  // The screens announce what changed through the page state; the reloads are wired here.
+  pageState.wireReloadAll(reloadAll);
+  pageState.onPrediction((answer) => setFeedbackPeriod(answer.period));
   bindTabs();
   onTabOpen("stats", () => {
     void refreshStats();

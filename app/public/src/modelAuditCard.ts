@@ -8,9 +8,9 @@ import type {
   ModelAuditReply,
   ModelAuditReport,
 } from "../../server/replyContract.ts";
+import type { RateInterval } from "../wilsonInterval.ts";
 import { el } from "./dom.ts";
 import { modelName } from "./modelNames.ts";
-import type { RateInterval } from "./wilsonInterval.ts";
 
 export const SHOWN_SIX_LABEL = "展示六码";
 export const CHANCE_EXPLANATION =

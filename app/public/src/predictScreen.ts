@@ -2,24 +2,24 @@
  * The prediction tab: the two actions that produce an answer (the predict button and the quick
  * entry), the research reminder of each answer, and the result area.
  */
+
 import {
-  type AnswerView,
-  answerCountedDraw,
-  buildAnswerView,
-  type DirectionView,
-} from "./answerView.ts";
+  renderDigitGroups,
+  renderFinalResult,
+  renderReminderAndDisclaimer,
+} from "./answerParts.ts";
+import { type AnswerView, answerCountedDraw, buildAnswerView } from "./answerView.ts";
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { renderDetailPanels } from "./detailPanels.ts";
 import { byId, el, fill } from "./dom.ts";
 import { noteSuccessfulPrediction } from "./evaluation.ts";
-import { landingText, setFeedbackPeriod } from "./feedbackScreen.ts";
-import { type BallGroup, numberBall, withPositionHint } from "./format.ts";
+import { withPositionHint } from "./format.ts";
 import { renderFrameTrendPanel } from "./frameTrendPanel.ts";
-import { reloadAll, reloadAllAfterFailure } from "./historyScreen.ts";
+import { landingText } from "./landingText.ts";
 import { modelNameElement } from "./modelNames.ts";
 import { readWholeNumber } from "./numbers.ts";
 import { answerPeriodTitle, namedPosition } from "./periodNames.ts";
-import { DISCLAIMER, pickReminder } from "./researchReminders.ts";
+import { pickReminder } from "./researchReminders.ts";
 import type { PredictAnswer } from "./serviceTypes.ts";
 import { type DataChange, pageState, pageStorage, STORAGE_KEYS } from "./state.ts";
 import { showMessage, showResult, withLoading } from "./ui.ts";
@@ -32,119 +32,6 @@ function takeResearchReminder(): string {
   const pick = pickReminder(pageStorage.get(STORAGE_KEYS.researchResultCount));
   pageStorage.set(STORAGE_KEYS.researchResultCount, String(pick.nextCount));
   return pick.text;
-}
-
-function frameTag(direction: DirectionView) {
-  return el("span", { class: `frame-tag frame-tag-${direction.frame}` }, direction.label);
-}
-
-function renderFinal(view: AnswerView["final"]) {
-  return el(
-    "section",
-    {
-      class: `final-result ${view.clear ? "final-clear" : "final-unclear"}`,
-      id: "final-result",
-      "aria-labelledby": "final-result-title",
-    },
-    el("h3", { class: "final-title", id: "final-result-title" }, "最终研究结果"),
-    el(
-      "p",
-      { class: "final-main" },
-      "主方向：",
-      frameTag(view.main),
-      " ",
-      el("span", { class: "final-digits" }, view.main.digits),
-    ),
-    el(
-      "p",
-      { class: "final-secondary" },
-      "次方向：",
-      frameTag(view.secondary),
-      " ",
-      el("span", { class: "final-digits" }, view.secondary.digits),
-    ),
-    el(
-      "p",
-      { class: "final-defense" },
-      el("span", { class: "frame-tag frame-tag-defense" }, "防号"),
-      " ",
-      el("span", { class: "final-digits" }, view.defense),
-      el("span", { class: "final-defense-note" }, "每轮都要带防号"),
-    ),
-  );
-}
-
-function ballsOrNone(digits: readonly string[], group: BallGroup) {
-  return digits.length > 0
-    ? digits.map((digit) => numberBall(digit, group))
-    : [el("span", { class: "group-empty" }, "暂无")];
-}
-
-function renderGroup(label: string, group: BallGroup, digits: readonly string[], caption: string) {
-  return el(
-    "div",
-    { class: `digit-group digit-group-${group}`, role: "group", "aria-label": label },
-    el("span", { class: `frame-tag frame-tag-${group}` }, label),
-    el("div", { class: "group-balls" }, ...ballsOrNone(digits, group)),
-    el("span", { class: "group-caption" }, caption),
-  );
-}
-
-/** What the digit groups show; the tutorial's demonstration fills them with its own texts. */
-export interface DigitGroupsView {
-  orange: readonly string[];
-  blue: readonly string[];
-  defense: string | null;
-  note: string;
-  defenseTitle: string;
-  defenseCaption: string;
-}
-
-/** "本期框位数字": the orange and blue three, and the defense digit apart from them. */
-export function renderDigitGroups(view: DigitGroupsView) {
-  return el(
-    "section",
-    { class: "digit-groups", id: "digit-groups", "aria-labelledby": "digit-groups-title" },
-    el(
-      "div",
-      { class: "block-heading" },
-      el("h3", { id: "digit-groups-title" }, "本期框位数字"),
-      el("span", { class: "block-note" }, view.note),
-    ),
-    el(
-      "div",
-      { class: "group-row" },
-      renderGroup("橙框", "orange", view.orange, "推荐号码前3位"),
-      renderGroup("蓝框", "blue", view.blue, "推荐号码后3位"),
-    ),
-    el(
-      "div",
-      { class: "defense-strip", id: "defense-strip" },
-      el("span", { class: "frame-tag frame-tag-defense" }, "防号"),
-      el(
-        "div",
-        { class: "defense-text" },
-        el("strong", {}, view.defenseTitle),
-        el("span", { class: "defense-caption" }, view.defenseCaption),
-      ),
-      view.defense === null
-        ? el("span", { class: "group-empty" }, "暂无")
-        : numberBall(view.defense, "defense"),
-    ),
-  );
-}
-
-/** The research reminder of an answer and the fixed disclaimer below it. */
-export function renderReminderAndDisclaimer(reminder: string, reminderId?: string) {
-  return [
-    el(
-      "aside",
-      { class: "reminder-box", "aria-label": "本轮观察提醒" },
-      el("h3", {}, "本轮观察提醒"),
-      el("p", { id: reminderId }, reminder),
-    ),
-    el("aside", { class: "disclaimer-box" }, el("p", {}, DISCLAIMER)),
-  ];
 }
 
 function renderModelAndRisk(view: AnswerView) {
@@ -246,7 +133,7 @@ function renderAnswerView(answer: PredictAnswer, view: AnswerView): HTMLElement 
       el("p", { class: "answer-reasons" }, view.reasons),
     ),
     renderFrameTrendPanel(answer.frameTrend, answer.frameTransfer),
-    renderFinal(view.final),
+    renderFinalResult(view.final),
     renderDigitGroups({
       ...view.groups,
       note: "按 V5.10 趋势分相近排序归组",
@@ -275,7 +162,6 @@ function showAnswer(answer: PredictAnswer): AnswerView {
   const view = buildAnswerView(answer, reminder, answerPeriodTitle(answer, pageState.latestDraw()));
   fill(byId("prediction-area"), renderAnswerView(answer, view));
   renderDetailPanels(answer);
-  setFeedbackPeriod(answer.period);
   return view;
 }
 
@@ -369,7 +255,7 @@ async function quickEntry() {
       );
       byId<HTMLInputElement>("quick-number").value = "";
       recorded = true;
-      await reloadAll();
+      await pageState.reloadAll();
       renameAnswerPeriod();
     } catch (error) {
       showResult(
@@ -378,7 +264,7 @@ async function quickEntry() {
         "error",
       );
       // What did change (the imported draw) shows at once, not at the next refresh.
-      if (changed && !recorded) await reloadAllAfterFailure();
+      if (changed && !recorded) await pageState.reloadAllAfterFailure();
     }
   });
   // The next result is typed at once: the period has moved on to the next one.

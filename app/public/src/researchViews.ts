@@ -13,8 +13,8 @@ import {
   expectedLongestRun,
   rollingRates,
   rollingShares,
-} from "./chanceMath.ts";
-import type { RateInterval } from "./wilsonInterval.ts";
+} from "../chanceMath.ts";
+import type { RateInterval } from "../wilsonInterval.ts";
 
 export const WINDOW_SIZES = [30, 50, 100] as const;
 export type WindowSize = (typeof WINDOW_SIZES)[number];

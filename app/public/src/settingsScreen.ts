@@ -3,17 +3,14 @@
  * masked, also in the header pill) and the encrypted backups (through the desktop bridge).
  * None of these actions shows the loading overlay.
  */
+
+import { MIN_KEY_LENGTH, MIN_PASSWORD_LENGTH } from "../../src/security/lengthRules.ts";
 import { desktopBridge } from "./bridge.ts";
 import { client } from "./client.ts";
 import { byId } from "./dom.ts";
 import { reloadLiveState } from "./liveState.ts";
 import { describeFailure } from "./serviceMessages.ts";
 import { askConfirm, showResult } from "./ui.ts";
-
-/** The service refuses shorter keys; the page says so before sending one. */
-export const MIN_KEY_LENGTH = 12;
-/** The backup service's rule, checked here first so a short password shows no file dialog. */
-export const MIN_BACKUP_PASSWORD_LENGTH = 12;
 
 /** A failed read shows only in the status line; the pill keeps what it said. */
 export async function refreshDeepSeekStatus() {
@@ -88,7 +85,8 @@ function messageOf(error: unknown): string {
 async function runBackup(action: BackupAction) {
   const field = byId<HTMLInputElement>("backup-password");
   const password = field.value;
-  if (password.length < MIN_BACKUP_PASSWORD_LENGTH) {
+  // Checked here first, so a short password shows no file dialog.
+  if (password.length < MIN_PASSWORD_LENGTH) {
     showResult("backup-result", "备份密码至少需要12个字符", "error");
     return;
   }

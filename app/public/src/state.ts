@@ -91,11 +91,18 @@ const state: PageState = {
 };
 
 const dataChangeListeners: Array<(change: DataChange) => void> = [];
+const predictionListeners: Array<(answer: PredictAnswer) => void> = [];
+const wired = { reloadAll: async () => {} };
 
 export const pageState = {
   currentPrediction: (): PredictAnswer | null => state.currentPrediction,
   keepPrediction(answer: PredictAnswer) {
     state.currentPrediction = answer;
+    for (const listener of predictionListeners) listener(answer);
+  },
+  /** The screens that follow a new answer; main.ts wires them. */
+  onPrediction(listener: (answer: PredictAnswer) => void) {
+    predictionListeners.push(listener);
   },
   dropPrediction() {
     state.currentPrediction = null;
@@ -122,6 +129,25 @@ export const pageState = {
   },
   onDataChange(listener: (change: DataChange) => void) {
     dataChangeListeners.push(listener);
+  },
+  /**
+   * After a screen changed the stored data, every screen shows the data again; main.ts wires
+   * the reload, so no screen needs another screen's code for it.
+   */
+  reloadAll: (): Promise<void> => wired.reloadAll(),
+  /**
+   * After an action that failed part way: what its first steps changed is shown now. The
+   * action's own failure is what its box says, so a failed reload only goes to the console.
+   */
+  async reloadAllAfterFailure() {
+    try {
+      await wired.reloadAll();
+    } catch (error) {
+      console.warn("reload after a failed action failed:", error);
+    }
+  },
+  wireReloadAll(reload: () => Promise<void>) {
+    wired.reloadAll = reload;
   },
   onboarding: (): OnboardingState => ({ ...state.onboarding }),
   setOnboarding(next: OnboardingState) {

@@ -3,6 +3,12 @@
  * the place of the result area and the recent draws chart, and gives both back afterwards.
  * It never replaces a real prediction.
  */
+
+import {
+  renderDigitGroups,
+  renderFinalResult,
+  renderReminderAndDisclaimer,
+} from "./answerParts.ts";
 import {
   DEMO_DRAWS,
   DEMO_FRAME_TRANSFER_DIGITS,
@@ -12,7 +18,6 @@ import {
 } from "./demoPrediction.ts";
 import { byId, el } from "./dom.ts";
 import { renderFrameTrendPanel } from "./frameTrendPanel.ts";
-import { renderDigitGroups, renderReminderAndDisclaimer } from "./predictScreen.ts";
 import { renderRecentTrendChart } from "./recentDraws.ts";
 import { FIRST_REMINDER } from "./researchReminders.ts";
 import { type DemoSlot, pageState } from "./state.ts";
@@ -28,24 +33,12 @@ export function renderDemoAnswer(): HTMLElement {
     { class: "answer tutorial-demo" },
     el("p", { class: "demo-badge" }, DEMO_BADGE),
     renderFrameTrendPanel(DEMO_FRAME_TREND, DEMO_TRANSFER),
-    el(
-      "section",
-      {
-        class: "final-result final-clear",
-        id: "final-result",
-        "aria-labelledby": "final-result-title",
-      },
-      el("h3", { class: "final-title", id: "final-result-title" }, "最终研究结果"),
-      el(
-        "p",
-        { class: "final-main" },
-        el("span", { class: "frame-tag frame-tag-blue" }, "蓝框"),
-        " ",
-        el("span", { class: "final-digits" }, DEMO_FRAME_TRANSFER_DIGITS),
-        el("span", { class: "final-demo-defense" }, `｜防号 ${DEMO_GROUPS.defense}`),
-      ),
-      el("p", { class: "final-defense-note" }, "每轮都要带防号"),
-    ),
+    renderFinalResult({
+      clear: true,
+      main: { frame: "blue", label: "蓝框", digits: DEMO_FRAME_TRANSFER_DIGITS },
+      secondary: { frame: "orange", label: "橙框", digits: DEMO_GROUPS.orange.join("、") },
+      defense: String(DEMO_GROUPS.defense),
+    }),
     renderDigitGroups({
       orange: asTexts(DEMO_GROUPS.orange),
       blue: asTexts(DEMO_GROUPS.blue),

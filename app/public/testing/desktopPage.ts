@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Browser, Frame } from "playwright-core";
 import { buildBridgeScript } from "../../../scripts/buildDesktop.ts";
 import type { BridgeChannel } from "../../desktop/channels.ts";
-import type { TestDesktop } from "../../desktop/testHost.ts";
+import type { TestDesktop } from "../../desktop/testing/testHost.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import { DESKTOP, type OpenPage, openPage } from "./pageBrowser.ts";
 

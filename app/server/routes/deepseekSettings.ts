@@ -1,13 +1,15 @@
 import type { Router } from "express";
 import { isOperationError } from "../operationError.ts";
+import type { Operations } from "../operations.ts";
 import { failureMessage, replyFailure } from "../replies.ts";
-import type { ServiceContext } from "../service.ts";
+
+type DeepSeekOperations = Operations["deepSeek"];
 
 const NETWORK_FAILURE_MESSAGE = "DeepSeek网络连接失败，请检查网络后重试。";
 
 /** Key status: the key itself never leaves the service, only its masked form. */
-function keyStatus(context: ServiceContext) {
-  const store = context.runtime.secretStore;
+function keyStatus(deepSeek: DeepSeekOperations) {
+  const store = deepSeek.keys();
   const configured = Boolean(store.getDeepSeekKey());
   return { success: true, configured, maskedKey: configured ? store.maskedDeepSeekKey() : "" };
 }
@@ -28,17 +30,16 @@ function connectionTestReply(result: Record<string, unknown> | undefined, model:
 
 export function registerDeepSeekSettingsRoutes(
   router: Router,
-  context: ServiceContext,
-  model: string,
+  { logger, deepSeek }: Pick<Operations, "logger" | "deepSeek">,
 ) {
   // These two let a failing key holder reach the frame's plain 500 page; a delete the holder
   // refuses (the standalone key from the environment) is answered like a refused save.
   router.get("/api/settings/deepseek", (_request, response) => {
-    response.json(keyStatus(context));
+    response.json(keyStatus(deepSeek));
   });
   router.delete("/api/settings/deepseek", (_request, response) => {
     try {
-      context.runtime.secretStore.deleteDeepSeekKey();
+      deepSeek.keys().deleteDeepSeekKey();
     } catch (error) {
       if (!isOperationError(error)) throw error;
       replyFailure(response, error.status, error.message);
@@ -48,13 +49,13 @@ export function registerDeepSeekSettingsRoutes(
   });
 
   router.post("/api/settings/deepseek", (request, response) => {
-    const store = context.runtime.secretStore;
+    const store = deepSeek.keys();
     try {
       store.setDeepSeekKey(request.body.apiKey);
     } catch (error) {
       // A file failure says its code and the file's name only, as every reply does.
       if ((error as NodeJS.ErrnoException).path !== undefined) {
-        context.logger.error("deepseek settings error:", error);
+        logger.error("deepseek settings error:", error);
       }
       replyFailure(response, 400, failureMessage(error));
       return;
@@ -63,13 +64,13 @@ export function registerDeepSeekSettingsRoutes(
   });
 
   router.post("/api/settings/deepseek/test", async (_request, response) => {
-    const apiKey = context.runtime.secretStore.getDeepSeekKey();
+    const apiKey = deepSeek.keys().getDeepSeekKey();
     let result: Record<string, unknown> | undefined;
     try {
-      result = { ...(await context.runtime.deepSeekConnectionTester({ apiKey })) };
+      result = { ...(await deepSeek.testConnection(apiKey)) };
     } catch {
       result = undefined;
     }
-    response.json(connectionTestReply(result, model));
+    response.json(connectionTestReply(result, deepSeek.model));
   });
 }

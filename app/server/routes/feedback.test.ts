@@ -75,14 +75,33 @@ describe("POST /api/feedback", () => {
     expect(test.logLines.some((line) => line.text.startsWith("feedback error:"))).toBe(true);
   });
 
-  it("runs the evolution at 30 records and reports it only when it yields weights", async () => {
-    test = await startTestService();
-    test.service.saveHistoryAndSyncDrawFile(seededHistory(60));
-    const records = Array.from({ length: 29 }, (_, index) => ({ period: index + 1, actual: 1 }));
-    test.service.dataFiles.saveFeedback(records);
-    const { body } = await post("/api/feedback", { period: 30, actual: 2 });
-    expect(body.evolution).toEqual({ triggered: false });
-  });
+  // Thirty records can never give new weights (the evolution needs fifty complete ones), so the
+  // evolution is seen by its reading of the weights file: a damaged one, with a good backup,
+  // is reported when read, and nothing else of recording a result reads it.
+  it.each([
+    [29, false],
+    [30, true],
+    [31, false],
+  ])(
+    "with %i records runs the evolution (%s) and reports it only when it yields weights",
+    async (count, runs) => {
+      test = await startTestService();
+      test.service.saveHistoryAndSyncDrawFile(seededHistory(60));
+      const records = Array.from({ length: count - 1 }, (_, index) => ({
+        period: index + 1,
+        actual: 1,
+      }));
+      test.service.dataFiles.saveFeedback(records);
+      const weights = path.join(test.dataDir, "weights.json");
+      fs.writeFileSync(`${weights}.bak.1`, JSON.stringify(getDefaultWeights()));
+      fs.writeFileSync(weights, "{ damaged");
+      const { body } = await post("/api/feedback", { period: count, actual: 2 });
+      expect(body.evolution).toEqual({ triggered: false });
+      expect(body.reflection.updated).toBe(true);
+      const weightsRead = test.logLines.some((line) => line.text.includes("weights.json"));
+      expect(weightsRead).toBe(runs);
+    },
+  );
 
   it("reports evolved weights at 50 complete records", async () => {
     const generated = generateFeedback({ count: 60, seed: 3, missingEvery: 0 });

@@ -1,18 +1,14 @@
 import type { Router } from "express";
-import type { HistoryOperations } from "../historyOperations.ts";
-import type { createLearningOperations } from "../learningOperations.ts";
+import type { Operations } from "../operations.ts";
 import { answer, logFailure } from "../replies.ts";
-import type { ServiceContext } from "../service.ts";
 
 export function registerHistoryRoutes(
   router: Router,
-  context: ServiceContext,
-  operations: HistoryOperations,
-  learning: ReturnType<typeof createLearningOperations>,
+  { logger, history: operations, learning }: Pick<Operations, "logger" | "history" | "learning">,
 ) {
-  const logged = (prefix: string) => logFailure(context.logger, prefix);
+  const logged = (prefix: string) => logFailure(logger, prefix);
   // These refuse nothing of the user's but an empty history; only real failures are logged.
-  const quiet = (prefix: string) => logFailure(context.logger, prefix, { refusals: "silent" });
+  const quiet = (prefix: string) => logFailure(logger, prefix, { refusals: "silent" });
   router.post(
     "/api/feedback",
     answer((request) => learning.recordFeedback(request.body), logged("feedback error:")),

@@ -1,8 +1,6 @@
 import type { Router } from "express";
 import { createRouter } from "../app.ts";
-import { createHistoryOperations } from "../historyOperations.ts";
-import { createLearningOperations } from "../learningOperations.ts";
-import type { ServiceContext } from "../service.ts";
+import type { Operations } from "../operations.ts";
 import { registerDeepSeekSettingsRoutes } from "./deepseekSettings.ts";
 import { registerHistoryRoutes } from "./history.ts";
 import { registerModelAuditRoutes } from "./modelAudit.ts";
@@ -12,15 +10,14 @@ import { registerResearchRoutes } from "./research.ts";
 import { registerStatisticsRoutes } from "./statistics.ts";
 
 /** Every API route of the service, on one case-sensitive router. */
-export function registerRoutes(context: ServiceContext): Router {
+export function registerRoutes(operations: Operations): Router {
   const router = createRouter();
-  registerPredictRoutes(router, context);
-  const history = createHistoryOperations(context);
-  registerHistoryRoutes(router, context, history, createLearningOperations(context, history));
-  registerStatisticsRoutes(router, context);
-  registerModelAuditRoutes(router, context);
-  registerReplayRoutes(router, context);
-  registerResearchRoutes(router, context);
-  registerDeepSeekSettingsRoutes(router, context, context.deepSeekSettings.MODEL);
+  registerPredictRoutes(router, operations);
+  registerHistoryRoutes(router, operations);
+  registerStatisticsRoutes(router, operations);
+  registerModelAuditRoutes(router, operations);
+  registerReplayRoutes(router, operations);
+  registerResearchRoutes(router, operations);
+  registerDeepSeekSettingsRoutes(router, operations);
   return router;
 }

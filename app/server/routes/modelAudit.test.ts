@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { wilsonInterval } from "../../public/src/wilsonInterval.ts";
+import { wilsonInterval } from "../../public/wilsonInterval.ts";
 import { seededDigits, seededHistory } from "../../testing/drawSeries.ts";
 import type { ModelAuditEntry, ModelAuditReply } from "../modelAudit.ts";
 import { startTestService, type TestService } from "../testing/testService.ts";

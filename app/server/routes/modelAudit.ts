@@ -1,12 +1,13 @@
 import type { Router } from "express";
-import { getModelAudit } from "../modelAudit.ts";
+import type { Operations } from "../operations.ts";
 import { answer } from "../replies.ts";
-import type { ServiceContext } from "../service.ts";
 
-export function registerModelAuditRoutes(router: Router, context: ServiceContext) {
-  const { experience } = context;
+export function registerModelAuditRoutes(
+  router: Router,
+  operations: Pick<Operations, "modelAudit">,
+) {
   router.get(
     "/api/model-audit",
-    answer(() => ({ audit: getModelAudit(experience, experience.loadPublicExperience()) })),
+    answer(() => ({ audit: operations.modelAudit() })),
   );
 }

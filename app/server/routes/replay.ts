@@ -1,11 +1,13 @@
 import type { Router } from "express";
+import type { Operations } from "../operations.ts";
 import { answer, logFailure, replyError } from "../replies.ts";
-import type { ServiceContext } from "../service.ts";
 
 /** The replay of the stored history: start it, read its progress and result, cancel it. */
-export function registerReplayRoutes(router: Router, context: ServiceContext) {
-  const { historyReplay } = context;
-  const logged = logFailure(context.logger, "replay error:");
+export function registerReplayRoutes(
+  router: Router,
+  { logger, replay: historyReplay }: Pick<Operations, "logger" | "replay">,
+) {
+  const logged = logFailure(logger, "replay error:");
   router.post(
     "/api/replay",
     answer(() => ({ replay: historyReplay.start() }), logged),

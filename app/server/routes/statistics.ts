@@ -1,8 +1,7 @@
 import type { Router } from "express";
 import { requestTimingOf } from "../../src/diagnostics/requestTiming.ts";
+import type { Operations } from "../operations.ts";
 import { answer, logFailure } from "../replies.ts";
-import type { ServiceContext } from "../service.ts";
-import { createStatistics } from "../statistics.ts";
 
 /** A draws limit: 15 when missing, 0 or not a number, kept within 1 to 100, whole. */
 export function drawsLimit(value: unknown): number {
@@ -11,9 +10,12 @@ export function drawsLimit(value: unknown): number {
   return Math.trunc(Math.min(100, Math.max(1, number)));
 }
 
-export function registerStatisticsRoutes(router: Router, context: ServiceContext) {
-  const statistics = createStatistics(context);
-  const logged = (prefix: string) => logFailure(context.logger, prefix);
+export function registerStatisticsRoutes(
+  router: Router,
+  operations: Pick<Operations, "logger" | "statistics" | "draws" | "weights">,
+) {
+  const { statistics } = operations;
+  const logged = (prefix: string) => logFailure(operations.logger, prefix);
   router.get(
     "/api/stats",
     answer(
@@ -34,13 +36,13 @@ export function registerStatisticsRoutes(router: Router, context: ServiceContext
     "/api/draws",
     answer(
       (request) => ({
-        draws: context.dataFiles.getDrawSnapshot(drawsLimit(request.query.limit)),
+        draws: operations.draws(drawsLimit(request.query.limit)),
       }),
       logged("draws error:"),
     ),
   );
   router.get(
     "/api/weights",
-    answer(() => ({ weights: context.scoringFiles.loadWeights() }), logged("weights error:")),
+    answer(() => ({ weights: operations.weights() }), logged("weights error:")),
   );
 }

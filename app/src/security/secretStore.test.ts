@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import { createSecretStore, type SecretFileSystem } from "./secretStore.ts";
-import { createTestEncryption } from "./testEncryption.ts";
+import { createTestEncryption } from "./testing/testEncryption.ts";
 
 const KEY = "sk-0123456789abcdef";
 

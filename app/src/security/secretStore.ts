@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type Fields, isRecord } from "../../algorithm/fields.ts";
+import { MIN_KEY_LENGTH } from "./lengthRules.ts";
 
 /** Holder of the DeepSeek key: the desktop's encrypted store, or the environment standalone. */
 export interface SecretStore {
@@ -42,7 +43,6 @@ export interface SecretStoreOptions {
 
 export const ENCRYPTION_UNAVAILABLE = "Windows protected encryption is unavailable";
 export const KEY_TOO_SHORT = "DeepSeek key is too short";
-const MIN_KEY_LENGTH = 12;
 
 /** First three characters, four dots, last four: enough to recognise a key, not to use it. */
 export function maskKey(key: string): string {

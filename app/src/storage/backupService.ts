@@ -4,6 +4,7 @@ import path from "node:path";
 import { normalizeHistory } from "../../algorithm/draw_sync.ts";
 import { isRecord } from "../../algorithm/fields.ts";
 import { errorMessage } from "../diagnostics/logger.ts";
+import { MIN_PASSWORD_LENGTH } from "../security/lengthRules.ts";
 import { createAtomicJsonStore } from "./atomicJsonStore.ts";
 import { readTextIfPresent, setDamagedFileAside } from "./damagedFiles.ts";
 import { createDataFiles } from "./dataFiles.ts";
@@ -22,7 +23,6 @@ export type BackupFileName = (typeof ALLOWED_FILES)[number];
 
 export const BACKUP_FORMAT = "KESTLE_BACKUP";
 export const BACKUP_VERSION = 1;
-export const MIN_PASSWORD_LENGTH = 12;
 export const SNAPSHOTS_KEPT = 3;
 export const SNAPSHOT_FOLDER = "update-backups";
 

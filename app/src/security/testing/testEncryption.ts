@@ -4,7 +4,7 @@
  * file written for one user cannot be read by another, as on the real system.
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import type { UserBoundEncryption } from "./secretStore.ts";
+import type { UserBoundEncryption } from "../secretStore.ts";
 
 export interface TestEncryption extends UserBoundEncryption {
   readonly user: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { landingText } from "./feedbackScreen.ts";
 import { undoQuestion } from "./historyScreen.ts";
+import { landingText } from "./landingText.ts";
 
 describe("landingText", () => {
   const shown = { prediction: [1, 2, 3, 4, 5, 6], defense: 2 };

@@ -8,11 +8,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { APP_VERSION, createRuntimePaths, PRODUCT_IDENTITY } from "../src/config/runtimePaths.ts";
-import type { UserBoundEncryption } from "../src/security/secretStore.ts";
-import { createTestEncryption } from "../src/security/testEncryption.ts";
-import { createRecordingLogger } from "../testing/recordingLogger.ts";
-import type { BridgeChannel } from "./channels.ts";
+import {
+  APP_VERSION,
+  createRuntimePaths,
+  PRODUCT_IDENTITY,
+} from "../../src/config/runtimePaths.ts";
+import type { UserBoundEncryption } from "../../src/security/secretStore.ts";
+import { createTestEncryption } from "../../src/security/testing/testEncryption.ts";
+import { createRecordingLogger } from "../../testing/recordingLogger.ts";
+import type { BridgeChannel } from "../channels.ts";
 import type {
   BridgeHandler,
   BridgeSender,
@@ -28,10 +32,10 @@ import type {
   UpdateRelease,
   WindowOpenDecision,
   WindowSettings,
-} from "./host.ts";
-import { type DesktopOptions, runDesktop } from "./startup.ts";
+} from "../host.ts";
+import { type DesktopOptions, runDesktop } from "../startup.ts";
 
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 /** The page's own folder in the working tree. */
 export const PAGE_SOURCE_DIR = path.join(ROOT, "app", "public");
 

@@ -1,0 +1,55 @@
+import { createHistoryOperations } from "./historyOperations.ts";
+import { createLearningOperations } from "./learningOperations.ts";
+import { getModelAudit } from "./modelAudit.ts";
+import { createModelStage } from "./modelStage.ts";
+import { createPredictionDeps } from "./predictRequest.ts";
+import { type BacktestSnapshot, getPublicBacktests } from "./publicBacktests.ts";
+import { getResearchView } from "./researchView.ts";
+import type { ServiceContext } from "./serviceContext.ts";
+import { createStatistics } from "./statistics.ts";
+
+/** The prediction's collaborators over a service, as the predict route runs them. */
+function createPredictionOperation(context: ServiceContext) {
+  const keptResults = (snapshot: BacktestSnapshot) => {
+    const signature = snapshot.diagnostics?.feedbackSignature;
+    return signature ? context.replayCache.results(signature) : undefined;
+  };
+  const modelStage = createModelStage({
+    generatePrediction: context.scoringFiles.generatePrediction,
+    publicBacktests: (snapshot, bankroll) =>
+      getPublicBacktests(context.experience, snapshot, bankroll, keptResults(snapshot)),
+    keptResults,
+  });
+  return createPredictionDeps(context, modelStage);
+}
+
+/**
+ * Every operation the service offers, built once over its context: the routes and the history
+ * replay call these and nothing else of the service.
+ */
+export function createOperations(context: ServiceContext) {
+  const { experience, dataFiles } = context;
+  const history = createHistoryOperations(context);
+  return {
+    logger: context.logger,
+    prediction: createPredictionOperation(context),
+    predictCapacity: () => context.predictionQueue.snapshot(),
+    history,
+    learning: createLearningOperations(context, history),
+    statistics: createStatistics(context),
+    draws: (limit: number) => dataFiles.getDrawSnapshot(limit),
+    weights: () => context.scoringFiles.loadWeights(),
+    modelAudit: () => getModelAudit(experience, experience.loadPublicExperience()),
+    research: () => getResearchView(experience, experience.loadPublicExperience(), dataFiles),
+    replay: context.historyReplay,
+    /** Read on every call: a reconfigured runtime brings its own key holder and tester. */
+    deepSeek: {
+      model: context.deepSeekSettings.MODEL,
+      keys: () => context.runtime.secretStore,
+      testConnection: (apiKey: string | undefined) =>
+        context.runtime.deepSeekConnectionTester({ apiKey }),
+    },
+  };
+}
+
+export type Operations = ReturnType<typeof createOperations>;

@@ -1,0 +1,42 @@
+import type { DeepSeekClientFactory } from "../algorithm/ai.ts";
+import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import type { FeedbackRecord } from "../algorithm/feedback_settlement.ts";
+import type { WeightsRecord } from "../algorithm/predictor.ts";
+import type { EnvironmentSettings } from "../src/config/environment.ts";
+import type { DeepSeekSettings } from "../src/deepseek/config.ts";
+import type { Logger } from "../src/diagnostics/logger.ts";
+import type { DataFiles } from "../src/storage/dataFiles.ts";
+import type { FeedbackWriter } from "../src/storage/feedbackStore.ts";
+import type { ReplayCacheFile } from "../src/storage/replayCacheFile.ts";
+import type { ScoringFiles } from "../src/storage/scoringFiles.ts";
+import type { ExperienceCache } from "./experienceSnapshot.ts";
+import type { HistoryReplayRunner } from "./historyReplayRunner.ts";
+import type { PredictionCache } from "./predictionCache.ts";
+import type { PredictionRecord } from "./predictionContract.ts";
+import type { PredictionQueue } from "./predictionQueue.ts";
+import type { ConfigureRuntimeOptions, ReflectionConfig, Runtime } from "./runtime.ts";
+
+/** What routes and request handlers get to work with. */
+export interface ServiceContext {
+  /** Wall-clock time for the records' time stamps. */
+  clock: () => Date;
+  settings: EnvironmentSettings;
+  deepSeekSettings: DeepSeekSettings;
+  deepSeekClientFactory: DeepSeekClientFactory;
+  logger: Logger;
+  runtime: Runtime;
+  reflectionConfig: ReflectionConfig;
+  dataFiles: DataFiles;
+  feedbackWriter: FeedbackWriter;
+  scoringFiles: ScoringFiles;
+  experience: ExperienceCache<unknown, FeedbackRecord, WeightsRecord>;
+  configureRuntime: (options?: ConfigureRuntimeOptions) => void;
+  saveHistoryAndSyncDrawFile: (history: unknown) => DrawRecord[];
+  predictionCache: PredictionCache<PredictionRecord>;
+  predictionQueue: PredictionQueue;
+  /** The replay rows kept beside the data, for the next start. */
+  replayCache: ReplayCacheFile;
+  /** The replay of the stored history in a worker thread. */
+  historyReplay: HistoryReplayRunner;
+  logDir: () => string;
+}
