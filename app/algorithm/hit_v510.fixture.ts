@@ -24,7 +24,7 @@ import { calculateEntropy, computeBasePrediction, getDefaultWeights } from "./pr
 import { seeded } from "./random_feedback.fixture.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard } from "./repetition_guard.ts";
-import { withReplayScope } from "./replay_rows.ts";
+import { createReplayCaches, type ReplayCaches, withReplayScope } from "./replay_rows.ts";
 
 export interface GeneratedFeedbackOptions {
   count: number;
@@ -64,6 +64,7 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
   const history: DrawRecord[] = [];
   const feedback: FeedbackRecord[] = [];
   let weights = getDefaultWeights();
+  const caches = createReplayCaches();
 
   return withReplayScope(() => {
     for (let period = 20240001; feedback.length < count; period += 1) {
@@ -102,7 +103,7 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
                   kept === "model"
                     ? withV59Set(
                         sets,
-                        buildV59Prediction({ ...input, priorFeedback: feedback }).top6,
+                        buildV59Prediction({ ...input, priorFeedback: feedback, caches }).top6,
                       )
                     : sets,
               };
@@ -131,9 +132,12 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
  * The replay rows of the usable records from the 51st on, each with its V5.9-like six as `v59`,
  * attached position by position as the steps read (the model attaches it to fewer rows).
  */
-export function rowsWithV59(usable: readonly V510Feedback[]): V510Rows {
-  const rows = precomputeRows(usable, 50);
-  const v59Rows = precomputeV59Rows(usable, 50);
+export function rowsWithV59(
+  usable: readonly V510Feedback[],
+  caches: ReplayCaches = createReplayCaches(),
+): V510Rows {
+  const rows = precomputeRows(caches, usable, 50);
+  const v59Rows = precomputeV59Rows(caches, usable, 50);
   for (let position = 50; position < usable.length; position += 1) {
     // Replayed rows are shared and frozen: the row with `v59` is a new one.
     const row = rows[position]!;

@@ -35,6 +35,7 @@ import { buildNear15Summary, type Near15Summary } from "./near15_selector.ts";
 import type { RankingRow } from "./predictor.ts";
 import { buildRecent50Summary, type Recent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard, type RepetitionGuardResult } from "./repetition_guard.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
 
 export { longestMissStreak } from "./hit_v58.ts";
 export {
@@ -106,6 +107,7 @@ export type { WindowSummary } from "./window_summary.ts";
 
 export interface V510Input extends CandidateSetsInput {
   priorFeedback?: V510FeedbackList | null;
+  caches: ReplayCaches;
 }
 
 export interface V510Prediction {
@@ -161,7 +163,8 @@ export function buildV510Prediction(input: V510Input): V510Prediction {
   const feedback = Array.isArray(input?.priorFeedback) ? input.priorFeedback : [];
 
   const sets = buildCandidateSets({ history, scores, weights });
-  const v59 = buildV59Prediction({ history, scores, weights, priorFeedback: feedback });
+  const { caches } = input;
+  const v59 = buildV59Prediction({ history, scores, weights, priorFeedback: feedback, caches });
   const candidates = withV59Set(sets, v59.top6);
   const { _signals } = candidates;
 
@@ -180,7 +183,7 @@ export function buildV510Prediction(input: V510Input): V510Prediction {
     priorFeedback: feedback,
   });
 
-  const { usable, rows } = buildPriorRows(feedback);
+  const { usable, rows } = buildPriorRows(feedback, caches);
   const n = usable.length;
   const rollingEvidence = computeRollingStats(rows, n, ROLLING_WINDOW);
   const confirmationEvidence = computeRollingStats(rows, n, CONFIRMATION_WINDOW);

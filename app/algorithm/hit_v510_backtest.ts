@@ -21,7 +21,7 @@ import {
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard } from "./repetition_guard.ts";
 import { type ReplayWindows, replayWindows } from "./replay_keys.ts";
-import { sharedReplayRows } from "./replay_rows.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
 import { summarizeMainHits, type WindowSummary } from "./window_summary.ts";
 
 /** One replayed position of the backtest. */
@@ -165,14 +165,14 @@ function summarizePicks(picks: readonly ReplayedPick[]): WindowPair {
  * later, so picks are cached per position like rows. The first miss makes every pick from its
  * position on (later misses lie further on); a fully cached replay builds no row at all.
  */
-function backtestPickBuilder(windows: ReplayWindows) {
+function backtestPickBuilder(caches: ReplayCaches, windows: ReplayWindows) {
   let source: readonly V510Feedback[] | null = null;
   let picks = new Map<number, CachedPick>();
   return (records: readonly V510Feedback[], index: number): CachedPick | null => {
     if (source !== records) {
       source = records;
       // The rows before the first pick's view are never read: the view begins there.
-      const rows = replayRowsWithV59(records, viewStart(windows, index), index, windows);
+      const rows = replayRowsWithV59(caches, records, viewStart(windows, index), index, windows);
       picks = new Map(
         replayV510Picks(rows, index).map(({ position, ...pick }) => [position, pick]),
       );
@@ -224,10 +224,11 @@ function pickKey(windows: ReplayWindows, index: number): string {
 /**
  * Replays V5.10's decision rule over the last 30 % of the usable records (never before the
  * 51st) against the V5.9-like picks, with the V5.9 backstop, and both over the last 15 and 50
- * positions. The second argument is accepted for symmetry with the other backtests and ignored.
+ * positions. The third argument is accepted for symmetry with the other backtests and ignored.
  */
 export function walkForwardBacktest(
   feedback: V510FeedbackList | null | undefined,
+  caches: ReplayCaches,
   _options?: unknown,
 ): V510Backtest {
   const usable = usableRecords(feedback);
@@ -240,8 +241,8 @@ export function walkForwardBacktest(
   const from = Math.min(validatedFrom, recent15From, recent50From);
   const windows = replayWindows(usable);
   const picks: ReplayedPick[] = [];
-  sharedReplayRows
-    .v510BacktestRows(usable, backtestPickBuilder(windows), from, (index) =>
+  caches
+    .v510BacktestRows(usable, backtestPickBuilder(caches, windows), from, (index) =>
       pickKey(windows, index),
     )
     .forEach((pick, position) => {

@@ -7,7 +7,7 @@ import {
   type WeightsInput,
 } from "./predictor.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
-import { sharedReplayRows } from "./replay_rows.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
 import {
   type BankrollOptions,
   backtestStakePlan,
@@ -305,14 +305,14 @@ interface RegimeReplay {
 
 /**
  * The validated picks of both models. The evidence walks from the first replayed row whatever
- * the split, so a row is a function of the records up to it and comes from the process-wide
- * replay cache; only the decisions are made per call.
+ * the split, so a row is a function of the records up to it and comes from the caches' V5.7
+ * rows; only the decisions are made per call.
  */
-function replayPicks(feedback: readonly RegimeFeedbackInput[]): RegimeReplay {
+function replayPicks(feedback: readonly RegimeFeedbackInput[], caches: ReplayCaches): RegimeReplay {
   const usable = Array.isArray(feedback) ? replayFilter(feedback, isUsable) : [];
   const split = Math.floor(VALIDATION_SPLIT * usable.length);
   const windows = replayWindows(usable);
-  const rows = sharedReplayRows.v57BacktestRows(
+  const rows = caches.v57BacktestRows(
     usable,
     createRowBuilder(windows),
     MIN_REPLAY_HISTORY,
@@ -350,9 +350,10 @@ function replayPicks(feedback: readonly RegimeFeedbackInput[]): RegimeReplay {
  */
 export function walkForwardBacktest(
   feedback: readonly RegimeFeedbackInput[],
+  caches: ReplayCaches,
   options?: BankrollOptions | null,
 ): RegimeBacktest {
-  const { v56Picks, v57Picks, v56Hits, v57Hits } = replayPicks(feedback);
+  const { v56Picks, v57Picks, v56Hits, v57Hits } = replayPicks(feedback, caches);
   return {
     version: VERSION,
     validationSamples: v57Picks.length,
@@ -362,11 +363,14 @@ export function walkForwardBacktest(
 }
 
 /** The backtest's main hits alone, for callers that do not read its stake replays. */
-export function walkForwardMainHits(feedback: readonly RegimeFeedbackInput[]): {
+export function walkForwardMainHits(
+  feedback: readonly RegimeFeedbackInput[],
+  caches: ReplayCaches,
+): {
   validationSamples: number;
   v56: number;
   v57: number;
 } {
-  const { v57Picks, v56Hits, v57Hits } = replayPicks(feedback);
+  const { v57Picks, v56Hits, v57Hits } = replayPicks(feedback, caches);
   return { validationSamples: v57Picks.length, v56: v56Hits, v57: v57Hits };
 }

@@ -4,7 +4,7 @@ import type { DeepSeekClientFactory } from "../algorithm/ai.ts";
 import { type DrawRecord, normalizeHistory } from "../algorithm/draw_sync.ts";
 import { type FeedbackRecord, settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
 import type { WeightsRecord } from "../algorithm/predictor.ts";
-import { sharedReplayRows } from "../algorithm/replay_rows.ts";
+import { createReplayCaches } from "../algorithm/replay_rows.ts";
 import type { EnvironmentSettings } from "../src/config/environment.ts";
 import { APP_VERSION } from "../src/config/runtimePaths.ts";
 import { createDeepSeekClient } from "../src/deepseek/client.ts";
@@ -79,11 +79,14 @@ export function createService(options: ServiceOptions) {
         }
       }
     : dataFiles.saveFeedback;
+  // The models' replay rows live as long as the service: a new record costs one row each.
+  const replayCaches = createReplayCaches();
   const experience = createExperienceCache({
     dataFiles,
     logger,
     loadWeights: scoringFiles.loadWeights,
     settleRecord: settleFeedbackRecord,
+    caches: replayCaches,
     now: options.now,
   });
   const { runtime, reflectionConfig, configureRuntime } = createRuntime({
@@ -101,7 +104,7 @@ export function createService(options: ServiceOptions) {
 
   const replayCache = createReplayCacheFile({
     dataDir: () => dataFiles.dataDir,
-    caches: sharedReplayRows,
+    caches: replayCaches,
     logger,
     codeFingerprint: options.modelCodeFingerprint,
   });
@@ -174,6 +177,8 @@ export function createService(options: ServiceOptions) {
 
   return {
     ...context,
+    /** The models' replay rows, kept for the service's whole life. */
+    replayCaches,
     /** Finishes what a stopped process left half-done in the data folder; once, at start. */
     recoverDataFolder: () => {
       try {
