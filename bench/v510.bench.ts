@@ -16,6 +16,7 @@ import {
   replayV510Picks,
   walkForwardBacktest,
 } from "../app/algorithm/hit_v510.ts";
+import { rowsOf } from "../app/algorithm/model_input.fixture.ts";
 import type { ScoreSetInput, WeightsInput } from "../app/algorithm/predictor.ts";
 import { createReplayCaches, withReplayScope } from "../app/algorithm/replay_rows.ts";
 
@@ -83,11 +84,15 @@ for (const size of [1000, 3000]) {
     weights: newest.weights as WeightsInput,
     priorFeedback: feedback.slice(0, size - 1),
   };
-  time("buildV510Prediction, warm cache", () => buildV510Prediction({ ...live, caches }));
+  // The service reads the rows once per snapshot, not per prediction.
+  const feedbackRows = rowsOf(live.priorFeedback);
+  time("buildV510Prediction, warm cache", () =>
+    buildV510Prediction({ ...live, rows: feedbackRows, caches }),
+  );
   withReplayScope(() => {
-    buildV510Prediction({ ...live, caches });
+    buildV510Prediction({ ...live, rows: feedbackRows, caches });
     time("buildV510Prediction, warm cache, inside a replay scope", () =>
-      buildV510Prediction({ ...live, caches }),
+      buildV510Prediction({ ...live, rows: feedbackRows, caches }),
     );
     time("  of which buildPriorRows (the gate's rows)", () =>
       buildPriorRows(live.priorFeedback, caches),

@@ -22,12 +22,14 @@ import {
   selectRollingModel,
   type V510Backtest,
   type V510Feedback,
+  type V510Input,
   VERSION,
   v59LikePrediction,
   type WindowSummary,
   walkForwardBacktest,
 } from "./hit_v510.ts";
 import { hitPattern, keptFeedback } from "./kept_feedback.fixture.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import {
   computeTotalScores,
   getDefaultWeights,
@@ -41,6 +43,10 @@ import { buildV55Prediction } from "./trend_v55.ts";
 import { longestFalseRun } from "./window_summary.ts";
 
 const caches = createReplayCaches();
+
+/** V5.10 on the typed rows of its feedback, as the service hands them. */
+const buildV510 = (input: Omit<V510Input, "rows">) =>
+  buildV510Prediction({ ...input, rows: rowsOf(input.priorFeedback) });
 
 const WEIGHTS = getDefaultWeights();
 const FLAT = [0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1];
@@ -376,7 +382,7 @@ describe("replay rows", () => {
       expect(row.candidates.transition).toEqual(row.storedCandidates?.transition);
       expect(row.candidates.v59).toEqual(v59LikePrediction(v59Rows[position], v59Rows, position));
     }
-    const prediction = buildV510Prediction({
+    const prediction = buildV510({
       caches,
       history: [],
       scores: scoresWith(STRONG_AI),
@@ -412,7 +418,7 @@ describe("buildV510Prediction", () => {
   it("falls back to frequency15 everywhere on an empty feedback list", () => {
     const history = historyOf([3, 3, 1, 4, 1, 5, 9, 2, 6, 5, 3, 5]);
     const input = { history, scores: scoresWith(STRONG_AI), weights: WEIGHTS };
-    const prediction = buildV510Prediction({ caches, ...input, priorFeedback: [] });
+    const prediction = buildV510({ caches, ...input, priorFeedback: [] });
     const sets = buildCandidateSets(input);
     const v59 = buildV59Prediction({ ...input, caches });
     expect(prediction).toMatchObject({
@@ -460,7 +466,7 @@ describe("buildV510Prediction", () => {
   ])("reports the gate on $usable usable records", ({ usable, samples, policy, codes }) => {
     const { history, feedback } = generateFeedback({ count: usable, seed: 3, kept: "sets" });
     const last = feedback[usable - 1]!;
-    const prediction = buildV510Prediction({
+    const prediction = buildV510({
       caches,
       history,
       scores: last.scores as ScoreSet,
@@ -484,7 +490,7 @@ describe("buildV510Prediction", () => {
       ai: "H".repeat(50),
       frequency15: hitPattern(0, 10, 40, 40),
     });
-    const prediction = buildV510Prediction({
+    const prediction = buildV510({
       caches,
       history: historyOf([1, 2, 3, 4, 5]),
       scores: scoresWith(FLAT),
@@ -521,7 +527,7 @@ describe("buildV510Prediction", () => {
       actual: index === 38 || index === 42 || index === 47 ? 7 : 1,
       v510: { candidates: { transition, frequency10 } },
     }));
-    const prediction = buildV510Prediction({
+    const prediction = buildV510({
       caches,
       history,
       scores: scoresWith(STRONG_AI),
@@ -724,7 +730,7 @@ describe("walkForwardBacktest", () => {
     const { history, feedback } = generateFeedback({ count: 320, seed: 21, keptFrom: 60 });
     const newest = feedback[319]!;
     expect(
-      buildV510Prediction({
+      buildV510({
         caches,
         history: history.filter((draw) => draw.period < (newest.period as number)),
         scores: newest.scores as ScoreSet,

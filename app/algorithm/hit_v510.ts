@@ -31,7 +31,7 @@ import {
   ROLLING_WINDOW,
 } from "./hit_v510_gate.ts";
 import type { V510FeedbackList } from "./hit_v510_replay.ts";
-import { buildNear15Summary, type Near15Summary } from "./near15_selector.ts";
+import { buildNear15Summary, type CandidateRow, type Near15Summary } from "./near15_selector.ts";
 import type { RankingRow } from "./predictor.ts";
 import { buildRecent50Summary, type Recent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard, type RepetitionGuardResult } from "./repetition_guard.ts";
@@ -107,6 +107,8 @@ export type { WindowSummary } from "./window_summary.ts";
 
 export interface V510Input extends CandidateSetsInput {
   priorFeedback?: V510FeedbackList | null;
+  /** The typed rows of `priorFeedback`, position for position. */
+  rows: readonly CandidateRow[];
   caches: ReplayCaches;
 }
 
@@ -168,7 +170,7 @@ export function buildV510Prediction(input: V510Input): V510Prediction {
   const candidates = withV59Set(sets, v59.top6);
   const { _signals } = candidates;
 
-  const near15Summary = buildNear15Summary(feedback, candidates);
+  const near15Summary = buildNear15Summary(input, candidates);
   const near15Six =
     near15Summary.selectedMain6.length === SET_SIZE
       ? near15Summary.selectedMain6

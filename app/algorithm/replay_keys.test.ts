@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FeedbackRecord } from "./feedback_settlement.ts";
 import { generateFeedback } from "./hit_v510.fixture.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import type { ScoreSet, WeightsRecord } from "./predictor.ts";
 import { REPLAY_DRAW_WINDOW, replayWindows } from "./replay_keys.ts";
 import {
@@ -125,7 +126,7 @@ async function replayAll(
   return {
     evidence: v58.buildCandidateEvidence(list, caches),
     v59: v59.buildV59Prediction({ ...input, caches }),
-    v510: v510.buildV510Prediction({ ...input, caches }),
+    v510: v510.buildV510Prediction({ ...input, rows: rowsOf(input.priorFeedback), caches }),
     v57Backtest: v57.walkForwardBacktest(list, caches, {}),
     v58Backtest: v58.walkForwardBacktest(list, caches),
     v59Backtest: v59.walkForwardBacktest(list, caches),

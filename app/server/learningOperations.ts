@@ -11,6 +11,7 @@ import {
   planLabelledImport,
   planRollingWindowImport,
 } from "../algorithm/history_import.ts";
+import { buildFeedbackRow } from "../algorithm/model_input.ts";
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { saveFeedbackStorage } from "../src/storage/feedbackStore.ts";
@@ -166,7 +167,10 @@ export function createLearningOperations(context: LearningContext, history: Hist
     const normalized = context.experience.normalizeFeedback(Array.isArray(stored) ? stored : []);
     const candidates = latestCandidates(normalized);
     return {
-      near15Summary: buildNear15Summary(normalized, candidates),
+      near15Summary: buildNear15Summary(
+        { rows: normalized.map((record) => buildFeedbackRow(record)) },
+        candidates,
+      ),
       recent50Summary: buildRecent50Summary(normalized, candidates),
     };
   }

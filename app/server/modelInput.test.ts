@@ -39,9 +39,9 @@ describe("the models' feedback rows", () => {
   it("read a stored record field by field, with its draw's label", async () => {
     test = await startTestService();
     const draws = realDraws().slice(0, 121);
-    expect((await send("POST", "/api/history/import", { data: realDrawLines(120, 0) })).status).toBe(
-      200,
-    );
+    expect(
+      (await send("POST", "/api/history/import", { data: realDrawLines(120, 0) })).status,
+    ).toBe(200);
     const predicted = await send("POST", "/api/predict", {});
     expect(predicted.body.success).toBe(true);
     const actual = draws[120]!.number;
