@@ -20,6 +20,7 @@ import {
   v59LikePrediction,
   withV59Set,
 } from "./hit_v510.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import { calculateEntropy, computeBasePrediction, getDefaultWeights } from "./predictor.ts";
 import { seeded } from "./random_feedback.fixture.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
@@ -165,7 +166,7 @@ export function picksFromFreshViews(rows: V510Rows, from: number): ReplayedPick[
       });
     }
     const current = row.storedCandidates ?? row.candidates;
-    const recent50 = buildRecent50Summary(view, current);
+    const recent50 = buildRecent50Summary({ rows: rowsOf(view) }, current);
     const guard = applyRepetitionGuard({
       selectedMain6: recent50.selectedMain6,
       selectedModel: recent50.selectedModel,

@@ -511,7 +511,9 @@ describe("buildV510Prediction", () => {
 
     // A later summary from the sets as stored with the record gives the same codes.
     const stored = JSON.parse(JSON.stringify(prediction.candidates)) as unknown;
-    expect(buildRecent50Summary(feedback, stored).guardReasonCodes).toEqual(codes);
+    expect(buildRecent50Summary({ rows: rowsOf(feedback) }, stored).guardReasonCodes).toEqual(
+      codes,
+    );
   });
 
   it("lets the repetition guard replace a repeated transition six with a proven frequency10", () => {

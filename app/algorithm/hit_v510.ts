@@ -175,7 +175,7 @@ export function buildV510Prediction(input: V510Input): V510Prediction {
     near15Summary.selectedMain6.length === SET_SIZE
       ? near15Summary.selectedMain6
       : firstPresent(candidates, ["frequency15", "frequency50", "v59"]);
-  const recent50Summary = buildRecent50Summary(feedback, candidates);
+  const recent50Summary = buildRecent50Summary(input, candidates);
   const recent50Six =
     recent50Summary.selectedMain6.length === SET_SIZE ? recent50Summary.selectedMain6 : near15Six;
   const repetitionGuard = applyRepetitionGuard({

@@ -2,7 +2,7 @@
  * V5.10's walk-forward backtest: its decision rule replayed at every position against the
  * V5.9-like picks, with the V5.9 backstop, over the validated positions and the last 15 and 50.
  */
-import { readDigitList } from "./feedback_settlement.ts";
+import { readDigit, readDigitList } from "./feedback_settlement.ts";
 import { ROLLING_WINDOW as V59_ROLLING_WINDOW } from "./hit_v59.ts";
 import { SET_SIZE, VERSION } from "./hit_v510_candidate_sets.ts";
 import { ROLLING_WINDOW } from "./hit_v510_gate.ts";
@@ -18,6 +18,7 @@ import {
   type V510Rows,
   v510RowKey,
 } from "./hit_v510_replay.ts";
+import { type CandidateRow, extractCandidateSets } from "./near15_selector.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard } from "./repetition_guard.ts";
 import { type ReplayWindows, replayWindows } from "./replay_keys.ts";
@@ -95,6 +96,8 @@ function currentSetsOf(row: V510Row): ReplayedCandidates {
 export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): ReplayedPick[] {
   const list = Array.isArray(rows) ? rows : [];
   const view: ReplayedFeedback[] = [];
+  // The same view as the selector reads it: each row's sets read once, not once per window.
+  const viewRows: CandidateRow[] = [];
   const picks: ReplayedPick[] = [];
   for (let position = START_INDEX; position < list.length; position += 1) {
     const row = list[position];
@@ -102,7 +105,7 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
     if (position >= from) {
       const current = currentSetsOf(row);
       const endIndex = view.length;
-      const recent50 = buildRecent50Summary(view, current, { endIndex });
+      const recent50 = buildRecent50Summary({ rows: viewRows }, current, { endIndex });
       const guard = applyRepetitionGuard({
         selectedMain6: recent50.selectedMain6,
         selectedModel: recent50.selectedModel,
@@ -118,11 +121,13 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
         v59Main6: readDigitList(row.candidates.v59, SET_SIZE),
       });
     }
-    view.push({
+    const entry = {
       period: position + 1,
       actual: row.actual,
       v510: { candidates: currentSetsOf(row) },
-    });
+    };
+    view.push(entry);
+    viewRows.push({ actual: readDigit(entry.actual), candidates: extractCandidateSets(entry) });
   }
   return picks;
 }

@@ -123,7 +123,11 @@ export function keptCandidates(record: unknown): Fields | null {
  */
 export function extractCandidateSets(record: unknown): CandidateSets {
   const kept = keptCandidates(record);
-  if (!kept) return {};
+  return kept ? readCandidateSets(kept) : {};
+}
+
+/** Each set of a record of candidate sets read as digits; empty sets are left out. */
+function readCandidateSets(kept: Fields): CandidateSets {
   const entries: Array<[string, number[]]> = [];
   for (const [name, value] of Object.entries(kept)) {
     const digits = readCandidateSet(value);

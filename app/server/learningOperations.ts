@@ -166,12 +166,10 @@ export function createLearningOperations(context: LearningContext, history: Hist
     const stored = dataFiles.loadFeedback();
     const normalized = context.experience.normalizeFeedback(Array.isArray(stored) ? stored : []);
     const candidates = latestCandidates(normalized);
+    const rows = { rows: normalized.map((record) => buildFeedbackRow(record)) };
     return {
-      near15Summary: buildNear15Summary(
-        { rows: normalized.map((record) => buildFeedbackRow(record)) },
-        candidates,
-      ),
-      recent50Summary: buildRecent50Summary(normalized, candidates),
+      near15Summary: buildNear15Summary(rows, candidates),
+      recent50Summary: buildRecent50Summary(rows, candidates),
     };
   }
 
