@@ -8,10 +8,12 @@ import { walkForwardBacktest as v58Backtest } from "../app/algorithm/hit_v58.ts"
 import { computeTotalScores, getDefaultWeights, rankDigits } from "../app/algorithm/predictor.ts";
 import { randomScoreSet } from "../app/algorithm/random_feedback.fixture.ts";
 import { buildV57Prediction, walkForwardBacktest } from "../app/algorithm/regime_v57.ts";
-import { withReplayScope } from "../app/algorithm/replay_rows.ts";
+import { createReplayCaches, withReplayScope } from "../app/algorithm/replay_rows.ts";
 import { type BankrollOptions, backtestStakePlan } from "../app/algorithm/stake_v56.ts";
 import { buildV55Prediction } from "../app/algorithm/trend_v55.ts";
 import { lcgStream, reportMedian, timeMedian } from "./timing.ts";
+
+const caches = createReplayCaches();
 
 const COUNT = 3000;
 const REPEATS = 5;
@@ -77,13 +79,13 @@ for (const mode of ["survival", "growth", "aggressive"]) {
     );
   }
 }
-timeReplayed("walkForwardBacktest (V5.7)", (list) => walkForwardBacktest(list, {}));
-timeReplayed("walkForwardBacktest (V5.8)", (list) => v58Backtest(list, {}));
+timeReplayed("walkForwardBacktest (V5.7)", (list) => walkForwardBacktest(list, caches, {}));
+timeReplayed("walkForwardBacktest (V5.8)", (list) => v58Backtest(list, caches, {}));
 // One request scope encodes each record once for every replay in it, as the service does.
 timeReplayed("V5.8 then V5.7 in one replay scope", (list) =>
   withReplayScope(() => {
-    v58Backtest(list, {});
-    walkForwardBacktest(list, {});
+    v58Backtest(list, caches, {});
+    walkForwardBacktest(list, caches, {});
   }),
 );
 time("buildV55Prediction, 3000-draw history", () => buildV55Prediction({ history, baseRanking }));

@@ -7,7 +7,9 @@ import * as v59 from "../app/algorithm/hit_v59.ts";
 import type { ScoreSetInput, WeightsInput } from "../app/algorithm/predictor.ts";
 import { settledFeedbackSeries } from "../app/algorithm/random_feedback.fixture.ts";
 import { walkForwardBacktest as regimeBacktest } from "../app/algorithm/regime_v57.ts";
-import { withReplayScope } from "../app/algorithm/replay_rows.ts";
+import { createReplayCaches, withReplayScope } from "../app/algorithm/replay_rows.ts";
+
+const caches = createReplayCaches();
 
 const RECORDS = 3000;
 
@@ -23,8 +25,8 @@ function time<T>(label: string, run: () => T): T {
 // Warm the JIT on unrelated data (which also fills the caches with other keys).
 {
   const warm = makeFeedback(400, 99);
-  v58.walkForwardBacktest(warm);
-  v59.walkForwardBacktest(warm);
+  v58.walkForwardBacktest(warm, caches);
+  v59.walkForwardBacktest(warm, caches);
 }
 
 const feedback = makeFeedback(RECORDS, 7);
@@ -35,24 +37,30 @@ const live = {
   weights: feedback[0]!.weights as WeightsInput,
 };
 console.log(`${RECORDS} usable records`);
-time("V5.7 walkForwardBacktest (inside V5.8's)", () => regimeBacktest(feedback));
-time("V5.8 walkForwardBacktest", () => v58.walkForwardBacktest(feedback));
-time("V5.9 walkForwardBacktest, cold replay cache", () => v59.walkForwardBacktest(feedback));
-time("V5.9 walkForwardBacktest, warm replay cache", () => v59.walkForwardBacktest(feedback));
+time("V5.7 walkForwardBacktest (inside V5.8's)", () => regimeBacktest(feedback, caches));
+time("V5.8 walkForwardBacktest", () => v58.walkForwardBacktest(feedback, caches));
+time("V5.9 walkForwardBacktest, cold replay cache", () =>
+  v59.walkForwardBacktest(feedback, caches),
+);
+time("V5.9 walkForwardBacktest, warm replay cache", () =>
+  v59.walkForwardBacktest(feedback, caches),
+);
 // After one new record only its own position is replayed.
 const appended = [
   ...feedback,
   ...makeFeedback(1, 8).map((record) => ({ ...record, period: 30000 })),
 ];
-time("V5.9 walkForwardBacktest, warm + one new record", () => v59.walkForwardBacktest(appended));
+time("V5.9 walkForwardBacktest, warm + one new record", () =>
+  v59.walkForwardBacktest(appended, caches),
+);
 withReplayScope(() => {
   time("V5.8 prediction with evidence, cold cache", () =>
-    v58.buildV58Prediction({ ...live, priorFeedback: feedback }),
+    v58.buildV58Prediction({ caches, ...live, priorFeedback: feedback }),
   );
   time("V5.8 prediction with evidence, warm cache", () =>
-    v58.buildV58Prediction({ ...live, priorFeedback: feedback }),
+    v58.buildV58Prediction({ caches, ...live, priorFeedback: feedback }),
   );
   time("V5.9 prediction, warm cache", () =>
-    v59.buildV59Prediction({ ...live, priorFeedback: feedback }),
+    v59.buildV59Prediction({ caches, ...live, priorFeedback: feedback }),
   );
 });

@@ -16,8 +16,11 @@ import {
   replayV510Picks,
   walkForwardBacktest,
 } from "../app/algorithm/hit_v510.ts";
+import { rowsOf } from "../app/algorithm/model_input.fixture.ts";
 import type { ScoreSetInput, WeightsInput } from "../app/algorithm/predictor.ts";
-import { withReplayScope } from "../app/algorithm/replay_rows.ts";
+import { createReplayCaches, withReplayScope } from "../app/algorithm/replay_rows.ts";
+
+const caches = createReplayCaches();
 
 function time<T>(label: string, run: () => T): T {
   const started = performance.now();
@@ -29,7 +32,7 @@ function time<T>(label: string, run: () => T): T {
 // Warm the JIT on unrelated data (which also fills the caches with other keys).
 {
   const warm = generateFeedback({ count: 400, seed: 99, kept: "sets" }).feedback;
-  walkForwardBacktest(warm);
+  walkForwardBacktest(warm, caches);
 }
 
 const generated = time("generate 3001 records (base scoring, kept sets)", () =>
@@ -41,20 +44,24 @@ for (const size of [1000, 3000]) {
   // Another first period changes every replay key: nothing of it is in the caches yet.
   const cold = [{ ...feedback[0]!, period: 1 + size }, ...feedback.slice(1)];
   console.log(`\n${size} usable records`);
-  time("walkForwardBacktest, cold replay cache", () => walkForwardBacktest(cold));
-  const result = time("walkForwardBacktest, warm replay cache", () => walkForwardBacktest(cold));
+  time("walkForwardBacktest, cold replay cache", () => walkForwardBacktest(cold, caches));
+  const result = time("walkForwardBacktest, warm replay cache", () =>
+    walkForwardBacktest(cold, caches),
+  );
   // As the prediction request runs it: each record encoded once per scope.
   withReplayScope(() => {
-    walkForwardBacktest(cold);
-    time("walkForwardBacktest, warm cache, inside a replay scope", () => walkForwardBacktest(cold));
+    walkForwardBacktest(cold, caches);
+    time("walkForwardBacktest, warm cache, inside a replay scope", () =>
+      walkForwardBacktest(cold, caches),
+    );
   });
 
   // After one new record only its own position is replayed.
   const appended = [...cold, { ...generated.feedback[size]!, period: 1 + 2 * size }];
   withReplayScope(() => {
-    walkForwardBacktest(appended.slice(0, size));
+    walkForwardBacktest(appended.slice(0, size), caches);
     time("walkForwardBacktest, warm + one new record, in a scope", () =>
-      walkForwardBacktest(appended),
+      walkForwardBacktest(appended, caches),
     );
   });
 
@@ -77,10 +84,18 @@ for (const size of [1000, 3000]) {
     weights: newest.weights as WeightsInput,
     priorFeedback: feedback.slice(0, size - 1),
   };
-  time("buildV510Prediction, warm cache", () => buildV510Prediction(live));
+  // The service reads the rows once per snapshot, not per prediction.
+  const feedbackRows = rowsOf(live.priorFeedback);
+  time("buildV510Prediction, warm cache", () =>
+    buildV510Prediction({ ...live, rows: feedbackRows, caches }),
+  );
   withReplayScope(() => {
-    buildV510Prediction(live);
-    time("buildV510Prediction, warm cache, inside a replay scope", () => buildV510Prediction(live));
-    time("  of which buildPriorRows (the gate's rows)", () => buildPriorRows(live.priorFeedback));
+    buildV510Prediction({ ...live, rows: feedbackRows, caches });
+    time("buildV510Prediction, warm cache, inside a replay scope", () =>
+      buildV510Prediction({ ...live, rows: feedbackRows, caches }),
+    );
+    time("  of which buildPriorRows (the gate's rows)", () =>
+      buildPriorRows(live.priorFeedback, caches),
+    );
   });
 }

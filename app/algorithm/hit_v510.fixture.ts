@@ -20,11 +20,12 @@ import {
   v59LikePrediction,
   withV59Set,
 } from "./hit_v510.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import { calculateEntropy, computeBasePrediction, getDefaultWeights } from "./predictor.ts";
 import { seeded } from "./random_feedback.fixture.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard } from "./repetition_guard.ts";
-import { withReplayScope } from "./replay_rows.ts";
+import { createReplayCaches, type ReplayCaches, withReplayScope } from "./replay_rows.ts";
 
 export interface GeneratedFeedbackOptions {
   count: number;
@@ -64,6 +65,7 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
   const history: DrawRecord[] = [];
   const feedback: FeedbackRecord[] = [];
   let weights = getDefaultWeights();
+  const caches = createReplayCaches();
 
   return withReplayScope(() => {
     for (let period = 20240001; feedback.length < count; period += 1) {
@@ -102,7 +104,7 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
                   kept === "model"
                     ? withV59Set(
                         sets,
-                        buildV59Prediction({ ...input, priorFeedback: feedback }).top6,
+                        buildV59Prediction({ ...input, priorFeedback: feedback, caches }).top6,
                       )
                     : sets,
               };
@@ -131,9 +133,12 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
  * The replay rows of the usable records from the 51st on, each with its V5.9-like six as `v59`,
  * attached position by position as the steps read (the model attaches it to fewer rows).
  */
-export function rowsWithV59(usable: readonly V510Feedback[]): V510Rows {
-  const rows = precomputeRows(usable, 50);
-  const v59Rows = precomputeV59Rows(usable, 50);
+export function rowsWithV59(
+  usable: readonly V510Feedback[],
+  caches: ReplayCaches = createReplayCaches(),
+): V510Rows {
+  const rows = precomputeRows(caches, usable, 50);
+  const v59Rows = precomputeV59Rows(caches, usable, 50);
   for (let position = 50; position < usable.length; position += 1) {
     // Replayed rows are shared and frozen: the row with `v59` is a new one.
     const row = rows[position]!;
@@ -161,7 +166,7 @@ export function picksFromFreshViews(rows: V510Rows, from: number): ReplayedPick[
       });
     }
     const current = row.storedCandidates ?? row.candidates;
-    const recent50 = buildRecent50Summary(view, current);
+    const recent50 = buildRecent50Summary({ rows: rowsOf(view) }, current);
     const guard = applyRepetitionGuard({
       selectedMain6: recent50.selectedMain6,
       selectedModel: recent50.selectedModel,

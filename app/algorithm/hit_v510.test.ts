@@ -22,12 +22,14 @@ import {
   selectRollingModel,
   type V510Backtest,
   type V510Feedback,
+  type V510Input,
   VERSION,
   v59LikePrediction,
   type WindowSummary,
   walkForwardBacktest,
 } from "./hit_v510.ts";
 import { hitPattern, keptFeedback } from "./kept_feedback.fixture.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import {
   computeTotalScores,
   getDefaultWeights,
@@ -36,8 +38,15 @@ import {
   type WeightsRecord,
 } from "./predictor.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
+import { createReplayCaches } from "./replay_rows.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
 import { longestFalseRun } from "./window_summary.ts";
+
+const caches = createReplayCaches();
+
+/** V5.10 on the typed rows of its feedback, as the service hands them. */
+const buildV510 = (input: Omit<V510Input, "rows">) =>
+  buildV510Prediction({ ...input, rows: rowsOf(input.priorFeedback) });
 
 const WEIGHTS = getDefaultWeights();
 const FLAT = [0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1, 0.1];
@@ -362,18 +371,19 @@ describe("replay rows", () => {
             },
           },
     );
-    const { usable, rows } = buildPriorRows(changed);
+    const { usable, rows } = buildPriorRows(changed, caches);
     expect(usable).toHaveLength(130);
     expect(rows[49]).toBeUndefined();
     expect(rows[50]).toBeDefined();
-    const v59Rows = precomputeV59Rows(usable, 50);
+    const v59Rows = precomputeV59Rows(caches, usable, 50);
     for (const position of [100, 129]) {
       const row = rows[position]!;
       expect(row.storedCandidates?.v59).toEqual([9, 9, 9]);
       expect(row.candidates.transition).toEqual(row.storedCandidates?.transition);
       expect(row.candidates.v59).toEqual(v59LikePrediction(v59Rows[position], v59Rows, position));
     }
-    const prediction = buildV510Prediction({
+    const prediction = buildV510({
+      caches,
       history: [],
       scores: scoresWith(STRONG_AI),
       weights: WEIGHTS,
@@ -388,7 +398,7 @@ describe("replay rows", () => {
       index === 10 ? 9 : index === 20 ? 8 : index % 8,
     );
     const records = plainRecords(digits);
-    const rows = precomputeRows(records, 160);
+    const rows = precomputeRows(caches, records, 160);
     const row = rows[160]!;
     expect(row.storedCandidates).toBeNull();
     const rebuilt = buildCandidateSets({
@@ -408,9 +418,9 @@ describe("buildV510Prediction", () => {
   it("falls back to frequency15 everywhere on an empty feedback list", () => {
     const history = historyOf([3, 3, 1, 4, 1, 5, 9, 2, 6, 5, 3, 5]);
     const input = { history, scores: scoresWith(STRONG_AI), weights: WEIGHTS };
-    const prediction = buildV510Prediction({ ...input, priorFeedback: [] });
+    const prediction = buildV510({ caches, ...input, priorFeedback: [] });
     const sets = buildCandidateSets(input);
-    const v59 = buildV59Prediction(input);
+    const v59 = buildV59Prediction({ ...input, caches });
     expect(prediction).toMatchObject({
       version: VERSION,
       top6: sets.frequency15,
@@ -456,7 +466,8 @@ describe("buildV510Prediction", () => {
   ])("reports the gate on $usable usable records", ({ usable, samples, policy, codes }) => {
     const { history, feedback } = generateFeedback({ count: usable, seed: 3, kept: "sets" });
     const last = feedback[usable - 1]!;
-    const prediction = buildV510Prediction({
+    const prediction = buildV510({
+      caches,
       history,
       scores: last.scores as ScoreSet,
       weights: WEIGHTS,
@@ -479,7 +490,8 @@ describe("buildV510Prediction", () => {
       ai: "H".repeat(50),
       frequency15: hitPattern(0, 10, 40, 40),
     });
-    const prediction = buildV510Prediction({
+    const prediction = buildV510({
+      caches,
       history: historyOf([1, 2, 3, 4, 5]),
       scores: scoresWith(FLAT),
       weights: WEIGHTS,
@@ -499,7 +511,9 @@ describe("buildV510Prediction", () => {
 
     // A later summary from the sets as stored with the record gives the same codes.
     const stored = JSON.parse(JSON.stringify(prediction.candidates)) as unknown;
-    expect(buildRecent50Summary(feedback, stored).guardReasonCodes).toEqual(codes);
+    expect(buildRecent50Summary({ rows: rowsOf(feedback) }, stored).guardReasonCodes).toEqual(
+      codes,
+    );
   });
 
   it("lets the repetition guard replace a repeated transition six with a proven frequency10", () => {
@@ -515,7 +529,8 @@ describe("buildV510Prediction", () => {
       actual: index === 38 || index === 42 || index === 47 ? 7 : 1,
       v510: { candidates: { transition, frequency10 } },
     }));
-    const prediction = buildV510Prediction({
+    const prediction = buildV510({
+      caches,
       history,
       scores: scoresWith(STRONG_AI),
       weights: WEIGHTS,
@@ -658,20 +673,20 @@ describe("walkForwardBacktest", () => {
         })),
     ],
   ])("serves cached picks only for unchanged records: %s", (name, variant) => {
-    const before = walkForwardBacktest(original());
+    const before = walkForwardBacktest(original(), caches);
     expect(before).toEqual(literalBacktest(original()));
     const records = variant();
     const expected = literalBacktest(records);
     if (name !== "the same records again") expect(expected).not.toEqual(before);
     // The first call after the change fills the cache, the second is served from it.
-    expect(walkForwardBacktest(records)).toEqual(expected);
-    expect(walkForwardBacktest(records)).toEqual(expected);
+    expect(walkForwardBacktest(records, caches)).toEqual(expected);
+    expect(walkForwardBacktest(records, caches)).toEqual(expected);
   });
 
   it("validates nothing on 50 usable records", () => {
     const { feedback } = generateFeedback({ count: 50, seed: 5, kept: "sets" });
     const empty = { samples: 0, mainHits: 0, hitRate: 0, longestMissStreak: 0 };
-    expect(walkForwardBacktest(feedback)).toEqual({
+    expect(walkForwardBacktest(feedback, caches)).toEqual({
       version: VERSION,
       usableSamples: 50,
       validationSamples: 0,
@@ -687,7 +702,10 @@ describe("walkForwardBacktest", () => {
       policyCounts: {},
       improved: false,
     });
-    expect(walkForwardBacktest(null)).toMatchObject({ usableSamples: 0, validationSamples: 0 });
+    expect(walkForwardBacktest(null, caches)).toMatchObject({
+      usableSamples: 0,
+      validationSamples: 0,
+    });
   });
 
   it("validates positions 70–99 of 100 and widens recent50 to 50–99", () => {
@@ -699,7 +717,7 @@ describe("walkForwardBacktest", () => {
       ),
       { period: 1, actual: 3, weights: WEIGHTS },
     ];
-    const backtest = walkForwardBacktest(records, { bankroll: 10 });
+    const backtest = walkForwardBacktest(records, caches, { bankroll: 10 });
     expect(backtest.usableSamples).toBe(100);
     expect(backtest.validationSamples).toBe(30);
     expect(backtest.v59.samples).toBe(30);
@@ -714,7 +732,8 @@ describe("walkForwardBacktest", () => {
     const { history, feedback } = generateFeedback({ count: 320, seed: 21, keptFrom: 60 });
     const newest = feedback[319]!;
     expect(
-      buildV510Prediction({
+      buildV510({
+        caches,
         history: history.filter((draw) => draw.period < (newest.period as number)),
         scores: newest.scores as ScoreSet,
         weights: newest.weights as WeightsRecord,
@@ -723,9 +742,9 @@ describe("walkForwardBacktest", () => {
     ).toEqual((newest.v510 as { candidates: unknown }).candidates);
 
     const expected = literalBacktest(feedback);
-    expect(walkForwardBacktest(feedback)).toEqual(expected);
+    expect(walkForwardBacktest(feedback, caches)).toEqual(expected);
 
-    const { usable, rows } = buildPriorRows(feedback);
+    const { usable, rows } = buildPriorRows(feedback, caches);
     expect(usable).toHaveLength(320);
     const full = rowsWithV59(usable);
     expect(full.slice(220)).toEqual(rows.slice(220));

@@ -31,10 +31,11 @@ import {
   ROLLING_WINDOW,
 } from "./hit_v510_gate.ts";
 import type { V510FeedbackList } from "./hit_v510_replay.ts";
-import { buildNear15Summary, type Near15Summary } from "./near15_selector.ts";
+import { buildNear15Summary, type CandidateRow, type Near15Summary } from "./near15_selector.ts";
 import type { RankingRow } from "./predictor.ts";
 import { buildRecent50Summary, type Recent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard, type RepetitionGuardResult } from "./repetition_guard.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
 
 export { longestMissStreak } from "./hit_v58.ts";
 export {
@@ -106,6 +107,9 @@ export type { WindowSummary } from "./window_summary.ts";
 
 export interface V510Input extends CandidateSetsInput {
   priorFeedback?: V510FeedbackList | null;
+  /** The typed rows of `priorFeedback`, position for position. */
+  rows: readonly CandidateRow[];
+  caches: ReplayCaches;
 }
 
 export interface V510Prediction {
@@ -161,16 +165,17 @@ export function buildV510Prediction(input: V510Input): V510Prediction {
   const feedback = Array.isArray(input?.priorFeedback) ? input.priorFeedback : [];
 
   const sets = buildCandidateSets({ history, scores, weights });
-  const v59 = buildV59Prediction({ history, scores, weights, priorFeedback: feedback });
+  const { caches } = input;
+  const v59 = buildV59Prediction({ history, scores, weights, priorFeedback: feedback, caches });
   const candidates = withV59Set(sets, v59.top6);
   const { _signals } = candidates;
 
-  const near15Summary = buildNear15Summary(feedback, candidates);
+  const near15Summary = buildNear15Summary(input, candidates);
   const near15Six =
     near15Summary.selectedMain6.length === SET_SIZE
       ? near15Summary.selectedMain6
       : firstPresent(candidates, ["frequency15", "frequency50", "v59"]);
-  const recent50Summary = buildRecent50Summary(feedback, candidates);
+  const recent50Summary = buildRecent50Summary(input, candidates);
   const recent50Six =
     recent50Summary.selectedMain6.length === SET_SIZE ? recent50Summary.selectedMain6 : near15Six;
   const repetitionGuard = applyRepetitionGuard({
@@ -180,7 +185,7 @@ export function buildV510Prediction(input: V510Input): V510Prediction {
     priorFeedback: feedback,
   });
 
-  const { usable, rows } = buildPriorRows(feedback);
+  const { usable, rows } = buildPriorRows(feedback, caches);
   const n = usable.length;
   const rollingEvidence = computeRollingStats(rows, n, ROLLING_WINDOW);
   const confirmationEvidence = computeRollingStats(rows, n, CONFIRMATION_WINDOW);

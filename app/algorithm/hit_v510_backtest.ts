@@ -2,7 +2,7 @@
  * V5.10's walk-forward backtest: its decision rule replayed at every position against the
  * V5.9-like picks, with the V5.9 backstop, over the validated positions and the last 15 and 50.
  */
-import { readDigitList } from "./feedback_settlement.ts";
+import { readDigit, readDigitList } from "./feedback_settlement.ts";
 import { ROLLING_WINDOW as V59_ROLLING_WINDOW } from "./hit_v59.ts";
 import { SET_SIZE, VERSION } from "./hit_v510_candidate_sets.ts";
 import { ROLLING_WINDOW } from "./hit_v510_gate.ts";
@@ -18,10 +18,11 @@ import {
   type V510Rows,
   v510RowKey,
 } from "./hit_v510_replay.ts";
+import { type CandidateRow, extractCandidateSets } from "./near15_selector.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
 import { applyRepetitionGuard } from "./repetition_guard.ts";
 import type { ReplayWindows } from "./replay_keys.ts";
-import { sharedReplayRows } from "./replay_rows.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
 import { summarizeMainHits, type WindowSummary } from "./window_summary.ts";
 
@@ -95,6 +96,8 @@ function currentSetsOf(row: V510Row): ReplayedCandidates {
 export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): ReplayedPick[] {
   const list = Array.isArray(rows) ? rows : [];
   const view: ReplayedFeedback[] = [];
+  // The same view as the selector reads it: each row's sets read once, not once per window.
+  const viewRows: CandidateRow[] = [];
   const picks: ReplayedPick[] = [];
   for (let position = START_INDEX; position < list.length; position += 1) {
     const row = list[position];
@@ -102,7 +105,7 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
     if (position >= from) {
       const current = currentSetsOf(row);
       const endIndex = view.length;
-      const recent50 = buildRecent50Summary(view, current, { endIndex });
+      const recent50 = buildRecent50Summary({ rows: viewRows }, current, { endIndex });
       const guard = applyRepetitionGuard({
         selectedMain6: recent50.selectedMain6,
         selectedModel: recent50.selectedModel,
@@ -118,11 +121,13 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
         v59Main6: readDigitList(row.candidates.v59, SET_SIZE),
       });
     }
-    view.push({
+    const entry = {
       period: position + 1,
       actual: row.actual,
       v510: { candidates: currentSetsOf(row) },
-    });
+    };
+    view.push(entry);
+    viewRows.push({ actual: readDigit(entry.actual), candidates: extractCandidateSets(entry) });
   }
   return picks;
 }
@@ -165,14 +170,14 @@ function summarizePicks(picks: readonly ReplayedPick[]): WindowPair {
  * later, so picks are cached per position like rows. The first miss makes every pick from its
  * position on (later misses lie further on); a fully cached replay builds no row at all.
  */
-function backtestPickBuilder(windows: ReplayWindows) {
+function backtestPickBuilder(caches: ReplayCaches, windows: ReplayWindows) {
   let source: readonly V510Feedback[] | null = null;
   let picks = new Map<number, CachedPick>();
   return (records: readonly V510Feedback[], index: number): CachedPick | null => {
     if (source !== records) {
       source = records;
       // The rows before the first pick's view are never read: the view begins there.
-      const rows = replayRowsWithV59(records, viewStart(windows, index), index, windows);
+      const rows = replayRowsWithV59(caches, records, viewStart(windows, index), index, windows);
       picks = new Map(
         replayV510Picks(rows, index).map(({ position, ...pick }) => [position, pick]),
       );
@@ -224,10 +229,11 @@ function pickKey(windows: ReplayWindows, index: number): string {
 /**
  * Replays V5.10's decision rule over the last 30 % of the usable records (never before the
  * 51st) against the V5.9-like picks, with the V5.9 backstop, and both over the last 15 and 50
- * positions. The second argument is accepted for symmetry with the other backtests and ignored.
+ * positions. The third argument is accepted for symmetry with the other backtests and ignored.
  */
 export function walkForwardBacktest(
   feedback: V510FeedbackList | null | undefined,
+  caches: ReplayCaches,
   _options?: unknown,
 ): V510Backtest {
   const usable = usableRecords(feedback);
@@ -235,9 +241,9 @@ export function walkForwardBacktest(
   const recent15From = Math.max(START_INDEX, n - RECENT15_POSITIONS);
   const recent50From = Math.max(START_INDEX, n - RECENT50_POSITIONS);
   const replay = walkForward(usable, {
-    rows: sharedReplayRows.v510BacktestRows,
+    rows: caches.v510BacktestRows,
     start: START_INDEX,
-    pickBuilder: backtestPickBuilder,
+    pickBuilder: (windows) => backtestPickBuilder(caches, windows),
     pickKey,
     // The recent windows are not limited to the validated positions, so replay from the earliest.
     replayFrom: (validatedFrom) => Math.min(validatedFrom, recent15From, recent50From),

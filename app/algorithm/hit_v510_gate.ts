@@ -21,6 +21,7 @@ import {
   type V510Rows,
 } from "./hit_v510_replay.ts";
 import { readCandidateSet } from "./near15_selector.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
 import { type HitWindow, summarizeHits } from "./window_summary.ts";
 
 /** Short window of the gate, in positions. */
@@ -76,10 +77,13 @@ export interface GateDecision {
 }
 
 /** The usable records and the replay rows of the last 100 of them, with `v59` attached. */
-export function buildPriorRows(feedback: V510FeedbackList | null | undefined): PriorRows {
+export function buildPriorRows(
+  feedback: V510FeedbackList | null | undefined,
+  caches: ReplayCaches,
+): PriorRows {
   const usable = usableRecords(feedback);
   const first = Math.max(START_INDEX, usable.length - LONG_CONFIRMATION_WINDOW);
-  return { usable, rows: replayRowsWithV59(usable, first) };
+  return { usable, rows: replayRowsWithV59(caches, usable, first) };
 }
 
 /** True when the set, read as digits, holds the digit. */

@@ -17,7 +17,7 @@ import { buildCandidateSetsWithGaps } from "./hit_v510_candidate_sets.ts";
 import { keptCandidates } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
-import { sharedReplayRows } from "./replay_rows.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
 
 /** First replay position (the 51st usable record). */
 export const START_INDEX = 50;
@@ -74,10 +74,11 @@ export function v510RowKey(windows: ReplayWindows, position: number): string {
 
 /**
  * V5.10 replay rows of the usable records from `first` on (never before 50), through the
- * process-wide cache: each row's sets rebuilt from the records before it, overlaid with the
+ * caches' V5.10 rows: each row's sets rebuilt from the records before it, overlaid with the
  * sets the record kept.
  */
 export function precomputeRows(
+  caches: ReplayCaches,
   usable: readonly V510Feedback[],
   first: number = START_INDEX,
   windows: ReplayWindows = replayWindows(usable),
@@ -99,16 +100,14 @@ export function precomputeRows(
       candidates: storedCandidates ? { ...rebuilt, ...storedCandidates } : rebuilt,
     };
   });
-  return sharedReplayRows.v510CandidateRows(
-    Array.isArray(usable) ? usable : [],
-    build,
-    first,
-    (index) => v510RowKey(windows, index),
+  return caches.v510CandidateRows(Array.isArray(usable) ? usable : [], build, first, (index) =>
+    v510RowKey(windows, index),
   );
 }
 
 /** V5.9-like rows: V5.8's sets rebuilt for each usable record, never the kept ones. */
 export function precomputeV59Rows(
+  caches: ReplayCaches,
   usable: readonly V510Feedback[],
   first: number = START_INDEX,
   windows: ReplayWindows = replayWindows(usable),
@@ -123,12 +122,7 @@ export function precomputeV59Rows(
       }),
     }),
   );
-  return sharedReplayRows.v59LikeRows(
-    Array.isArray(usable) ? usable : [],
-    build,
-    first,
-    windows.key,
-  );
+  return caches.v59LikeRows(Array.isArray(usable) ? usable : [], build, first, windows.key);
 }
 
 /**
@@ -152,13 +146,15 @@ export function v59LikePrediction(
  * rebuilt sets only then.
  */
 export function replayRowsWithV59(
+  caches: ReplayCaches,
   usable: readonly V510Feedback[],
   first: number,
   fullFrom: number = first,
   windows: ReplayWindows = replayWindows(usable),
 ): V510Rows {
-  const rows = precomputeRows(usable, first, windows);
+  const rows = precomputeRows(caches, usable, first, windows);
   const v59Rows = precomputeV59Rows(
+    caches,
     usable,
     Math.max(START_INDEX, first - V59_ROLLING_WINDOW),
     windows,

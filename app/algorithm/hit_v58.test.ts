@@ -17,7 +17,10 @@ import { generateFeedback } from "./hit_v510.fixture.ts";
 import { computeTotalScores, getDefaultWeights, rankDigits, type ScoreSet } from "./predictor.ts";
 import { randomScoreSet, seeded } from "./random_feedback.fixture.ts";
 import { walkForwardBacktest as regimeBacktest } from "./regime_v57.ts";
+import { createReplayCaches } from "./replay_rows.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
+
+const caches = createReplayCaches();
 
 function makeFeedback(count: number, seed: number): CandidateFeedback[] {
   const next = seeded(seed);
@@ -135,6 +138,7 @@ describe("buildV58Prediction", () => {
     const history = historyFromDigits(Array.from({ length }, () => Math.floor(next() * 10)));
     const scores = randomScoreSet(next);
     const prediction = buildV58Prediction({
+      caches,
       history,
       scores,
       weights: WEIGHTS,
@@ -165,8 +169,9 @@ describe("buildV58Prediction", () => {
   });
 
   it("reports given evidence as it is and builds none", () => {
-    const given = buildCandidateEvidence([]);
+    const given = buildCandidateEvidence([], caches);
     const withNull = buildV58Prediction({
+      caches,
       history: [],
       scores: SCORES,
       weights: WEIGHTS,
@@ -174,6 +179,7 @@ describe("buildV58Prediction", () => {
       candidateEvidence: null,
     });
     const withGiven = buildV58Prediction({
+      caches,
       history: [],
       scores: SCORES,
       weights: WEIGHTS,
@@ -185,6 +191,7 @@ describe("buildV58Prediction", () => {
 
   it("judges nothing while the feedback has 50 records or fewer", () => {
     const prediction = buildV58Prediction({
+      caches,
       history: [],
       scores: SCORES,
       weights: WEIGHTS,
@@ -222,6 +229,7 @@ describe("buildV58Prediction", () => {
     }
 
     const evidence = buildV58Prediction({
+      caches,
       history: [],
       scores: SCORES,
       weights: WEIGHTS,
@@ -233,15 +241,15 @@ describe("buildV58Prediction", () => {
       expect(evidence[name]).toEqual({ samples, hits, hitRate: hits / samples });
     }
     // A second request over the same records is answered from the replay cache, unchanged.
-    expect(buildCandidateEvidence(feedback)).toEqual(evidence);
+    expect(buildCandidateEvidence(feedback, caches)).toEqual(evidence);
   });
 });
 
 describe("walkForwardBacktest", () => {
   it.each([0, 30, 50])("validates nothing with %i usable records", (count) => {
     const feedback = makeFeedback(count, 11);
-    const backtest = walkForwardBacktest(feedback);
-    const v57Hits = regimeBacktest(feedback).v57.mainHits;
+    const backtest = walkForwardBacktest(feedback, caches);
+    const v57Hits = regimeBacktest(feedback, caches).v57.mainHits;
     expect(backtest).toEqual({
       version: VERSION,
       usableSamples: count,
@@ -266,6 +274,7 @@ describe("walkForwardBacktest", () => {
     for (let index = 70; index < 100; index += 1) {
       const record = usable[index]!;
       const prediction = buildV58Prediction({
+        caches,
         history: fullHistoryBefore(usable, index),
         scores: record.scores as ScoreSet,
         weights: WEIGHTS,
@@ -274,9 +283,9 @@ describe("walkForwardBacktest", () => {
       hits.push(prediction.top6.includes(record.actual as number));
     }
     const v58Hits = hits.filter(Boolean).length;
-    const v57Hits = regimeBacktest(usable).v57.mainHits;
+    const v57Hits = regimeBacktest(usable, caches).v57.mainHits;
 
-    expect(walkForwardBacktest(feedback, { mode: "survival" })).toEqual({
+    expect(walkForwardBacktest(feedback, caches, { mode: "survival" })).toEqual({
       version: VERSION,
       usableSamples: 100,
       validationSamples: 30,
@@ -295,8 +304,8 @@ describe("walkForwardBacktest", () => {
   it("divides V5.7's hits by its own validation count below 72 usable records", () => {
     // V5.8 validates positions 50–59, V5.7 positions 42–59; the figures are reported as they are.
     const feedback = makeFeedback(60, 13);
-    const backtest = walkForwardBacktest(feedback);
-    const v57Hits = regimeBacktest(feedback).v57.mainHits;
+    const backtest = walkForwardBacktest(feedback, caches);
+    const v57Hits = regimeBacktest(feedback, caches).v57.mainHits;
     expect(backtest.validationSamples).toBe(10);
     expect(backtest.v57).toEqual({ mainHits: v57Hits, hitRate: v57Hits / 10 });
     expect(backtest.hitDelta).toBe(backtest.v58.mainHits - v57Hits);
@@ -321,6 +330,7 @@ describe("walkForwardBacktest over the replay cache", () => {
     ) {
       const record = usable[index]!;
       const prediction = buildV58Prediction({
+        caches,
         history: fullHistoryBefore(usable, index),
         scores: record.scores as ScoreSet,
         weights: record.weights as typeof WEIGHTS,
@@ -329,7 +339,7 @@ describe("walkForwardBacktest over the replay cache", () => {
       hits.push(prediction.top6.includes(record.actual as number));
     }
     const v58Hits = hits.filter(Boolean).length;
-    const v57Hits = regimeBacktest(usable).v57.mainHits;
+    const v57Hits = regimeBacktest(usable, caches).v57.mainHits;
     const rate = (count: number) => (hits.length > 0 ? count / hits.length : 0);
     return {
       version: VERSION,
@@ -365,7 +375,7 @@ describe("walkForwardBacktest over the replay cache", () => {
     { name: "a validated record's actual changed", list: changed(330) },
     { name: "unusable records in front", list: [{ actual: 2 }, ...records.slice(1)] },
   ])("matches the uncached replay after $name", ({ list }) => {
-    expect(walkForwardBacktest(list)).toEqual(literalBacktest(list));
+    expect(walkForwardBacktest(list, caches)).toEqual(literalBacktest(list));
   });
 });
 

@@ -16,7 +16,7 @@ import {
 } from "./predictor.ts";
 import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
-import { sharedReplayRows } from "./replay_rows.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
 import { buildV55Prediction } from "./trend_v55.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
@@ -94,6 +94,8 @@ export interface V58Input extends CandidateSetsInput {
   priorFeedback?: FeedbackList | null;
   /** Absent: built from `priorFeedback`. Anything else (null included) is reported as given. */
   candidateEvidence?: CandidateEvidence | null;
+  /** Where the evidence's rows are kept; read only when the evidence is built. */
+  caches: ReplayCaches;
 }
 
 export interface V58Prediction {
@@ -261,9 +263,12 @@ function emptyEvidence(): CandidateEvidence {
 
 /**
  * How each judged candidate set would have fared over the feedback from the 51st record on, each
- * set rebuilt from the records before its record. Rows come from the process-wide replay cache.
+ * set rebuilt from the records before its record. Rows come from the caches' evidence rows.
  */
-export function buildCandidateEvidence(feedback: FeedbackList): CandidateEvidence {
+export function buildCandidateEvidence(
+  feedback: FeedbackList,
+  caches: ReplayCaches,
+): CandidateEvidence {
   const evidence = emptyEvidence();
   const list = Array.isArray(feedback) ? feedback : [];
   if (list.length <= START_INDEX) return evidence;
@@ -282,7 +287,7 @@ export function buildCandidateEvidence(feedback: FeedbackList): CandidateEvidenc
     return { actual, candidates };
   };
 
-  const rows = sharedReplayRows.v58EvidenceRows(list, buildRow, START_INDEX, windows.key);
+  const rows = caches.v58EvidenceRows(list, buildRow, START_INDEX, windows.key);
   for (let index = START_INDEX; index < rows.length; index += 1) {
     const row = rows[index];
     if (!row) continue;
@@ -309,7 +314,7 @@ export function buildV58Prediction(input: V58Input): V58Prediction {
   const top6 = ranking.slice(0, 6).map((row) => row.digit);
   const candidateEvidence =
     input?.candidateEvidence === undefined
-      ? buildCandidateEvidence(input?.priorFeedback ?? [])
+      ? buildCandidateEvidence(input?.priorFeedback ?? [], input.caches)
       : input.candidateEvidence;
   return {
     version: VERSION,
@@ -339,7 +344,7 @@ interface BacktestPick {
  * The row builder of the backtest's replay cache: the pick of a position from the draws before it
  * and its own scores and weights.
  */
-function createPickBuilder(windows: ReplayWindows) {
+function createPickBuilder(caches: ReplayCaches, windows: ReplayWindows) {
   return (records: FeedbackList, index: number): BacktestPick => {
     const record = records[index];
     // The evidence is diagnostic and leaves the six alone; rebuilding it per row would make the
@@ -349,6 +354,7 @@ function createPickBuilder(windows: ReplayWindows) {
       scores: record?.scores as ScoreSetInput,
       weights: record?.weights as WeightsInput,
       candidateEvidence: null,
+      caches,
     });
     const actual = readDigit(record?.actual);
     return {
@@ -365,13 +371,14 @@ function createPickBuilder(windows: ReplayWindows) {
  */
 export function walkForwardBacktest(
   feedback: FeedbackList,
+  caches: ReplayCaches,
   _options?: BankrollOptions | null,
 ): V58Backtest {
   const usable = replayFilter(Array.isArray(feedback) ? feedback : [], isUsableRecord);
   const { usableSamples: n, picks } = walkForward(usable, {
-    rows: sharedReplayRows.v58BacktestRows,
+    rows: caches.v58BacktestRows,
     start: START_INDEX,
-    pickBuilder: createPickBuilder,
+    pickBuilder: (windows) => createPickBuilder(caches, windows),
     pickKey: (windows, index) => windows.key(index),
   });
   const hits = picks.map(({ pick }) => pick.hit);
@@ -380,7 +387,7 @@ export function walkForwardBacktest(
   // Below 72 usable records V5.7 validates from max(20, split) while V5.8 starts at 50, so the
   // two windows differ; the figures are still V5.7's hits over V5.8's validation count and raw
   // hit counts compared, as the model has always reported them. From 72 records on they align.
-  const v57Hits = regimeMainHits(usable).v57;
+  const v57Hits = regimeMainHits(usable, caches).v57;
   const validationSamples = hits.length;
   const v58Hits = hits.filter(Boolean).length;
   return {

@@ -21,7 +21,10 @@ import {
 } from "./hit_v59.ts";
 import { getDefaultWeights, type ScoreSet } from "./predictor.ts";
 import { randomScoreSet, seeded } from "./random_feedback.fixture.ts";
+import { createReplayCaches } from "./replay_rows.ts";
 import { longestFalseRun } from "./window_summary.ts";
+
+const caches = createReplayCaches();
 
 const WEIGHTS = getDefaultWeights();
 
@@ -238,6 +241,7 @@ describe("buildV59Prediction", () => {
     const priorFeedback = makeFeedback(count, 21, true);
     const history = historyBefore(priorFeedback, count);
     const prediction = buildV59Prediction({
+      caches,
       history,
       scores: SCORES,
       weights: WEIGHTS,
@@ -270,6 +274,7 @@ describe("buildV59Prediction", () => {
   it("never boosts on the five samples of 55 usable records, however good a set is", () => {
     const priorFeedback = makeFeedback(55, 22, true);
     const prediction = buildV59Prediction({
+      caches,
       history: historyBefore(priorFeedback, 55),
       scores: SCORES,
       weights: WEIGHTS,
@@ -301,6 +306,7 @@ describe("buildV59Prediction", () => {
     }
 
     const prediction = buildV59Prediction({
+      caches,
       history,
       scores: SCORES,
       weights: WEIGHTS,
@@ -314,6 +320,7 @@ describe("buildV59Prediction", () => {
       });
     }
     const v58 = buildV58Prediction({
+      caches,
       history,
       scores: SCORES,
       weights: WEIGHTS,
@@ -404,17 +411,17 @@ describe("walkForwardBacktest", () => {
     ["a validated record's actual changed", changedAt(200, 9 - (original[200]!.actual as number))],
     ["an actual changed before the validated positions", changedAt(150, 0)],
   ])("serves cached picks only for unchanged records: %s", (name, variant) => {
-    const before = walkForwardBacktest(original);
+    const before = walkForwardBacktest(original, caches);
     expect(before).toEqual(literalBacktest(original));
     const expected = literalBacktest(variant);
     if (name !== "the same records again") expect(expected).not.toEqual(before);
     // The first call after the change fills the cache, the second is served from it.
-    expect(walkForwardBacktest(variant)).toEqual(expected);
-    expect(walkForwardBacktest(variant)).toEqual(expected);
+    expect(walkForwardBacktest(variant, caches)).toEqual(expected);
+    expect(walkForwardBacktest(variant, caches)).toEqual(expected);
   });
 
   it.each([0, 50])("validates nothing with %i usable records", (count) => {
-    const backtest = walkForwardBacktest(makeFeedback(count, 31), { bankroll: 20 });
+    const backtest = walkForwardBacktest(makeFeedback(count, 31), caches, { bankroll: 20 });
     const empty = { samples: 0, mainHits: 0, hitRate: 0, longestMissStreak: 0 };
     expect(backtest).toEqual({
       version: VERSION,
@@ -431,8 +438,8 @@ describe("walkForwardBacktest", () => {
 
   it("scores V5.8 as the V5.8 backtest does and lets a leading set lift V5.9", () => {
     const feedback = makeFeedback(100, 32, true);
-    const backtest = walkForwardBacktest(feedback);
-    const fromV58 = v58Backtest(feedback).v58;
+    const backtest = walkForwardBacktest(feedback, caches);
+    const fromV58 = v58Backtest(feedback, caches).v58;
 
     expect(backtest.validationSamples).toBe(30);
     expect(backtest.v58).toEqual({ samples: 30, ...fromV58 });
@@ -445,11 +452,11 @@ describe("walkForwardBacktest", () => {
 
   it("counts one policy per validated record", () => {
     const feedback = makeFeedback(120, 33);
-    const backtest = walkForwardBacktest(feedback);
+    const backtest = walkForwardBacktest(feedback, caches);
     const counted = Object.values(backtest.policyCounts).reduce((sum, count) => sum + count, 0);
     expect(backtest.validationSamples).toBe(36);
     expect(counted).toBe(36);
-    expect(backtest.v58).toEqual({ samples: 36, ...v58Backtest(feedback).v58 });
+    expect(backtest.v58).toEqual({ samples: 36, ...v58Backtest(feedback, caches).v58 });
     expect(backtest.hitDelta).toBe(backtest.v59.mainHits - backtest.v58.mainHits);
   });
 });

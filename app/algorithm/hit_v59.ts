@@ -18,7 +18,7 @@ import {
 } from "./hit_v58.ts";
 import type { RankingRow, ScoreSetInput, WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
-import { sharedReplayRows } from "./replay_rows.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
 import { summarizeMainHits, type WindowSummary } from "./window_summary.ts";
 
@@ -71,6 +71,7 @@ export interface RollingBlend {
 
 export interface V59Input extends CandidateSetsInput {
   priorFeedback?: FeedbackList | null;
+  caches: ReplayCaches;
 }
 
 export interface V59Prediction {
@@ -227,11 +228,12 @@ export function blendRollingModel(
 }
 
 /**
- * Replays candidate rows for the usable records from `fromIndex` on, through the process-wide
- * cache; each row's sets are rebuilt from the draws before it, which with the record itself are
+ * Replays candidate rows for the usable records from `fromIndex` on, through the caches' V5.9
+ * rows; each row's sets are rebuilt from the draws before it, which with the record itself are
  * all its key covers.
  */
 function replayCandidateRows(
+  caches: ReplayCaches,
   usable: readonly NonNullable<FeedbackList[number]>[],
   fromIndex: number,
   windows: ReplayWindows = replayWindows(usable),
@@ -247,7 +249,7 @@ function replayCandidateRows(
       }),
     };
   };
-  return sharedReplayRows.v59CandidateRows(usable, buildRow, fromIndex, windows.key);
+  return caches.v59CandidateRows(usable, buildRow, fromIndex, windows.key);
 }
 
 function usableRecords(feedback: FeedbackList | null | undefined) {
@@ -266,10 +268,11 @@ export function buildV59Prediction(input: V59Input): V59Prediction {
     scores: input?.scores,
     weights: input?.weights,
     candidateEvidence: null,
+    caches: input.caches,
   });
   const usable = usableRecords(input?.priorFeedback);
   const n = usable.length;
-  const rows = replayCandidateRows(usable, Math.max(START_INDEX, n - ROLLING_WINDOW));
+  const rows = replayCandidateRows(input.caches, usable, Math.max(START_INDEX, n - ROLLING_WINDOW));
   const rollingEvidence = computeRollingStats(rows, n);
   const decision = selectRollingModel(rollingEvidence);
   const { top6, policy } = blendRollingModel(v58.candidates, decision);
@@ -302,7 +305,7 @@ interface BacktestPick {
  * before the 51st) and its own, so a pick is keyed by those rows' keys. The rows are replayed
  * on the first miss, from 30 before it: later misses lie further on.
  */
-function backtestPickBuilder(windows: ReplayWindows) {
+function backtestPickBuilder(caches: ReplayCaches, windows: ReplayWindows) {
   let source: readonly unknown[] | null = null;
   let rows: (CandidateRow | undefined)[] = [];
   return (
@@ -311,7 +314,12 @@ function backtestPickBuilder(windows: ReplayWindows) {
   ): BacktestPick | null => {
     if (source !== records) {
       source = records;
-      rows = replayCandidateRows(records, Math.max(START_INDEX, index - ROLLING_WINDOW), windows);
+      rows = replayCandidateRows(
+        caches,
+        records,
+        Math.max(START_INDEX, index - ROLLING_WINDOW),
+        windows,
+      );
     }
     const row = rows[index];
     if (!row) return null;
@@ -337,15 +345,19 @@ function pickKey(windows: ReplayWindows, index: number): string {
 
 /**
  * Replays the rolling rule over the last 30 % of the usable records (never before the 51st) and
- * compares its picks with V5.8's (`hybrid`) at the same positions. The second argument is
+ * compares its picks with V5.8's (`hybrid`) at the same positions. The third argument is
  * accepted for symmetry with the other backtests and ignored.
  */
-export function walkForwardBacktest(feedback: FeedbackList, _options?: unknown): V59Backtest {
+export function walkForwardBacktest(
+  feedback: FeedbackList,
+  caches: ReplayCaches,
+  _options?: unknown,
+): V59Backtest {
   const usable = usableRecords(feedback);
   const { usableSamples: n, picks } = walkForward(usable, {
-    rows: sharedReplayRows.v59BacktestRows,
+    rows: caches.v59BacktestRows,
     start: START_INDEX,
-    pickBuilder: backtestPickBuilder,
+    pickBuilder: (windows) => backtestPickBuilder(caches, windows),
     pickKey,
   });
   const policyCounts = countPolicies(picks.map(({ pick }) => pick));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HIT_SET, hitPattern, keptFeedback, watchedList } from "./kept_feedback.fixture.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import {
   buildNear15Summary,
   extractCandidateSets,
@@ -7,6 +8,7 @@ import {
   readCandidateSet,
   selectNear15Champion,
   summarizeModelWindow,
+  summarizeRowWindow,
 } from "./near15_selector.ts";
 
 const CURRENT = {
@@ -85,6 +87,30 @@ describe("summarizeModelWindow", () => {
     expect(summarizeModelWindow(list, list.length, 15, "hot").samples).toBe(2);
   });
 
+  it("counts the same over typed rows as over the stored records, damaged ones included", () => {
+    const list: unknown[] = [
+      ...keptFeedback({ hot: "HHMMH-HMHH", cool: "MH-HM" }),
+      null,
+      { actual: "x", v510: { candidates: { hot: HIT_SET } } },
+      { actual: " 2 ", v510: { candidates: { hot: { main6: [2, "2"] }, _signals: { a: 1 } } } },
+      { actual: 3, v510: { candidates: { hot: ["x"], cool: "3" } } },
+      { actual: 3, v510: { candidates: [[3]] } },
+    ];
+    for (const name of ["hot", "cool", "_signals", "missing"]) {
+      for (const [end, window] of [
+        [list.length, 15],
+        [8, 4],
+        [list.length, 3],
+      ] as const) {
+        expect([name, end, summarizeRowWindow(rowsOf(list), end, window, name)]).toEqual([
+          name,
+          end,
+          summarizeModelWindow(list, end, window, name),
+        ]);
+      }
+    }
+  });
+
   it("reads only the records of its window", () => {
     const { list, read } = watchedList(keptFeedback({ hot: "H".repeat(3000) }));
     summarizeModelWindow(list, 2000, 50, "hot");
@@ -99,7 +125,7 @@ describe("rankNear15Candidates", () => {
       sparse: `${"H".repeat(20)}HHHHHHHHH------`,
       steady: "H".repeat(35),
     });
-    const audit = rankNear15Candidates(records);
+    const audit = rankNear15Candidates(rowsOf(records));
     expect(audit.byName.sparse?.near15.samples).toBe(9);
     expect(audit.insufficient).toEqual(["sparse"]);
     expect(audit.rankings.map((row) => row.name)).toEqual(["steady"]);
@@ -107,7 +133,7 @@ describe("rankNear15Candidates", () => {
 
   it("takes names from every record before the end, not only the window", () => {
     const records = keptFeedback({ old: `HH${"-".repeat(60)}`, hot: "H".repeat(62) });
-    const audit = rankNear15Candidates(records);
+    const audit = rankNear15Candidates(rowsOf(records));
     expect(Object.keys(audit.byName)).toEqual(["old", "hot"]);
     expect(audit.byName.old?.recent50.samples).toBe(0);
     expect(audit.insufficient).toEqual(["old"]);
@@ -138,7 +164,7 @@ describe("rankNear15Candidates", () => {
       order: ["hot", "steady"],
     },
   ])("ranks two models by $why", ({ patterns, order }) => {
-    const audit = rankNear15Candidates(keptFeedback(patterns));
+    const audit = rankNear15Candidates(rowsOf(keptFeedback(patterns)));
     expect(audit.rankings.map((row) => row.name)).toEqual(order);
   });
 
@@ -147,8 +173,8 @@ describe("rankNear15Candidates", () => {
       hot: "HMHHHMHHHHHMHHMHHHHHMHHHHHHHHHMMHHHHHHHHH",
       cool: "MMHHHHHHHHHHHHHHHHHHHHHMHHHHHMMMMMMMMMMMMM",
     });
-    const ranked = rankNear15Candidates(records, { endIndex: 30 });
-    expect(ranked).toEqual(rankNear15Candidates(records.slice(0, 30)));
+    const ranked = rankNear15Candidates(rowsOf(records), { endIndex: 30 });
+    expect(ranked).toEqual(rankNear15Candidates(rowsOf(records.slice(0, 30))));
     expect(ranked.endIndex).toBe(30);
   });
 
@@ -158,7 +184,7 @@ describe("rankNear15Candidates", () => {
     [{ windowSize: 20, minSamples: 12, endIndex: 25 }, 20, 12, 25],
     [{ endIndex: 2.5 }, 15, 10, 40],
   ])("reads options %j", (options, windowSize, minSamples, endIndex) => {
-    const audit = rankNear15Candidates(keptFeedback({ hot: "H".repeat(40) }), options);
+    const audit = rankNear15Candidates(rowsOf(keptFeedback({ hot: "H".repeat(40) })), options);
     expect([audit.windowSize, audit.minSamples, audit.endIndex]).toEqual([
       windowSize,
       minSamples,
@@ -170,7 +196,10 @@ describe("rankNear15Candidates", () => {
 
 describe("selectNear15Champion and buildNear15Summary", () => {
   it("falls back to frequency15's current six when no record keeps sets", () => {
-    const summary = buildNear15Summary([{ actual: 3 }, { actual: 4, v510: {} }], CURRENT);
+    const summary = buildNear15Summary(
+      { rows: rowsOf([{ actual: 3 }, { actual: 4, v510: {} }]) },
+      CURRENT,
+    );
     expect(summary).toEqual({
       mode: "near15_champion",
       selectedModel: "frequency15",
@@ -195,14 +224,14 @@ describe("selectNear15Champion and buildNear15Summary", () => {
     ["an overridden fallback model", CURRENT, { fallbackModel: "hot" }, CURRENT.hot],
     ["nothing from a current value that is not a record", [1, 2, 3], {}, []],
   ])("falls back to %s", (_, current, options, digits) => {
-    const summary = buildNear15Summary([], current, options);
+    const summary = buildNear15Summary({ rows: rowsOf([]) }, current, options);
     expect(summary.selectedMain6).toEqual(digits);
     expect(summary.selectedModel).toBe(options.fallbackModel ?? "frequency15");
   });
 
   it("passes over a top-ranked model whose current set is empty", () => {
     const records = keptFeedback({ ai: "H".repeat(15), hot: hitPattern(0, 0, 13, 15) });
-    const summary = buildNear15Summary(records, { ...CURRENT, ai: [] });
+    const summary = buildNear15Summary({ rows: rowsOf(records) }, { ...CURRENT, ai: [] });
     expect(summary.rankings.map((row) => row.name)).toEqual(["ai", "hot"]);
     expect(summary.selectedModel).toBe("hot");
     expect(summary.selectedMain6).toEqual(CURRENT.hot);
@@ -211,7 +240,7 @@ describe("selectNear15Champion and buildNear15Summary", () => {
 
   it("gives a champion with 11/15, a streak of 3 and 17/30 both risk notes", () => {
     const records = keptFeedback({ hot: `HMHMHMHMHMHMMMM${"MMMHHHHHHHHHHHM"}` });
-    const summary = buildNear15Summary(records, CURRENT);
+    const summary = buildNear15Summary({ rows: rowsOf(records) }, CURRENT);
     expect(summary.champion).toEqual({
       selectedModel: "hot",
       main6: CURRENT.hot,
@@ -232,14 +261,18 @@ describe("selectNear15Champion and buildNear15Summary", () => {
     ["5/9 over 30 records (too few to judge)", "MMMMHHHHH", { windowSize: 5, minSamples: 5 }, []],
     ["5/10 over 30 records", "MMMMMHHHHH", { windowSize: 5, minSamples: 5 }, ["30期阅历偏弱"]],
   ])("notes for %s: %j", (_, pattern, options, notes) => {
-    const summary = buildNear15Summary(keptFeedback({ hot: pattern }), CURRENT, options);
+    const summary = buildNear15Summary(
+      { rows: rowsOf(keptFeedback({ hot: pattern })) },
+      CURRENT,
+      options,
+    );
     expect(summary.selectedModel).toBe("hot");
     expect(summary.riskNotes).toEqual(notes);
   });
 
   it("reads the champion's current set when stored as a record", () => {
     const champion = selectNear15Champion({
-      ranking: rankNear15Candidates(keptFeedback({ hot: "H".repeat(15) })).rankings,
+      ranking: rankNear15Candidates(rowsOf(keptFeedback({ hot: "H".repeat(15) }))).rankings,
       candidates: { hot: { main6: [4, 4, 1, "2"] } },
     });
     expect(champion.selectedModel).toBe("hot");

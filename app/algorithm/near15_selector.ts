@@ -25,6 +25,13 @@ export type CandidateSets = Record<string, number[]>;
 /** `samples`, `hits`, `hitRate` and `longestMissStreak` of one model over a window of records. */
 export type WindowStats = HitWindow;
 
+/** What the near-15 ranking reads of a feedback record (its typed model row). */
+export interface CandidateRow {
+  readonly actual: number | null;
+  /** The kept sets as digits, empty sets left out. */
+  readonly candidates: Readonly<CandidateSets>;
+}
+
 export interface Near15Standing {
   name: string;
   near15: WindowStats;
@@ -116,7 +123,11 @@ export function keptCandidates(record: unknown): Fields | null {
  */
 export function extractCandidateSets(record: unknown): CandidateSets {
   const kept = keptCandidates(record);
-  if (!kept) return {};
+  return kept ? readCandidateSets(kept) : {};
+}
+
+/** Each set of a record of candidate sets read as digits; empty sets are left out. */
+function readCandidateSets(kept: Fields): CandidateSets {
   const entries: Array<[string, number[]]> = [];
   for (const [name, value] of Object.entries(kept)) {
     const digits = readCandidateSet(value);
@@ -154,37 +165,53 @@ export function summarizeModelWindow(
   windowSize: number | undefined,
   name: string,
 ): WindowStats {
-  const list = Array.isArray(records) ? records : [];
+  return windowStats(records, endIndex, windowSize, (record) => {
+    if (!isRecord(record)) return null;
+    const actual = readDigit(record.actual);
+    if (actual === null) return null;
+    const kept = keptCandidates(record);
+    if (!kept || !Object.hasOwn(kept, name)) return null;
+    const digits = readCandidateSet(kept[name]);
+    return digits.length === 0 ? null : digits.includes(actual);
+  });
+}
+
+/** `summarizeModelWindow` over typed rows, whose sets are read already. */
+export function summarizeRowWindow(
+  rows: readonly CandidateRow[],
+  endIndex: number,
+  windowSize: number | undefined,
+  name: string,
+): WindowStats {
+  return windowStats(rows, endIndex, windowSize, ({ actual, candidates }) => {
+    if (actual === null || !Object.hasOwn(candidates, name)) return null;
+    return (candidates[name] as number[]).includes(actual);
+  });
+}
+
+/** Hit stats over the entries of the window; `judge` says hit or miss, or null for no sample. */
+function windowStats<Entry>(
+  entries: readonly Entry[],
+  endIndex: number,
+  windowSize: number | undefined,
+  judge: (entry: Entry) => boolean | null,
+): WindowStats {
+  const list = Array.isArray(entries) ? entries : [];
   const end = clampEnd(endIndex, list.length);
   const start = Math.max(0, end - windowOf(windowSize));
   const hits: boolean[] = [];
   for (let index = start; index < end; index += 1) {
-    const record: unknown = list[index];
-    if (!isRecord(record)) continue;
-    const actual = readDigit(record.actual);
-    if (actual === null) continue;
-    const kept = keptCandidates(record);
-    if (!kept || !Object.hasOwn(kept, name)) continue;
-    const digits = readCandidateSet(kept[name]);
-    if (digits.length === 0) continue;
-    hits.push(digits.includes(actual));
+    const hit = judge(list[index] as Entry);
+    if (hit !== null) hits.push(hit);
   }
   return summarizeHits(hits);
 }
 
-function hasAnyDigit(value: unknown): boolean {
-  return candidateList(value).some((entry) => readDigit(entry) !== null);
-}
-
 /** Every name with a non-empty kept set before the end, in order of first appearance. */
-function candidateNames(records: readonly unknown[], end: number): string[] {
+function candidateNames(rows: readonly CandidateRow[], end: number): string[] {
   const names = new Set<string>();
   for (let index = 0; index < end; index += 1) {
-    const kept = keptCandidates(records[index]);
-    if (!kept) continue;
-    for (const name of Object.keys(kept)) {
-      if (!names.has(name) && hasAnyDigit(kept[name])) names.add(name);
-    }
+    for (const name of Object.keys((rows[index] as CandidateRow).candidates)) names.add(name);
   }
   return [...names];
 }
@@ -207,23 +234,23 @@ function compareStandings(a: Near15Standing, b: Near15Standing): number {
  * the end, and the standings with enough near-15 samples ranked best first.
  *
  * @example
- * rankNear15Candidates(feedback).rankings[0]?.name // → "frequency15"
+ * rankNear15Candidates(rows).rankings[0]?.name // → "frequency15"
  */
 export function rankNear15Candidates(
-  records: readonly unknown[],
+  rows: readonly CandidateRow[],
   options: Near15Options = {},
 ): Near15Audit {
   const settings = options ?? {};
-  const list = Array.isArray(records) ? records : [];
+  const list = Array.isArray(rows) ? rows : [];
   const end = clampEnd(settings.endIndex, list.length);
   const windowSize = windowOf(settings.windowSize);
   const minSamples = positiveOr(settings.minSamples, NEAR15_MIN_SAMPLES);
   const standings = candidateNames(list, end).map(
     (name): Near15Standing => ({
       name,
-      near15: summarizeModelWindow(list, end, windowSize, name),
-      recent30: summarizeModelWindow(list, end, RECENT30_WINDOW, name),
-      recent50: summarizeModelWindow(list, end, RECENT50_WINDOW, name),
+      near15: summarizeRowWindow(list, end, windowSize, name),
+      recent30: summarizeRowWindow(list, end, RECENT30_WINDOW, name),
+      recent50: summarizeRowWindow(list, end, RECENT50_WINDOW, name),
     }),
   );
   const rankings = standings.filter((standing) => standing.near15.samples >= minSamples);
@@ -308,19 +335,20 @@ export function selectNear15Champion(input: Near15ChampionInput): Near15Champion
 }
 
 /**
- * The near-15 summary of the feedback against the current candidate sets; `fallbackModel`
+ * The near-15 summary of the feedback rows against the current candidate sets; `fallbackModel`
  * overrides `frequency15`, the other options go to the audit.
  *
  * @example
- * buildNear15Summary([], { frequency15: [0, 1, 2, 3, 4, 5] }).selectedMain6 // → [0, 1, 2, 3, 4, 5]
+ * buildNear15Summary({ rows: [] }, { frequency15: [0, 1, 2, 3, 4, 5] }).selectedMain6
+ * // → [0, 1, 2, 3, 4, 5]
  */
 export function buildNear15Summary(
-  records: readonly unknown[],
+  input: { readonly rows: readonly CandidateRow[] },
   currentCandidates: unknown,
   options: Near15Options & { fallbackModel?: string } = {},
 ): Near15Summary {
   const settings = options ?? {};
-  const audit = rankNear15Candidates(records, settings);
+  const audit = rankNear15Candidates(input.rows, settings);
   const champion = selectNear15Champion({
     ranking: audit.rankings,
     candidates: currentCandidates,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hitPattern, keptFeedback, watchedList } from "./kept_feedback.fixture.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import {
   buildRecent50Summary,
   DEFAULT_CONFIG,
@@ -87,7 +88,9 @@ describe("rankRecent50Candidates", () => {
       order: ["frequency50"],
     },
   ])("orders by $why", ({ patterns, options, order }) => {
-    expect(names(rankRecent50Candidates(keptFeedback(patterns), options).rankings)).toEqual(order);
+    expect(names(rankRecent50Candidates(rowsOf(keptFeedback(patterns)), options).rankings)).toEqual(
+      order,
+    );
   });
 
   it("sorts every configured name into insufficient, blocked or ranked", () => {
@@ -97,7 +100,7 @@ describe("rankRecent50Candidates", () => {
       frequency15: `${"-".repeat(21)}${"H".repeat(29)}`,
       frequency50: hitPattern(20, 35, 9, 15),
     });
-    const audit = rankRecent50Candidates(records);
+    const audit = rankRecent50Candidates(rowsOf(records));
     expect(audit.insufficient).toEqual(["transition", "frequency15"]);
     expect(audit.blocked).toEqual(["ai"]);
     expect(names(audit.rankings)).toEqual(["frequency50"]);
@@ -113,17 +116,17 @@ describe("rankRecent50Candidates", () => {
 
   it("judges the records before endIndex as it judges that prefix alone, reading only 50", () => {
     const records = keptFeedback({ ...ALL_STEADY, ai: `${ALL_STEADY.ai}MMMMMMMMMM` });
-    expect(rankRecent50Candidates(records, { endIndex: 50 })).toEqual(
-      rankRecent50Candidates(records.slice(0, 50)),
+    expect(rankRecent50Candidates(rowsOf(records), { endIndex: 50 })).toEqual(
+      rankRecent50Candidates(rowsOf(records.slice(0, 50))),
     );
-    const { list, read } = watchedList(keptFeedback({ transition: "H".repeat(3000) }));
-    buildRecent50Summary(list, CURRENT, { endIndex: 2500 });
+    const { list, read } = watchedList(rowsOf(keptFeedback({ transition: "H".repeat(3000) })));
+    buildRecent50Summary({ rows: list }, CURRENT, { endIndex: 2500 });
     expect([Math.min(...read), Math.max(...read)]).toEqual([2450, 2499]);
   });
 
   it("takes per-call overrides without changing the defaults", () => {
     const records = keptFeedback(ALL_STEADY);
-    const audit = rankRecent50Candidates(records, {
+    const audit = rankRecent50Candidates(rowsOf(records), {
       candidateNames: ["frequency50", "frequency15"],
       recent15FloorRate: 0.7,
     });
@@ -142,14 +145,14 @@ describe("rankRecent50Candidates", () => {
 describe("buildRecent50Summary", () => {
   it("falls back to frequency15 with every model listed when fewer than 30 records keep sets", () => {
     const records = keptFeedback({ transition: "H".repeat(29), ai: "H".repeat(29) });
-    expect(buildRecent50Summary(records, CURRENT)).toEqual({
+    expect(buildRecent50Summary({ rows: rowsOf(records) }, CURRENT)).toEqual({
       mode: "recent50_guarded",
       selectedModel: "frequency15",
       selectedMain6: CURRENT.frequency15,
       policy: "recent50_fallback_frequency15",
       champion: null,
       rankings: [],
-      byName: rankRecent50Candidates(records).byName,
+      byName: rankRecent50Candidates(rowsOf(records)).byName,
       guardReasonCodes: [
         "not_enough_recent50_samples",
         "not_enough_recent50_samples_transition",
@@ -161,7 +164,7 @@ describe("buildRecent50Summary", () => {
   });
 
   it("names the champion, its standing and its current six", () => {
-    const summary = buildRecent50Summary(keptFeedback(ALL_STEADY), CURRENT);
+    const summary = buildRecent50Summary({ rows: rowsOf(keptFeedback(ALL_STEADY)) }, CURRENT);
     expect(summary.selectedModel).toBe("ai");
     expect(summary.selectedMain6).toEqual(CURRENT.ai);
     expect(summary.policy).toBe("recent50_guarded_ai");
@@ -191,10 +194,13 @@ describe("buildRecent50Summary", () => {
       frequency15: hitPattern(30, 35, 8, 15),
       frequency50: hitPattern(20, 35, 10, 15),
     });
-    const summary = buildRecent50Summary(records, {
-      ...CURRENT,
-      _signals: { ai: { state: "neutral" }, transition: { state: "strong" } },
-    });
+    const summary = buildRecent50Summary(
+      { rows: rowsOf(records) },
+      {
+        ...CURRENT,
+        _signals: { ai: { state: "neutral" }, transition: { state: "strong" } },
+      },
+    );
     expect(names(summary.rankings)).toEqual(["ai", "frequency50"]);
     expect(summary.selectedModel).toBe("frequency50");
     expect(summary.guardReasonCodes).toEqual([
@@ -253,7 +259,7 @@ describe("buildRecent50Summary", () => {
       codes: [],
     },
   ])("picks the champion for $why", ({ current, model, codes }) => {
-    const summary = buildRecent50Summary(keptFeedback(ALL_STEADY), current);
+    const summary = buildRecent50Summary({ rows: rowsOf(keptFeedback(ALL_STEADY)) }, current);
     expect(names(summary.rankings)).toEqual(["ai", "transition", "frequency15", "frequency50"]);
     expect(summary.selectedModel).toBe(model);
     expect(summary.policy).toBe(`recent50_guarded_${model}`);
@@ -269,7 +275,7 @@ describe("buildRecent50Summary", () => {
       transition: "H".repeat(50),
       frequency50: ALL_STEADY.frequency50,
     });
-    const summary = buildRecent50Summary(records, { ...CURRENT, transition });
+    const summary = buildRecent50Summary({ rows: rowsOf(records) }, { ...CURRENT, transition });
     expect(names(summary.rankings)).toEqual(["transition", "frequency50"]);
     expect(summary.selectedModel).toBe("frequency50");
     expect(summary.guardReasonCodes).toContain("not_enough_recent50_samples_ai");
@@ -303,7 +309,11 @@ describe("buildRecent50Summary", () => {
     },
     { why: "a current value that is not a record", current: null, model: "frequency15", six: [] },
   ])("falls back to $why when no ranked model can serve", ({ current, options, model, six }) => {
-    const summary = buildRecent50Summary(keptFeedback(ALL_STEADY), current, options);
+    const summary = buildRecent50Summary(
+      { rows: rowsOf(keptFeedback(ALL_STEADY)) },
+      current,
+      options,
+    );
     expect(summary.champion).toBeNull();
     expect(summary.selectedModel).toBe(model);
     expect(summary.selectedMain6).toEqual(six);

@@ -5,9 +5,10 @@
  */
 import { type Fields, isRecord } from "./fields.ts";
 import {
+  type CandidateRow,
   currentCandidateSet,
   fallbackDigits,
-  summarizeModelWindow,
+  summarizeRowWindow,
   type WindowStats,
 } from "./near15_selector.ts";
 
@@ -110,17 +111,17 @@ function compareNames(a: string, b: string): number {
 }
 
 function rankAudit(
-  records: readonly unknown[],
+  rows: readonly CandidateRow[],
   config: Recent50Config,
   endIndex: unknown,
 ): Recent50Audit {
-  const list = Array.isArray(records) ? records : [];
+  const list = Array.isArray(rows) ? rows : [];
   const end = endOf(endIndex, list.length);
   const standings = config.candidateNames.map(
     (name): Recent50Standing => ({
       name,
-      recent50: summarizeModelWindow(list, end, config.recent50Window, name),
-      recent15: summarizeModelWindow(list, end, config.recent15Window, name),
+      recent50: summarizeRowWindow(list, end, config.recent50Window, name),
+      recent15: summarizeRowWindow(list, end, config.recent15Window, name),
     }),
   );
   const insufficient: string[] = [];
@@ -174,15 +175,15 @@ function rankAudit(
  * hotter over the short window.
  *
  * @example
- * rankRecent50Candidates(feedback, { endIndex: 120 }).rankings.map((row) => row.name)
+ * rankRecent50Candidates(rows, { endIndex: 120 }).rankings.map((row) => row.name)
  * // → ["frequency50", "transition"]
  */
 export function rankRecent50Candidates(
-  records: readonly unknown[],
+  rows: readonly CandidateRow[],
   options: Recent50Options = {},
 ): Recent50Audit {
   const settings = options ?? {};
-  return rankAudit(records, mergeConfig(settings), settings.endIndex);
+  return rankAudit(rows, mergeConfig(settings), settings.endIndex);
 }
 
 /**
@@ -211,17 +212,17 @@ function isRefused(name: string, state: string | undefined): boolean {
  * the fallback model's current digits.
  *
  * @example
- * buildRecent50Summary([], { frequency15: [0, 1, 2, 3, 4, 5] }).policy
+ * buildRecent50Summary({ rows: [] }, { frequency15: [0, 1, 2, 3, 4, 5] }).policy
  * // → "recent50_fallback_frequency15"
  */
 export function buildRecent50Summary(
-  records: readonly unknown[],
+  input: { readonly rows: readonly CandidateRow[] },
   currentCandidates: unknown,
   options: Recent50Options = {},
 ): Recent50Summary {
   const settings = options ?? {};
   const config = mergeConfig(settings);
-  const audit = rankAudit(records, config, settings.endIndex);
+  const audit = rankAudit(input.rows, config, settings.endIndex);
   const current = isRecord(currentCandidates) ? currentCandidates : {};
 
   const codes: string[] = [];

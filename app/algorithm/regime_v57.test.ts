@@ -13,8 +13,11 @@ import {
   walkForwardBacktest,
   walkForwardMainHits,
 } from "./regime_v57.ts";
+import { createReplayCaches } from "./replay_rows.ts";
 import { type BankrollOptions, backtestStakePlan, type StakeBacktestInput } from "./stake_v56.ts";
 import { buildV55Prediction, classifyTrend, type TrendAnalysis } from "./trend_v55.ts";
+
+const caches = createReplayCaches();
 
 /** A base ranking in the given order, best first, with distinct scores. */
 function baseInOrder(order: number[]) {
@@ -160,7 +163,7 @@ describe("buildV57Prediction", () => {
 
 describe("walkForwardBacktest", () => {
   it.each([0, 5, 20])("validates nothing with %d usable records", (count) => {
-    const result = walkForwardBacktest(randomFeedback(count), { mode: "survival" });
+    const result = walkForwardBacktest(randomFeedback(count), caches, { mode: "survival" });
     expect(result.version).toBe("v57-dynamic-regime");
     expect(result.validationSamples).toBe(0);
     for (const side of [result.v56, result.v57]) {
@@ -173,7 +176,7 @@ describe("walkForwardBacktest", () => {
 
   it("validates the last 30 % of 100 records on the history before each", () => {
     const feedback = randomFeedback(100);
-    const result = walkForwardBacktest(feedback, { bankroll: 20 });
+    const result = walkForwardBacktest(feedback, caches, { bankroll: 20 });
     expect(result.validationSamples).toBe(30);
     expect(result.v56.stake.oneRound.rounds).toBe(30);
     expect(result.v57.stake.roll.runs).toBe(30);
@@ -214,10 +217,10 @@ describe("walkForwardBacktest", () => {
     noisy.push(null as unknown as RegimeFeedbackInput);
     // A missing period only renumbers the replayed draw; it is still usable.
     const unnumbered = feedback.map(({ period: _period, ...rest }) => rest);
-    const expected = walkForwardBacktest(feedback, { mode: "aggressive" });
+    const expected = walkForwardBacktest(feedback, caches, { mode: "aggressive" });
     expect(expected.validationSamples).toBe(18);
-    expect(walkForwardBacktest(noisy, { mode: "aggressive" })).toEqual(expected);
-    expect(walkForwardBacktest(unnumbered, { mode: "aggressive" })).toEqual(expected);
+    expect(walkForwardBacktest(noisy, caches, { mode: "aggressive" })).toEqual(expected);
+    expect(walkForwardBacktest(unnumbered, caches, { mode: "aggressive" })).toEqual(expected);
   });
 
   // Every record but the last draws 8 under a flat base: V5.5 holds 8, the base top six does
@@ -243,7 +246,7 @@ describe("walkForwardBacktest", () => {
       expect(lastBase[6]?.digit).toBe(9);
       expect(count - 1 - 20).toBe(lastSamples);
 
-      const result = walkForwardBacktest(feedback, { mode: "survival" });
+      const result = walkForwardBacktest(feedback, caches, { mode: "survival" });
       expect(result.validationSamples).toBe(validated);
       expect(result.v56.mainHits).toBe(validated - 1);
       expect(result.v57.mainHits).toBe(validated - 1);
@@ -357,9 +360,9 @@ describe("walkForwardBacktest over the replay cache", () => {
     const expected = literalBacktest(list, options);
     // Both profiles occur, so the defense of each is checked.
     expect([...expected.policies].sort()).toEqual(["protect_base", "use_trend"]);
-    expect(walkForwardBacktest(list, options)).toEqual(expected.backtest);
+    expect(walkForwardBacktest(list, caches, options)).toEqual(expected.backtest);
     const { validationSamples, v56, v57 } = expected.backtest;
-    expect(walkForwardMainHits(list)).toEqual({
+    expect(walkForwardMainHits(list, caches)).toEqual({
       validationSamples,
       v56: v56.mainHits,
       v57: v57.mainHits,

@@ -7,7 +7,7 @@ import {
   type WeightsInput,
 } from "./predictor.ts";
 import { type ReplayWindows, replayFilter } from "./replay_keys.ts";
-import { sharedReplayRows } from "./replay_rows.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
 import {
   type BankrollOptions,
   backtestStakePlan,
@@ -305,13 +305,13 @@ interface RegimeReplay {
 
 /**
  * The validated picks of both models. The evidence walks from the first replayed row whatever
- * the split, so a row is a function of the records up to it and comes from the process-wide
- * replay cache; only the decisions are made per call.
+ * the split, so a row is a function of the records up to it and comes from the caches' V5.7
+ * rows; only the decisions are made per call.
  */
-function replayPicks(feedback: readonly RegimeFeedbackInput[]): RegimeReplay {
+function replayPicks(feedback: readonly RegimeFeedbackInput[], caches: ReplayCaches): RegimeReplay {
   const usable = Array.isArray(feedback) ? replayFilter(feedback, isUsable) : [];
   const { picks, validatedFrom } = walkForward(usable, {
-    rows: sharedReplayRows.v57BacktestRows,
+    rows: caches.v57BacktestRows,
     start: 0,
     pickBuilder: createRowBuilder,
     pickKey: rowKey,
@@ -347,9 +347,10 @@ function replayPicks(feedback: readonly RegimeFeedbackInput[]): RegimeReplay {
  */
 export function walkForwardBacktest(
   feedback: readonly RegimeFeedbackInput[],
+  caches: ReplayCaches,
   options?: BankrollOptions | null,
 ): RegimeBacktest {
-  const { v56Picks, v57Picks, v56Hits, v57Hits } = replayPicks(feedback);
+  const { v56Picks, v57Picks, v56Hits, v57Hits } = replayPicks(feedback, caches);
   return {
     version: VERSION,
     validationSamples: v57Picks.length,
@@ -359,11 +360,14 @@ export function walkForwardBacktest(
 }
 
 /** The backtest's main hits alone, for callers that do not read its stake replays. */
-export function walkForwardMainHits(feedback: readonly RegimeFeedbackInput[]): {
+export function walkForwardMainHits(
+  feedback: readonly RegimeFeedbackInput[],
+  caches: ReplayCaches,
+): {
   validationSamples: number;
   v56: number;
   v57: number;
 } {
-  const { v57Picks, v56Hits, v57Hits } = replayPicks(feedback);
+  const { v57Picks, v56Hits, v57Hits } = replayPicks(feedback, caches);
   return { validationSamples: v57Picks.length, v56: v56Hits, v57: v57Hits };
 }

@@ -1,14 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
 import type { FeedbackRecord } from "./feedback_settlement.ts";
 import { generateFeedback } from "./hit_v510.fixture.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import type { ScoreSet, WeightsRecord } from "./predictor.ts";
 import { REPLAY_DRAW_WINDOW, replayWindows } from "./replay_keys.ts";
 import {
+  createReplayCaches,
   createReplayMemo,
   createWindowedKeyMemo,
-  sharedReplayRows,
   withReplayScope,
 } from "./replay_rows.ts";
+
+const caches = createReplayCaches();
 
 type Record_ = Record<string, unknown>;
 
@@ -121,13 +124,13 @@ async function replayAll(
     priorFeedback: list.slice(0, -1),
   };
   return {
-    evidence: v58.buildCandidateEvidence(list),
-    v59: v59.buildV59Prediction(input),
-    v510: v510.buildV510Prediction(input),
-    v57Backtest: v57.walkForwardBacktest(list, {}),
-    v58Backtest: v58.walkForwardBacktest(list),
-    v59Backtest: v59.walkForwardBacktest(list),
-    v510Backtest: v510.walkForwardBacktest(list),
+    evidence: v58.buildCandidateEvidence(list, caches),
+    v59: v59.buildV59Prediction({ ...input, caches }),
+    v510: v510.buildV510Prediction({ ...input, rows: rowsOf(input.priorFeedback), caches }),
+    v57Backtest: v57.walkForwardBacktest(list, caches, {}),
+    v58Backtest: v58.walkForwardBacktest(list, caches),
+    v59Backtest: v59.walkForwardBacktest(list, caches),
+    v510Backtest: v510.walkForwardBacktest(list, caches),
   };
 }
 
@@ -146,9 +149,7 @@ async function freshModels() {
 }
 
 const builtRows = () =>
-  Object.fromEntries(
-    Object.entries(sharedReplayRows).map(([name, rows]) => [name, rows.stats.built]),
-  );
+  Object.fromEntries(Object.entries(caches).map(([name, rows]) => [name, rows.stats.built]));
 
 function builtSince(before: Record<string, number>) {
   const now = builtRows();

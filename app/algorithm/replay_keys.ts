@@ -9,9 +9,9 @@
 import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
+import { hashBytes } from "./replay_encoding.ts";
 import {
   currentReplayMemo,
-  hashBytes,
   isUnchanging,
   markUnchanging,
   replayRecordDigest,

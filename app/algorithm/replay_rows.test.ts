@@ -1,11 +1,11 @@
 import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
+import { encodeReplayFrame } from "./replay_encoding.ts";
 import {
+  createReplayCaches,
   createReplayMemo,
   createReplayRows,
-  encodeReplayFrame,
   type ReplayRowBuilder,
-  sharedReplayRows,
   withReplayScope,
 } from "./replay_rows.ts";
 
@@ -430,7 +430,7 @@ describe("withReplayScope", () => {
     withReplayScope(() => {
       replay(feedback, builder);
       replay(feedback, builder);
-      sharedReplayRows.v58EvidenceRows(feedback, builder);
+      createReplayCaches().v58EvidenceRows(feedback, builder);
     });
     expect(reads.count).toBe(60);
     replay(feedback, builder);
@@ -482,10 +482,11 @@ describe("withReplayScope", () => {
   });
 });
 
-describe("sharedReplayRows", () => {
+describe("createReplayCaches", () => {
   it("holds separate replay functions, each with its own start", () => {
-    const functions = Object.values(sharedReplayRows);
-    expect(Object.keys(sharedReplayRows)).toEqual([
+    const caches = createReplayCaches();
+    const functions = Object.values(caches);
+    expect(Object.keys(caches)).toEqual([
       "v58EvidenceRows",
       "v59CandidateRows",
       "v510CandidateRows",
@@ -501,10 +502,21 @@ describe("sharedReplayRows", () => {
       period: `shared-${record.period}`,
     }));
     const calls: string[] = [];
-    for (const [name, replay] of Object.entries(sharedReplayRows)) {
+    for (const [name, replay] of Object.entries(caches)) {
       const first = positions(replay(feedback, () => calls.push(name)))[0];
       expect([name, first]).toEqual([name, name === "v57BacktestRows" ? 0 : 50]);
     }
-    expect(new Set(calls)).toEqual(new Set(Object.keys(sharedReplayRows)));
+    expect(new Set(calls)).toEqual(new Set(Object.keys(caches)));
+  });
+
+  it("makes sets that share no rows", () => {
+    const feedback = makeFeedback(52);
+    const builds: string[] = [];
+    const first = createReplayCaches();
+    const second = createReplayCaches();
+    first.v59CandidateRows(feedback, () => builds.push("first"));
+    second.v59CandidateRows(feedback, () => builds.push("second"));
+    first.v59CandidateRows(feedback, () => builds.push("again"));
+    expect(builds).toEqual(["first", "first", "second", "second"]);
   });
 });

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { createReplayCaches } from "../algorithm/replay_rows.ts";
 import { createDataFiles } from "../src/storage/dataFiles.ts";
 import { createRecordingLogger } from "../testing/recordingLogger.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
@@ -24,6 +25,7 @@ function setup() {
       normalizations += 1;
       return { record };
     },
+    caches: createReplayCaches(),
   });
   return { dataFiles, cache, lines, normalizations: () => normalizations, dataDir };
 }

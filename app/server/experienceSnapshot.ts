@@ -3,10 +3,12 @@ import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { type Fields, isRecord } from "../algorithm/fields.ts";
+import { buildFeedbackRow, type FeedbackRow, labelOf } from "../algorithm/model_input.ts";
 import {
   createReplayMemo,
   createWindowedKeyMemo,
   markUnchanging,
+  type ReplayCaches,
   type ReplayMemo,
 } from "../algorithm/replay_rows.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
@@ -30,6 +32,10 @@ export interface ExperienceSnapshot<Feedback, Normalized, Weights> {
   diagnostics: ExperienceDiagnostics;
   /** Replay encodings of this snapshot's records, which nobody changes while it lives. */
   replayMemo: ReplayMemo;
+  /** The service's replay rows, which outlive every snapshot. */
+  caches: ReplayCaches;
+  /** The typed row of one of this snapshot's stored records, read once per record. */
+  feedbackRow: (record: Fields) => FeedbackRow;
 }
 
 export const SIGNED_FILES = ["history.json", "feedback.json", "weights.json"] as const;
@@ -64,6 +70,8 @@ export interface ExperienceCacheOptions<Normalized, Weights> {
   loadWeights: () => Weights;
   /** Settles one stored record (the normalisation of each record of the list). */
   settleRecord: (record: Fields) => Normalized;
+  /** The replay rows the models keep across snapshots; the service owns them. */
+  caches: ReplayCaches;
   now?: () => number;
 }
 
@@ -85,6 +93,22 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
   // settlement, its replay keys) is kept by identity across snapshots.
   const settledRecords = new WeakMap<object, Normalized>();
   const replayKeys = createWindowedKeyMemo();
+  const rowsByRecord = new WeakMap<object, FeedbackRow>();
+
+  /** A record's typed row, reused while its period's label stays what it was. */
+  function feedbackRowIn(history: readonly DrawRecord[]) {
+    return (record: Fields): FeedbackRow => {
+      let row = rowsByRecord.get(record);
+      if (
+        row === undefined ||
+        (row.period !== null && row.label !== labelOf(history, row.period))
+      ) {
+        row = buildFeedbackRow(record, history);
+        rowsByRecord.set(record, row);
+      }
+      return row;
+    };
+  }
 
   /** The records of the list that are records, settled, each settled once while it lives. */
   function normalize(records: readonly Feedback[]): Normalized[] {
@@ -130,14 +154,17 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       feedbackSignature: dataFileDigest(feedbackFile),
       cacheHit: false,
     };
+    const history = dataFiles.getEffectiveHistory();
     snapshot = {
       signature,
-      history: dataFiles.getEffectiveHistory(),
+      history,
       feedback,
       normalizedFeedback,
       weights: options.loadWeights(),
       diagnostics,
       replayMemo: createReplayMemo({ windowed: replayKeys }),
+      caches: options.caches,
+      feedbackRow: feedbackRowIn(history),
     };
     backtestMemo.clear();
     options.logger.info("[experience-timing]", JSON.stringify(diagnostics));

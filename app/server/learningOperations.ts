@@ -11,6 +11,7 @@ import {
   planLabelledImport,
   planRollingWindowImport,
 } from "../algorithm/history_import.ts";
+import { buildFeedbackRow } from "../algorithm/model_input.ts";
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { saveFeedbackStorage } from "../src/storage/feedbackStore.ts";
@@ -165,9 +166,10 @@ export function createLearningOperations(context: LearningContext, history: Hist
     const stored = dataFiles.loadFeedback();
     const normalized = context.experience.normalizeFeedback(Array.isArray(stored) ? stored : []);
     const candidates = latestCandidates(normalized);
+    const rows = { rows: normalized.map((record) => buildFeedbackRow(record)) };
     return {
-      near15Summary: buildNear15Summary(normalized, candidates),
-      recent50Summary: buildRecent50Summary(normalized, candidates),
+      near15Summary: buildNear15Summary(rows, candidates),
+      recent50Summary: buildRecent50Summary(rows, candidates),
     };
   }
 

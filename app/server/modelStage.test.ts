@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { generateMockProbability } from "../algorithm/ai.ts";
 import type { FeedbackRecord } from "../algorithm/feedback_settlement.ts";
 import { generateFeedback } from "../algorithm/hit_v510.fixture.ts";
+import { buildFeedbackRow } from "../algorithm/model_input.ts";
 import {
   type AIWeightState,
   calculateEntropy,
@@ -10,6 +11,7 @@ import {
   getDefaultWeights,
   rankDigits,
 } from "../algorithm/predictor.ts";
+import { createReplayCaches } from "../algorithm/replay_rows.ts";
 import { createModelStage, type ModelStageInput, sameData } from "./modelStage.ts";
 import { getPublicBacktests } from "./publicBacktests.ts";
 import { createStageClock } from "./stageClock.ts";
@@ -20,6 +22,8 @@ const snapshot = {
   signature: "test",
   feedback,
   normalizedFeedback: feedback as FeedbackRecord[],
+  caches: createReplayCaches(),
+  feedbackRow: (record: Record<string, unknown>) => buildFeedbackRow(record, history),
 };
 const records = Object.freeze([...feedback]) as unknown as ModelStageInput["feedback"];
 

@@ -14,6 +14,7 @@ import {
 } from "../algorithm/hit_v58.ts";
 import { buildV59Prediction } from "../algorithm/hit_v59.ts";
 import { buildV510Prediction, type V510Prediction } from "../algorithm/hit_v510.ts";
+import type { FeedbackRow, ModelInput, StoredFeedback } from "../algorithm/model_input.ts";
 import {
   type BasePrediction,
   computeTotalScores,
@@ -44,8 +45,7 @@ import type { BankrollOptions } from "./predictInput.ts";
 import type { BacktestSnapshot, PublicBacktests } from "./publicBacktests.ts";
 import type { StageClock } from "./stageClock.ts";
 
-/** A stored feedback record as the models read it: any fields, possibly damaged. */
-export type StoredFeedback = Record<string, unknown>;
+export type { StoredFeedback };
 
 export interface ModelStageInput {
   history: readonly DrawRecord[];
@@ -58,9 +58,12 @@ export interface ModelStageInput {
   baseRanking: readonly RankingRow[];
   customerSession: boolean;
   clock: StageClock;
-  /** The request's experience snapshot; the public backtests hang on it. */
+  /** The request's experience snapshot; the public backtests and the replay rows hang on it. */
   snapshot: BacktestSnapshot;
 }
+
+/** What the stage reads of a snapshot besides its backtests: its typed feedback rows. */
+type StageSnapshot = Pick<ModelStageInput["snapshot"], "caches" | "feedbackRow">;
 
 export interface ModelStageDeps {
   /** Base scoring with its side files; replays use it too. */
@@ -87,15 +90,30 @@ export function createModelStage(deps: ModelStageDeps) {
     ),
   );
   const profitEvidence = memoisedBy((list: readonly StoredFeedback[]) => evaluatePolicies(list));
+  // The typed rows of a record list, once per list: the request hands one list per snapshot.
+  const feedbackRows = new WeakMap<readonly StoredFeedback[], readonly FeedbackRow[]>();
+  function modelInputOf(
+    snapshot: StageSnapshot,
+    parts: Omit<ModelInput, "rows" | "caches">,
+  ): ModelInput {
+    const list = parts.priorFeedback;
+    let rows = feedbackRows.get(list);
+    if (!rows) {
+      rows = list.map(snapshot.feedbackRow);
+      feedbackRows.set(list, rows);
+    }
+    return { ...parts, rows, caches: snapshot.caches };
+  }
   // V5.8's evidence reads the whole stored feedback and nothing else: once per list, or taken
   // from what an earlier run worked out from the same feedback file.
   const candidateEvidence = new WeakMap<readonly StoredFeedback[], CandidateEvidence>();
-  function evidenceOf(list: readonly StoredFeedback[], kept: KeptResults | undefined) {
+  function evidenceOf(input: ModelInput, kept: KeptResults | undefined) {
+    const list = input.priorFeedback;
     let evidence = candidateEvidence.get(list);
     if (!evidence) {
       evidence =
         (kept?.get("v58-candidate-evidence") as CandidateEvidence | undefined) ??
-        buildCandidateEvidence(list);
+        buildCandidateEvidence(list, input.caches);
       kept?.set("v58-candidate-evidence", evidence);
       candidateEvidence.set(list, evidence);
     }
@@ -108,6 +126,7 @@ export function createModelStage(deps: ModelStageDeps) {
     actualRow: DrawRecord;
     feedback: readonly StoredFeedback[];
     weights: WeightsRecord;
+    snapshot: StageSnapshot;
   }) {
     const { priorHistory, weights } = input;
     if (priorHistory.length < 15) return null;
@@ -128,10 +147,12 @@ export function createModelStage(deps: ModelStageDeps) {
     // A replayed period had no backtests to arbitrate with: V5.10 was what it showed.
     const chain = runModelChain(
       {
-        history: priorHistory,
-        scores: base.allScores,
-        weights,
-        feedback: priorFeedback,
+        ...modelInputOf(input.snapshot, {
+          history: priorHistory,
+          scores: base.allScores,
+          weights,
+          priorFeedback,
+        }),
         baseRanking: baseRankingOf(base.allScores, weights),
       },
       ({ v510 }) => ({ activePrediction: v510, activeVersion: "V5.10" as const, reason: "" }),
@@ -159,28 +180,27 @@ export function createModelStage(deps: ModelStageDeps) {
   function compute(input: ModelStageInput) {
     const { history, feedback, weights, baseRanking, clock } = input;
     const scores = input.basePrediction.allScores;
-    const models = { history, scores, weights, priorFeedback: feedback };
+    const { snapshot } = input;
+    const models = modelInputOf(snapshot, { history, scores, weights, priorFeedback: feedback });
     const backtests = clock.measure("backtestMs", () =>
-      deps.publicBacktests(input.snapshot, input.bankroll),
+      deps.publicBacktests(snapshot, input.bankroll),
     );
     const v59 = buildV59Prediction(models);
-    const evidence = evidenceOf(feedback, deps.keptResults?.(input.snapshot));
-    const chain = runModelChain(
-      { history, scores, weights, feedback, baseRanking, evidence },
-      (chained) =>
-        input.customerSession
-          ? {
-              activePrediction: chained.v510,
-              activeVersion: "V5.10" as const,
-              reason: "public_plus_personal_experience_plus_latest15_v510",
-            }
-          : chooseActivePrediction({
-              ...chained,
-              v59,
-              v58Backtest: backtests.v58Backtest,
-              v59Backtest: backtests.v59Backtest,
-              v510Backtest: backtests.v510Backtest,
-            }),
+    const evidence = evidenceOf(models, deps.keptResults?.(snapshot));
+    const chain = runModelChain({ ...models, baseRanking, evidence }, (chained) =>
+      input.customerSession
+        ? {
+            activePrediction: chained.v510,
+            activeVersion: "V5.10" as const,
+            reason: "public_plus_personal_experience_plus_latest15_v510",
+          }
+        : chooseActivePrediction({
+            ...chained,
+            v59,
+            v58Backtest: backtests.v58Backtest,
+            v59Backtest: backtests.v59Backtest,
+            v510Backtest: backtests.v510Backtest,
+          }),
     );
     const { v55, v57, v58, v510, arbitration, activePrediction, activeMain6, defense } = chain;
     const { defenseReason } = chain;
@@ -202,7 +222,7 @@ export function createModelStage(deps: ModelStageDeps) {
       outcomeRows: outcomeRows(feedback),
       currentPrediction: { ...activePrediction, main6: displayMain6, defense },
       replayFrame: ({ priorHistory, actualRow }) =>
-        buildV511ReplayFrame({ priorHistory, actualRow, feedback, weights }),
+        buildV511ReplayFrame({ priorHistory, actualRow, feedback, weights, snapshot }),
     });
     const transferResearch = chooseTransferResearch({
       windows: frameTrend.transferWindows,
@@ -290,12 +310,7 @@ export function sameData(a: unknown, b: unknown): boolean {
   return names.every((name) => Object.hasOwn(right, name) && sameData(left[name], right[name]));
 }
 
-interface ChainInput {
-  history: readonly DrawRecord[];
-  scores: ScoreSet;
-  weights: WeightsRecord;
-  /** The stored records before the predicted period. */
-  feedback: readonly StoredFeedback[];
+interface ChainInput extends ModelInput {
   baseRanking: readonly RankingRow[];
   /** V5.8's evidence over `feedback`, when it is known already. */
   evidence?: CandidateEvidence;
@@ -320,19 +335,11 @@ interface Arbitration {
  * period of the frame trend run this one chain, so the two cannot drift apart.
  */
 function runModelChain(input: ChainInput, arbitrate: (models: ChainModels) => Arbitration) {
-  const { history, baseRanking } = input;
-  const models = {
-    history,
-    scores: input.scores,
-    weights: input.weights,
-    priorFeedback: input.feedback,
-  };
+  const { history, baseRanking, evidence } = input;
   const v55 = buildV55Prediction({ history, baseRanking });
   const v57 = buildV57Prediction({ history, baseRanking });
-  const v58 = buildV58Prediction(
-    input.evidence ? { ...models, candidateEvidence: input.evidence } : models,
-  );
-  const v510 = buildV510Prediction(models);
+  const v58 = buildV58Prediction(evidence ? { ...input, candidateEvidence: evidence } : input);
+  const v510 = buildV510Prediction(input);
   const arbitration = arbitrate({ v55, v57, v58, v510 });
   const activePrediction = applyDynamicModuleToActivePrediction({
     history,

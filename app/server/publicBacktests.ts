@@ -3,6 +3,7 @@ import { walkForwardBacktest as v58WalkForward } from "../algorithm/hit_v58.ts";
 import { walkForwardBacktest as v59WalkForward } from "../algorithm/hit_v59.ts";
 import { walkForwardBacktest as v510WalkForward } from "../algorithm/hit_v510.ts";
 import { walkForwardBacktest as v57WalkForward } from "../algorithm/regime_v57.ts";
+import type { ReplayCaches } from "../algorithm/replay_rows.ts";
 import { backtestStakePlan, type StakeBacktestInput } from "../algorithm/stake_v56.ts";
 import type { KeptResults } from "../src/storage/replayCacheFile.ts";
 import type { ExperienceCache, ExperienceSnapshot } from "./experienceSnapshot.ts";
@@ -34,13 +35,17 @@ export function buildBankrollSummary(feedback: readonly unknown[], options: Bank
   };
 }
 
-function computePublicBacktests(feedback: FeedbackRecord[], options: BankrollOptions) {
+function computePublicBacktests(
+  feedback: FeedbackRecord[],
+  caches: ReplayCaches,
+  options: BankrollOptions,
+) {
   return {
-    v58Backtest: v58WalkForward(feedback, options),
-    v59Backtest: v59WalkForward(feedback),
-    v510Backtest: v510WalkForward(feedback),
+    v58Backtest: v58WalkForward(feedback, caches, options),
+    v59Backtest: v59WalkForward(feedback, caches),
+    v510Backtest: v510WalkForward(feedback, caches),
     bankrollBacktest: buildBankrollSummary(feedback, options),
-    v57Backtest: v57WalkForward(feedback, options),
+    v57Backtest: v57WalkForward(feedback, caches, options),
   };
 }
 
@@ -48,7 +53,7 @@ export type PublicBacktests = ReturnType<typeof computePublicBacktests>;
 
 export type BacktestSnapshot = Pick<
   ExperienceSnapshot<unknown, FeedbackRecord, unknown>,
-  "signature" | "feedback" | "normalizedFeedback"
+  "signature" | "feedback" | "normalizedFeedback" | "caches" | "feedbackRow"
 > &
   Partial<Pick<ExperienceSnapshot<unknown, FeedbackRecord, unknown>, "diagnostics">>;
 
@@ -71,7 +76,7 @@ export function getPublicBacktests(
   let backtests = kept?.get(keptName) as PublicBacktests | undefined;
   if (!backtests) {
     const feedback = snapshot.normalizedFeedback ?? normalizeFeedback(snapshot.feedback);
-    backtests = computePublicBacktests(feedback, options);
+    backtests = computePublicBacktests(feedback, snapshot.caches, options);
     kept?.set(keptName, backtests);
   }
   cache.backtestMemo.set(key, backtests);

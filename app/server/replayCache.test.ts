@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { generateFeedback } from "../algorithm/hit_v510.fixture.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
+import { startTestService } from "./testing/testService.ts";
 
 const clock = () => new Date("2026-01-01T00:00:00.000Z");
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -11,14 +12,11 @@ afterAll(async () => {
 });
 
 /**
- * A service as after a fresh start: new module instances, so the replay caches hold nothing
- * but what the data folder's cache file gives them. Returns its first answer and the rows the
+ * A service as after a fresh start: its own replay caches, which hold nothing but what the data
+ * folder's cache file gives them. Returns its first answer and the rows the
  * answer had to build. `seed` fills the folder with settled feedback first.
  */
 async function firstAnswer(dataDir: string, seed = false) {
-  vi.resetModules();
-  const { startTestService } = await import("./testing/testService.ts");
-  const { sharedReplayRows } = await import("../algorithm/replay_rows.ts");
   const test = await startTestService({ clock });
   cleanups.push(() => test.close());
   fs.cpSync(dataDir, test.dataDir, { recursive: true });
@@ -30,7 +28,10 @@ async function firstAnswer(dataDir: string, seed = false) {
   const response = await fetch(test.url("/api/predict"), { method: "POST" });
   const answer = (await response.json()) as Record<string, unknown>;
   await test.service.replayCache.flush();
-  const built = Object.values(sharedReplayRows).reduce((sum, rows) => sum + rows.stats.built, 0);
+  const built = Object.values(test.service.replayCaches).reduce(
+    (sum, rows) => sum + rows.stats.built,
+    0,
+  );
   return { answer: stable(answer), built, dataDir: test.dataDir };
 }
 

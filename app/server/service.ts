@@ -3,7 +3,7 @@ import { performance } from "node:perf_hooks";
 import type { DeepSeekClientFactory } from "../algorithm/ai.ts";
 import { type DrawRecord, normalizeHistory } from "../algorithm/draw_sync.ts";
 import { settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
-import { sharedReplayRows } from "../algorithm/replay_rows.ts";
+import { createReplayCaches } from "../algorithm/replay_rows.ts";
 import type { EnvironmentSettings } from "../src/config/environment.ts";
 import { APP_VERSION } from "../src/config/runtimePaths.ts";
 import { createDeepSeekClient } from "../src/deepseek/client.ts";
@@ -71,11 +71,14 @@ export function createService(options: ServiceOptions) {
         }
       }
     : dataFiles.saveFeedback;
+  // The models' replay rows live as long as the service: a new record costs one row each.
+  const replayCaches = createReplayCaches();
   const experience = createExperienceCache({
     dataFiles,
     logger,
     loadWeights: scoringFiles.loadWeights,
     settleRecord: settleFeedbackRecord,
+    caches: replayCaches,
     now: options.now,
   });
   const { runtime, reflectionConfig, configureRuntime } = createRuntime({
@@ -93,7 +96,7 @@ export function createService(options: ServiceOptions) {
 
   const replayCache = createReplayCacheFile({
     dataDir: () => dataFiles.dataDir,
-    caches: sharedReplayRows,
+    caches: replayCaches,
     logger,
     codeFingerprint: options.modelCodeFingerprint,
   });
@@ -168,6 +171,8 @@ export function createService(options: ServiceOptions) {
 
   return {
     ...context,
+    /** The models' replay rows, kept for the service's whole life. */
+    replayCaches,
     /** Finishes what a stopped process left half-done in the data folder; once, at start. */
     recoverDataFolder: () => {
       try {

@@ -1,0 +1,108 @@
+/**
+ * What every model of a prediction reads: the draws, the base scores and weights of this period,
+ * the stored feedback (as stored, and as one typed row per record), and the replay rows the
+ * service keeps. One input is made per experience snapshot and request; a model takes it whole
+ * and reads the fields it needs.
+ */
+import type { DrawRecord } from "./draw_sync.ts";
+import {
+  type FrameGroups,
+  readDigit,
+  readDigitList,
+  readFrameGroups,
+} from "./feedback_settlement.ts";
+import { type Fields, isRecord } from "./fields.ts";
+import { type CandidateSets, extractCandidateSets } from "./near15_selector.ts";
+import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
+import type { ReplayCaches } from "./replay_rows.ts";
+
+/** A stored feedback record as stored: any fields, possibly damaged. */
+export type StoredFeedback = Fields;
+
+/** One stored feedback record, read once into typed fields. */
+export interface FeedbackRow {
+  /** The period the record was made for (its draw's position), or null when it holds none. */
+  period: number | null;
+  /** The user's own number of that period, when its draw has one; shown, never modelled. */
+  label?: string;
+  /** The digit drawn, or null while the record is unsettled. */
+  actual: number | null;
+  /** The main digits shown, in their shown order. */
+  prediction: number[];
+  /** The defense digit shown, or null. */
+  defense: number | null;
+  /** The frame groups shown, when they were valid. */
+  frames: FrameGroups | null;
+  /** Whether the main digits held the drawn digit (false while unsettled). */
+  hit: boolean;
+  /** The period's base dimension scores, as stored (null when absent). */
+  scores: ScoreSetInput;
+  /** The period's weights, as stored (null when absent). */
+  weights: WeightsInput;
+  /** The candidate sets the record kept, each read as digits; empty sets left out. */
+  candidates: CandidateSets;
+}
+
+export interface ModelInput {
+  /** The draws before the predicted period, oldest first. */
+  history: readonly DrawRecord[];
+  /** This period's base dimension scores. */
+  scores: ScoreSetInput;
+  /** This period's weights. */
+  weights: WeightsInput;
+  /**
+   * The stored records before the predicted period, as stored: the replay keys read their
+   * fields and know them by identity.
+   */
+  priorFeedback: readonly StoredFeedback[];
+  /** The same records read into typed rows, in the same order. */
+  rows: readonly FeedbackRow[];
+  /** The replay rows the service keeps for its whole life. */
+  caches: ReplayCaches;
+}
+
+const wholeNumber = (value: unknown): number | null => {
+  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof number === "number" && Number.isInteger(number) ? number : null;
+};
+
+/**
+ * The typed row of one stored record; `history` gives the label of the record's period.
+ *
+ * @example
+ * buildFeedbackRow({ period: 3, actual: "4", prediction: [1, 4] }, draws)
+ * // → { period: 3, label: "2024352", actual: 4, prediction: [1, 4], defense: null, … }
+ */
+export function buildFeedbackRow(
+  record: StoredFeedback,
+  history: readonly DrawRecord[] = [],
+): FeedbackRow {
+  const period = wholeNumber(record.period);
+  const prediction = readDigitList(record.prediction);
+  const actual = readDigit(record.actual);
+  const shown =
+    record.frameGroups === undefined || record.frameGroups === null
+      ? record.displayGroups
+      : record.frameGroups;
+  const row: FeedbackRow = {
+    period,
+    actual,
+    prediction,
+    defense: readDigit(record.defense),
+    frames: readFrameGroups(shown),
+    hit: actual !== null && prediction.includes(actual),
+    scores: isRecord(record.scores) ? record.scores : null,
+    weights: isRecord(record.weights) ? (record.weights as WeightsInput) : null,
+    candidates: extractCandidateSets(record),
+  };
+  const label = period === null ? undefined : labelOf(history, period);
+  if (label !== undefined) row.label = label;
+  return row;
+}
+
+/** The label of the draw at a position (1-based), looked up where it usually stands first. */
+export function labelOf(history: readonly DrawRecord[], period: number): string | undefined {
+  const placed = history[period - 1];
+  if (placed?.period === period) return placed.label;
+  return history.find((draw) => draw.period === period)?.label;
+}

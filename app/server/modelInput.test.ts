@@ -1,0 +1,86 @@
+/**
+ * The typed rows the models read, against a record the service really stored: a prediction on
+ * labelled real draws, settled by its feedback.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, expectTypeOf, it } from "vitest";
+import type { FrameGroups } from "../algorithm/feedback_settlement.ts";
+import { buildFeedbackRow, type FeedbackRow, type ModelInput } from "../algorithm/model_input.ts";
+import type { ReplayCaches } from "../algorithm/replay_rows.ts";
+import { realDrawLines, realDraws } from "../testing/drawSeries.ts";
+import { startTestService, type TestService } from "./testing/testService.ts";
+
+let test: TestService;
+afterAll(() => test?.close());
+
+const send = async (method: string, route: string, body?: unknown) => {
+  const response = await fetch(test.url(route), {
+    method,
+    headers: { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+};
+
+describe("the models' feedback rows", () => {
+  it("have the types the models read", () => {
+    expectTypeOf<FeedbackRow["period"]>().toEqualTypeOf<number | null>();
+    expectTypeOf<FeedbackRow["label"]>().toEqualTypeOf<string | undefined>();
+    expectTypeOf<FeedbackRow["actual"]>().toEqualTypeOf<number | null>();
+    expectTypeOf<FeedbackRow["prediction"]>().toEqualTypeOf<number[]>();
+    expectTypeOf<FeedbackRow["defense"]>().toEqualTypeOf<number | null>();
+    expectTypeOf<FeedbackRow["frames"]>().toEqualTypeOf<FrameGroups | null>();
+    expectTypeOf<FeedbackRow["candidates"]>().toEqualTypeOf<Record<string, number[]>>();
+    expectTypeOf<ModelInput["rows"]>().toEqualTypeOf<readonly FeedbackRow[]>();
+    expectTypeOf<ModelInput["caches"]>().toEqualTypeOf<ReplayCaches>();
+  });
+
+  it("read a stored record field by field, with its draw's label", async () => {
+    test = await startTestService();
+    const draws = realDraws().slice(0, 121);
+    expect(
+      (await send("POST", "/api/history/import", { data: realDrawLines(120, 0) })).status,
+    ).toBe(200);
+    const predicted = await send("POST", "/api/predict", {});
+    expect(predicted.body.success).toBe(true);
+    const actual = draws[120]!.number;
+    expect((await send("POST", "/api/feedback", { period: 121, actual })).status).toBe(200);
+    const pasted = await send("POST", "/api/history/import", { data: realDrawLines(1, 120) });
+    expect(pasted.status).toBe(200);
+
+    const stored = JSON.parse(fs.readFileSync(path.join(test.dataDir, "feedback.json"), "utf8"));
+    const record = stored.at(-1) as Record<string, unknown>;
+    const snapshot = test.service.experience.loadPublicExperience();
+    const row = snapshot.feedbackRow(record);
+    expect(row).toEqual({
+      period: 121,
+      label: draws[120]!.label,
+      actual,
+      prediction: record.prediction,
+      defense: record.defense,
+      frames: record.frameGroups,
+      hit: (record.prediction as number[]).includes(actual),
+      scores: record.scores,
+      weights: record.weights,
+      candidates: expect.any(Object),
+    });
+    const kept = (record.v510 as { candidates: Record<string, unknown> }).candidates;
+    for (const [name, set] of Object.entries(row.candidates)) {
+      expect(set.every((digit) => Number.isInteger(digit) && digit >= 0 && digit <= 9)).toBe(true);
+      expect(kept).toHaveProperty(name);
+    }
+    // Read once per record: the snapshot hands the same row again.
+    expect(snapshot.feedbackRow(record)).toBe(row);
+  });
+
+  it.each([
+    ["texts for numbers", { period: "7", actual: " 4 ", prediction: ["1", 4] }, 7, 4, [1, 4]],
+    ["no period, a damaged actual", { actual: 12, prediction: "1,2" }, null, null, []],
+  ])("read a damaged record: %s", (_case, record, period, actual, prediction) => {
+    const history = [{ period: 7, number: 4, label: "2024007" }];
+    const row = buildFeedbackRow(record, history);
+    expect(row).toMatchObject({ period, actual, prediction, scores: null, weights: null });
+    expect(row.label).toBe(period === 7 ? "2024007" : undefined);
+  });
+});
