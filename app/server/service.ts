@@ -15,6 +15,10 @@ import { consoleLogger, errorMessage, type Logger } from "../src/diagnostics/log
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
 import { createDataFiles, type DataFiles } from "../src/storage/dataFiles.ts";
 import { type FeedbackWriter, migrateFeedbackStorage } from "../src/storage/feedbackStore.ts";
+import {
+  createReflectionStateStore,
+  type ReflectionStateStore,
+} from "../src/storage/reflectionStateFile.ts";
 import { createReplayCacheFile, type ReplayCacheFile } from "../src/storage/replayCacheFile.ts";
 import { createScoringFiles, type ScoringFiles } from "../src/storage/scoringFiles.ts";
 import { createApp } from "./app.ts";
@@ -109,6 +113,7 @@ export function createService(options: ServiceOptions) {
   // Every write to the files the snapshot is made of drops it; writes from outside the service
   // (a restore) are caught by the snapshot's own size-and-time check.
   dataFiles.onChange((change) => {
+    if (change === "reflection") return;
     experience.invalidatePublicExperienceCache();
     if (change === "feedback") replayCache.forgetResults();
   });
@@ -144,6 +149,10 @@ export function createService(options: ServiceOptions) {
     logger,
     runtime,
     reflectionConfig,
+    reflectionStore: createReflectionStateStore({
+      dataFiles,
+      clock: options.clock ?? (() => new Date()),
+    }),
     dataFiles,
     feedbackWriter,
     scoringFiles,
@@ -200,6 +209,8 @@ export interface ServiceContext {
   logger: Logger;
   runtime: Runtime;
   reflectionConfig: ReflectionConfig;
+  /** The reflection state, trained after every result. */
+  reflectionStore: ReflectionStateStore;
   dataFiles: DataFiles;
   feedbackWriter: FeedbackWriter;
   scoringFiles: ScoringFiles;

@@ -39,13 +39,21 @@ export interface DataFilesOptions {
 
 export type DataFiles = ReturnType<typeof createDataFiles>;
 
-/** The data the experience snapshot is made of: the history (either of its files), feedback, weights. */
-export type DataFileChange = "history" | "feedback" | "weights";
+const OPEN_BRACKET = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE_BRACKET = Buffer.from("]");
+
+/**
+ * The data the experience snapshot is made of (the history, either of its files, feedback and
+ * weights), and the reflection state the predictions read.
+ */
+export type DataFileChange = "history" | "feedback" | "weights" | "reflection";
 
 const CHANGE_OF_FILE: Readonly<Record<string, DataFileChange>> = {
   "history.json": "history",
   "feedback.json": "feedback",
   "weights.json": "weights",
+  "reflection_state.json": "reflection",
 };
 
 /**
@@ -116,6 +124,8 @@ export function createDataFiles(options: DataFilesOptions) {
    * value is shared while the file is unchanged: callers read it and build their own changes.
    */
   function readJson<T>(name: string, fallback: T): T {
+    const held = deferred.get(name);
+    if (held && held.length > 0) return held.at(-1) as T;
     const file = filePath(name);
     const kept = parsedFiles.get(file);
     if (kept && kept.signature === signatureOf(file)) return kept.value as T;
@@ -164,12 +174,34 @@ export function createDataFiles(options: DataFilesOptions) {
     }
     return text;
   };
+  // The encoded text too: encoding megabytes of text on every save costs more than the write.
+  const recordBytes = new WeakMap<object, Buffer>();
+  const bytesOf = (entry: unknown, text: string): Buffer => {
+    if (!isPlainRecord(entry)) return Buffer.from(text, "utf8");
+    let bytes = recordBytes.get(entry);
+    if (bytes === undefined) {
+      bytes = Buffer.from(text, "utf8");
+      recordBytes.set(entry, bytes);
+    }
+    return bytes;
+  };
+  const compactListBytes = (value: readonly unknown[], parts: readonly string[]) => {
+    const chunks: Buffer[] = [OPEN_BRACKET];
+    value.forEach((entry, index) => {
+      if (index > 0) chunks.push(COMMA);
+      chunks.push(bytesOf(entry, parts[index]!));
+    });
+    chunks.push(CLOSE_BRACKET);
+    return Buffer.concat(chunks);
+  };
   const parsedEntry = (entry: unknown, text: string): unknown => {
     if (isPlainRecord(entry) && parsedRecords.has(entry)) return entry;
     const parsed: unknown = JSON.parse(text);
     if (isPlainRecord(parsed)) {
       parsedRecords.add(parsed);
       recordTexts.set(parsed, text);
+      const bytes = isPlainRecord(entry) ? recordBytes.get(entry) : undefined;
+      if (bytes) recordBytes.set(parsed, bytes);
     }
     return parsed;
   };
@@ -178,8 +210,34 @@ export function createDataFiles(options: DataFilesOptions) {
     for (const entry of value) if (isPlainRecord(entry)) parsedRecords.add(entry);
   };
 
+  // Files whose writes are held back while `deferWrites` runs: name → values in write order.
+  const deferred = new Map<string, unknown[]>();
+
+  /**
+   * Runs `work` with the writes to the named files held back, then writes only the last values
+   * of each, oldest first: as many as the file and its backups hold, so the file and its backup
+   * chain end as after every write. Reads of a held file meanwhile see its last value.
+   */
+  function deferWrites<T>(names: readonly string[], work: () => T): T {
+    for (const name of names) deferred.set(name, []);
+    try {
+      return work();
+    } finally {
+      const held = names.map((name) => [name, deferred.get(name) ?? []] as const);
+      for (const name of names) deferred.delete(name);
+      for (const [name, values] of held) {
+        for (const value of values.slice(-(DATA_FILE_BACKUPS + 1))) writeJson(name, value);
+      }
+    }
+  }
+
   /** JSON through the careful writer, indented by two unless `compact`; false when it failed. */
   function writeJson(name: string, value: unknown, options: { compact?: boolean } = {}) {
+    const held = deferred.get(name);
+    if (held && !options.compact) {
+      held.push(value);
+      return true;
+    }
     try {
       return writeJsonFile(name, value, options);
     } finally {
@@ -195,7 +253,7 @@ export function createDataFiles(options: DataFilesOptions) {
       const parts = value.map(textOf);
       // The text is assembled from JSON serialisations, so the written file is checked byte for
       // byte; what a parse of it would give is the list of its records' parsed forms.
-      const result = safeWrite(file, `[${parts.join(",")}]`, logger, { serialised: true });
+      const result = safeWrite(file, compactListBytes(value, parts), logger, { serialised: true });
       if (result.ok)
         remember(
           file,
@@ -308,6 +366,7 @@ export function createDataFiles(options: DataFilesOptions) {
     filePath,
     readJson,
     writeJson,
+    deferWrites,
     /** Calls the listener after every write to the history, feedback or weights; returns its removal. */
     onChange(listener: (change: DataFileChange) => void) {
       listeners.add(listener);
