@@ -14,7 +14,8 @@ import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
 import { consoleLogger, errorMessage, type Logger } from "../src/diagnostics/logger.ts";
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
 import { createDataFiles, type DataFiles } from "../src/storage/dataFiles.ts";
-import { type FeedbackWriter, migrateFeedbackStorage } from "../src/storage/feedbackStore.ts";
+import { migrateFeedbackStorage } from "../src/storage/feedbackMigration.ts";
+import type { FeedbackWriter } from "../src/storage/feedbackStore.ts";
 import {
   createReflectionStateStore,
   type ReflectionStateStore,

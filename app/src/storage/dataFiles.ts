@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -55,6 +56,30 @@ const CHANGE_OF_FILE: Readonly<Record<string, DataFileChange>> = {
   "weights.json": "weights",
   "reflection_state.json": "reflection",
 };
+
+/**
+ * Path, size, modification time, and what no writer can set back: the change time and the
+ * file's identity (device and inode). Enough to notice any change without a read; a file put
+ * back with its old size and time still shows a new change time.
+ */
+export function dataFileSignature(file: string): string {
+  const stat = fs.statSync(file, { throwIfNoEntry: false, bigint: true });
+  return stat
+    ? `${file}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.dev}:${stat.ino}`
+    : `${file}:missing`;
+}
+
+/**
+ * What results worked out from a file are kept under: a digest of its content, taken only when
+ * the file was seen changed, so equal content gives equal keys whoever wrote it and when.
+ */
+export function dataFileDigest(file: string): string {
+  try {
+    return `sha256:${createHash("sha256").update(fs.readFileSync(file)).digest("hex")}`;
+  } catch {
+    return "missing";
+  }
+}
 
 /**
  * The data folder and the digit file the service works on, with their readers and
@@ -364,6 +389,12 @@ export function createDataFiles(options: DataFilesOptions) {
       return drawFile;
     },
     filePath,
+    /** The file's signature (`dataFileSignature`) by its name in the data folder. */
+    fileSignature: (name: string) => dataFileSignature(filePath(name)),
+    /** The file's content digest (`dataFileDigest`) by its name in the data folder. */
+    fileDigest: (name: string) => dataFileDigest(filePath(name)),
+    /** Bytes of the file; 0 when it is missing. */
+    fileSize: (name: string) => fs.statSync(filePath(name), { throwIfNoEntry: false })?.size ?? 0,
     readJson,
     writeJson,
     deferWrites,
