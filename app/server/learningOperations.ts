@@ -14,7 +14,6 @@ import {
 } from "../algorithm/history_import.ts";
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
-import { saveFeedbackStorage } from "../src/storage/feedbackStore.ts";
 import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
 import {
   checkPeriodsContinue,
@@ -60,7 +59,7 @@ export type LearningContext = Pick<
   | "predictionCache"
   | "scoringFiles"
   | "logger"
-  | "feedbackWriter"
+  | "feedbackStore"
   | "clock"
   | "reflectionStore"
 >;
@@ -80,8 +79,7 @@ export function createLearningOperations(
 ) {
   const skipUnchangedWrites = options.skipUnchangedWrites ?? true;
   const { dataFiles, predictionCache, scoringFiles, logger } = context;
-  const saveFeedback = (list: unknown[]) =>
-    saveFeedbackStorage(dataFiles.dataDir, list, context.feedbackWriter, { now: context.clock });
+  const saveFeedback = (list: unknown[]) => context.feedbackStore.save(list);
   const trainReflection = (list: unknown[]) => context.reflectionStore.trainAndSave(list);
 
   /** The prediction shown for a period: the kept one, else the stored record. */

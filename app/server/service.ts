@@ -15,7 +15,11 @@ import { consoleLogger, errorMessage, type Logger } from "../src/diagnostics/log
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
 import { createDataFiles, type DataFiles } from "../src/storage/dataFiles.ts";
 import { migrateFeedbackStorage } from "../src/storage/feedbackMigration.ts";
-import type { FeedbackWriter } from "../src/storage/feedbackStore.ts";
+import {
+  createFeedbackStore,
+  type FeedbackStore,
+  type FeedbackWriter,
+} from "../src/storage/feedbackStore.ts";
 import {
   createReflectionStateStore,
   type ReflectionStateStore,
@@ -156,6 +160,11 @@ export function createService(options: ServiceOptions) {
     }),
     dataFiles,
     feedbackWriter,
+    feedbackStore: createFeedbackStore({
+      dataDir: () => dataFiles.dataDir,
+      writer: feedbackWriter,
+      clock: options.clock ?? (() => new Date()),
+    }),
     scoringFiles,
     experience,
     configureRuntime,
@@ -214,6 +223,8 @@ export interface ServiceContext {
   reflectionStore: ReflectionStateStore;
   dataFiles: DataFiles;
   feedbackWriter: FeedbackWriter;
+  /** The live feedback file, its archive and marker, written through `feedbackWriter`. */
+  feedbackStore: FeedbackStore;
   scoringFiles: ScoringFiles;
   experience: ExperienceCache<unknown, FeedbackRecord, WeightsRecord>;
   configureRuntime: (options?: ConfigureRuntimeOptions) => void;

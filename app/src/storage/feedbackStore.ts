@@ -327,3 +327,29 @@ export function resetFeedbackStorage(
   writeMarker(dataDir, now, 0);
   return { kept: 0, dropped: 0, archivedCount: 0 };
 }
+
+export interface FeedbackStoreOptions {
+  /** The data folder; asked at each call, since the service can move it. */
+  dataDir: () => string;
+  /** Writes `feedback.json` (the data-file layer's careful writer). */
+  writer: FeedbackWriter;
+  /** Stamps archive names and the marker's `compactedAt`. */
+  clock: () => Date;
+}
+
+/** The live feedback file with its archive and marker, in the service's data folder. */
+export function createFeedbackStore(options: FeedbackStoreOptions) {
+  const { dataDir, writer, clock } = options;
+  return {
+    /** Compacts and saves the list, trimming it once it passes `TRIM_TRIGGER`. */
+    save: (records: unknown) => saveFeedbackStorage(dataDir(), records, writer, { now: clock }),
+    /** Empties the live file and the archive. */
+    reset: () => resetFeedbackStorage(dataDir(), writer, { now: clock }),
+    /** Finishes or undoes a trim a stopped process left; at start. */
+    completePendingTrim: () => completePendingTrim(dataDir(), { now: clock }),
+    /** Records that have left the live file for the archive. */
+    archivedCount: () => archivedCount(dataDir()),
+  };
+}
+
+export type FeedbackStore = ReturnType<typeof createFeedbackStore>;
