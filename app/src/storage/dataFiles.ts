@@ -339,11 +339,25 @@ export function createDataFiles(options: DataFilesOptions) {
     }
   }
 
+  let effective: { signature: string; draws: DrawRecord[] } | undefined;
+
   /**
    * The digit file when it holds digits (periods are then positions, with the labels that
    * `history.json` keeps for them where its digit agrees), else `history.json`.
    */
   function getEffectiveHistory(file = drawFile): DrawRecord[] {
+    // Asked several times by every import and result: at 100,000 draws each reading costs
+    // milliseconds. Kept while both files keep their signatures; the draws are frozen, since
+    // every caller shares them, and each caller gets its own list.
+    const signature = `${dataFileSignature(file)}|${dataFileSignature(filePath("history.json"))}`;
+    if (effective?.signature === signature) return effective.draws.slice();
+    const draws = readEffectiveHistory(file);
+    for (const draw of draws) Object.freeze(draw);
+    effective = { signature, draws };
+    return draws.slice();
+  }
+
+  function readEffectiveHistory(file: string): DrawRecord[] {
     const digits = readDrawDigits(file);
     if (digits.length === 0) return normalizeHistory(loadHistory());
     const positional = historyFromDigits(digits);
