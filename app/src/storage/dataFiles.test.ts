@@ -212,4 +212,28 @@ describe("data files", () => {
     expect(folderContents(held.dataDir)).toEqual(folderContents(direct.dataDir));
     expect(Object.keys(folderContents(held.dataDir))).toContain("reversal_state.json.bak.3");
   });
+
+  it.each([
+    [
+      "a history with labels",
+      [
+        { period: 1, number: 2, label: "2024001" },
+        { period: 2, number: 0 },
+      ],
+    ],
+    [
+      "records with nested values",
+      [
+        { period: 1, scores: [1, 2] },
+        { period: 2, note: null },
+      ],
+    ],
+    ["no records", []],
+  ])("writes %s as indented JSON and reads back what was written", (_name, value) => {
+    const { files, dataDir } = setup();
+    expect(files.writeJson("history.json", value)).toBe(true);
+    const text = fs.readFileSync(path.join(dataDir, "history.json"), "utf8");
+    expect(text).toBe(JSON.stringify(value, null, 2));
+    expect(files.readJson("history.json", null)).toEqual(JSON.parse(text));
+  });
 });

@@ -81,6 +81,21 @@ export function dataFileDigest(file: string): string {
   }
 }
 
+/** A list of plain records whose fields are finite numbers and texts only. */
+function isFlatRecordList(value: unknown): value is Record<string, number | string>[] {
+  if (!Array.isArray(value)) return false;
+  for (const entry of value) {
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return false;
+    if (Object.getPrototypeOf(entry) !== Object.prototype) return false;
+    for (const field in entry) {
+      const item = (entry as Record<string, unknown>)[field];
+      if (typeof item === "string") continue;
+      if (typeof item !== "number" || !Number.isFinite(item)) return false;
+    }
+  }
+  return true;
+}
+
 /**
  * The data folder and the digit file the service works on, with their readers and
  * writers. One instance per service; `configureDataDir` and `configureDrawFile` move it.
@@ -287,6 +302,13 @@ export function createDataFiles(options: DataFilesOptions) {
       return result.ok;
     }
     const text = JSON.stringify(value, null, options.compact ? undefined : 2);
+    if (isFlatRecordList(value)) {
+      // A list of records of numbers and texts (the history) parses back to what it is: the
+      // written file is checked byte for byte, and the list stands for its own parse.
+      const result = safeWrite(file, text, logger, { serialised: true });
+      if (result.ok) remember(file, value);
+      return result.ok;
+    }
     const result = safeWrite(file, text, logger);
     if (result.ok) remember(file, result.parsed);
     return result.ok;
