@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { migrateFeedbackStorage } from "../app/src/storage/feedbackStore.ts";
+import { migrateFeedbackStorage } from "../app/src/storage/feedbackMigration.ts";
 
 const MiB = 1024 * 1024;
 

@@ -13,7 +13,7 @@ export type DatasetName = "main" | "growth" | "trim";
 
 export interface Figure {
   label: string;
-  dataset: DatasetName | "legacy file";
+  dataset: DatasetName | "legacy file" | "100,000 draws";
   unit: "ms" | "MiB" | "×";
   runs: number;
   median: number;

@@ -23,11 +23,18 @@ import {
   recordGrowthRatio,
 } from "./figures/afterFeedback.ts";
 import { measureAfterTrim, TRIM_LEAD } from "./figures/afterTrim.ts";
+import { measureBundledStart } from "./figures/bundledStart.ts";
 import { measureFeedback } from "./figures/feedback.ts";
 import { measureFirstPrediction } from "./figures/firstPrediction.ts";
 import { measureImport } from "./figures/historyImport.ts";
+import { measureLongHistory } from "./figures/longHistory.ts";
 import { measureMigration } from "./figures/migration.ts";
-import { measureBackup, measureModelAuditRoute, measurePageInBrowser } from "./figures/product.ts";
+import {
+  measureBackup,
+  measureModelAuditRoute,
+  measurePageInBrowser,
+  measureQuickEntryInBrowser,
+} from "./figures/product.ts";
 import { measureQuickEntry } from "./figures/quickEntry.ts";
 import { measureReads } from "./figures/reads.ts";
 import { measureRepeatedPrediction } from "./figures/repeatedPrediction.ts";
@@ -39,12 +46,14 @@ import { REPO_DIR } from "./serviceProcess.ts";
 const FIGURES: Array<[string, FigureStep]> = [
   ["first prediction after start", measureFirstPrediction],
   ["first prediction after start, cache file", measureWarmStart],
+  ["bundled service start", measureBundledStart],
   ["repeated prediction", measureRepeatedPrediction],
   ["after-feedback prediction", measureAfterFeedback],
   ["after-feedback prediction (growth)", measureAfterFeedbackGrowth],
   ["prediction after a trim", measureAfterTrim],
   ["feedback", measureFeedback],
   ["quick entry", measureQuickEntry],
+  ["quick entry at 100,000 draws", measureLongHistory],
   ["live state and stats", measureReads],
   ["import of 5000 digits", measureImport],
   ["feedback migration", measureMigration],
@@ -52,6 +61,7 @@ const FIGURES: Array<[string, FigureStep]> = [
   ["model check route", measureModelAuditRoute],
   ["backup, restore and snapshot", measureBackup],
   ["page in Chromium", measurePageInBrowser],
+  ["quick entry in Chromium", measureQuickEntryInBrowser],
 ];
 
 function readOptions(argv: string[]): RunOptions {

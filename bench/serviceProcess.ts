@@ -77,17 +77,18 @@ export async function startServiceProcess(options: {
   /** Modules loaded before the service (`--import`), and variables added to its environment. */
   preload?: string[];
   env?: Record<string, string>;
+  /** A bundled service module run by plain Node (no TypeScript loader), in place of the sources. */
+  bundle?: string;
 }): Promise<ServiceProcess> {
   const profiling = options.cpuProfileDir !== undefined;
   if (options.cpuProfileDir) fs.mkdirSync(options.cpuProfileDir, { recursive: true });
   const args = [
-    "--import",
-    "tsx",
+    ...(options.bundle ? [] : ["--import", "tsx"]),
     ...(options.preload ?? []).flatMap((module) => ["--import", module]),
     ...(profiling
       ? ["--cpu-prof", `--cpu-prof-dir=${options.cpuProfileDir}`, "--import", PROFILE_EXIT]
       : []),
-    MAIN,
+    options.bundle ?? MAIN,
   ];
   const spawned = performance.now();
   const child = spawn(process.execPath, args, {

@@ -1,11 +1,6 @@
 import { isRecord } from "../algorithm/fields.ts";
 import { applyBackupPayload } from "../src/storage/backupService.ts";
 import {
-  completePendingTrim,
-  resetFeedbackStorage,
-  saveFeedbackStorage,
-} from "../src/storage/feedbackStore.ts";
-import {
   type PendingChange,
   readPendingChange,
   removePendingChange,
@@ -14,7 +9,7 @@ import type { ServiceContext } from "./serviceContext.ts";
 
 export type RecoveryContext = Pick<
   ServiceContext,
-  "dataFiles" | "feedbackWriter" | "saveHistoryAndSyncDrawFile" | "logger" | "clock"
+  "dataFiles" | "feedbackStore" | "saveHistoryAndSyncDrawFile" | "logger" | "clock"
 >;
 
 /** The steps of 清空, shared by the route and by the start that finishes a stopped one. */
@@ -23,7 +18,7 @@ export function clearDataFiles(context: RecoveryContext) {
   // The digit file goes first: while it holds digits it is the history, whatever else says.
   dataFiles.writeDrawDigits([]);
   dataFiles.saveHistory([]);
-  resetFeedbackStorage(dataFiles.dataDir, context.feedbackWriter, { now: context.clock });
+  context.feedbackStore.reset();
 }
 
 /** The record of a result put into the stored list: over the period's first record, else added. */
@@ -61,12 +56,7 @@ function replay(context: RecoveryContext, change: PendingChange) {
       first.timestamp === change.record.timestamp &&
       first.actual === change.record.actual;
     if (!saved) {
-      saveFeedbackStorage(
-        dataFiles.dataDir,
-        putResultRecord(list, change.record),
-        context.feedbackWriter,
-        { now: context.clock },
-      );
+      context.feedbackStore.save(putResultRecord(list, change.record));
     }
     withResultDraw(context, change.draw);
   } else {
@@ -86,7 +76,7 @@ function replay(context: RecoveryContext, change: PendingChange) {
 export function recoverDataFolder(context: RecoveryContext): void {
   const { dataFiles, logger } = context;
   const dataDir = dataFiles.dataDir;
-  const trim = completePendingTrim(dataDir, { now: context.clock });
+  const trim = context.feedbackStore.completePendingTrim();
   if (trim) {
     logger.warn(`[data-recovery] 上次中断的反馈归档已${trim === "finished" ? "完成" : "撤销"}`);
   }

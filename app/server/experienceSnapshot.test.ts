@@ -2,14 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createReplayCaches } from "../algorithm/replay_rows.ts";
-import { createDataFiles } from "../src/storage/dataFiles.ts";
+import { createDataFiles, dataFileSignature } from "../src/storage/dataFiles.ts";
 import { createRecordingLogger } from "../testing/recordingLogger.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
-import {
-  createExperienceCache,
-  dataFileSignature,
-  recordExperienceDiagnostics,
-} from "./experienceSnapshot.ts";
+import { createExperienceCache, recordExperienceDiagnostics } from "./experienceSnapshot.ts";
 import { startTestService } from "./testing/testService.ts";
 
 function setup() {

@@ -1,5 +1,3 @@
-import { createHash } from "node:crypto";
-import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { type Fields, isRecord } from "../algorithm/fields.ts";
@@ -39,30 +37,6 @@ export interface ExperienceSnapshot<Feedback, Normalized, Weights> {
 }
 
 export const SIGNED_FILES = ["history.json", "feedback.json", "weights.json"] as const;
-
-/**
- * Path, size, modification time, and what no writer can set back: the change time and the
- * file's identity (device and inode). Enough to notice any change without a read; a file put
- * back with its old size and time still shows a new change time.
- */
-export function dataFileSignature(file: string): string {
-  const stat = fs.statSync(file, { throwIfNoEntry: false, bigint: true });
-  return stat
-    ? `${file}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.dev}:${stat.ino}`
-    : `${file}:missing`;
-}
-
-/**
- * What results worked out from a file are kept under: a digest of its content, taken only when
- * the file was seen changed, so equal content gives equal keys whoever wrote it and when.
- */
-export function dataFileDigest(file: string): string {
-  try {
-    return `sha256:${createHash("sha256").update(fs.readFileSync(file)).digest("hex")}`;
-  } catch {
-    return "missing";
-  }
-}
 
 export interface ExperienceCacheOptions<Normalized, Weights> {
   dataFiles: DataFiles;
@@ -126,7 +100,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
   }
 
   function experienceSignature() {
-    return SIGNED_FILES.map((name) => dataFileSignature(dataFiles.filePath(name))).join("|");
+    return SIGNED_FILES.map((name) => dataFiles.fileSignature(name)).join("|");
   }
 
   function loadPublicExperience(): ExperienceSnapshot<Feedback, Normalized, Weights> {
@@ -146,12 +120,11 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
     // Never changed: shared by every request on the snapshot, what is derived from it kept with it.
     const normalizedFeedback = markUnchanging(normalize(feedback));
     const normalizeEnd = now();
-    const feedbackFile = dataFiles.filePath("feedback.json");
     const diagnostics: ExperienceDiagnostics = {
       feedbackReadMs: elapsed(readStart, readEnd),
       feedbackParseOrNormalizeMs: elapsed(readEnd, normalizeEnd),
-      feedbackBytes: fs.statSync(feedbackFile, { throwIfNoEntry: false })?.size ?? 0,
-      feedbackSignature: dataFileDigest(feedbackFile),
+      feedbackBytes: dataFiles.fileSize("feedback.json"),
+      feedbackSignature: dataFiles.fileDigest("feedback.json"),
       cacheHit: false,
     };
     const history = dataFiles.getEffectiveHistory();

@@ -1,6 +1,5 @@
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { isRecord, readNumber } from "../algorithm/fields.ts";
-import { archivedCount } from "../src/storage/feedbackStore.ts";
 import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
 import { clearDataFiles } from "./dataRecovery.ts";
 import {
@@ -56,7 +55,7 @@ export type HistoryContext = Pick<
   | "dataFiles"
   | "experience"
   | "predictionCache"
-  | "feedbackWriter"
+  | "feedbackStore"
   | "saveHistoryAndSyncDrawFile"
   | "logger"
   | "clock"
@@ -102,7 +101,7 @@ export function createHistoryOperations(context: HistoryContext) {
     listFeedback(limitValue: unknown) {
       const { feedback } = experience.loadPublicExperience();
       const limit = limitValue === "all" ? feedback.length : feedbackLimit(limitValue, 50, 200);
-      const archived = archivedCount(dataFiles.dataDir);
+      const archived = context.feedbackStore.archivedCount();
       return {
         // A damaged entry (not a record) has nothing to show; it is passed over.
         data: withDrawLabels(

@@ -1,5 +1,6 @@
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { performEvolution, performWarmupEvolution, shouldEvolve } from "../algorithm/evolution.ts";
+import { compactFeedbackRecord } from "../algorithm/feedback_compaction.ts";
 import { type FeedbackRecord, settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
 import { type Fields, isRecord } from "../algorithm/fields.ts";
 import {
@@ -14,9 +15,7 @@ import {
 import { buildFeedbackRow } from "../algorithm/model_input.ts";
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
-import { saveFeedbackStorage } from "../src/storage/feedbackStore.ts";
 import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
-import { trainAndSaveReflectionState } from "../src/storage/reflectionStateFile.ts";
 import {
   checkPeriodsContinue,
   type HistoryOperations,
@@ -61,17 +60,28 @@ export type LearningContext = Pick<
   | "predictionCache"
   | "scoringFiles"
   | "logger"
-  | "feedbackWriter"
+  | "feedbackStore"
   | "clock"
-  | "reflectionConfig"
+  | "reflectionStore"
 >;
 
-export function createLearningOperations(context: LearningContext, history: HistoryOperations) {
+export interface LearningOptions {
+  /**
+   * A result the import already settled with the same digit is stored as it is; true (the
+   * default) skips its second write of the feedback and history files. False writes them again.
+   */
+  skipUnchangedWrites?: boolean;
+}
+
+export function createLearningOperations(
+  context: LearningContext,
+  history: HistoryOperations,
+  options: LearningOptions = {},
+) {
+  const skipUnchangedWrites = options.skipUnchangedWrites ?? true;
   const { dataFiles, predictionCache, scoringFiles, logger } = context;
-  const saveFeedback = (list: unknown[]) =>
-    saveFeedbackStorage(dataFiles.dataDir, list, context.feedbackWriter, { now: context.clock });
-  const trainReflection = (list: unknown[]) =>
-    trainAndSaveReflectionState(context.reflectionConfig, list, { clock: context.clock, logger });
+  const saveFeedback = (list: unknown[]) => context.feedbackStore.save(list);
+  const trainReflection = (list: unknown[]) => context.reflectionStore.trainAndSave(list);
 
   /** The prediction shown for a period: the kept one, else the stored record. */
   function sourceFor(period: number, stored: ReturnType<typeof indexedFeedback>) {
@@ -94,7 +104,15 @@ export function createLearningOperations(context: LearningContext, history: Hist
     checkPeriodsContinue(dataFiles.getEffectiveHistory(), [draw]);
     checkHistoryRoom(dataFiles.getEffectiveHistory().length, draw.period);
     const stored = indexedFeedback(dataFiles.loadFeedback());
-    const record = settle(sourceFor(draw.period, stored), draw);
+    const previous = stored.find(draw.period);
+    let record = settle(sourceFor(draw.period, stored), draw);
+    if (skipUnchangedWrites && previous && alreadyStored(previous, record, draw)) {
+      // The quick entry's import settled this very record a moment ago: writing the files
+      // again would store the same bytes. The learning still runs, as after every result.
+      record = { ...record, timestamp: previous.timestamp } as FeedbackRecord;
+      predictionCache.delete(draw.period);
+      return { record, ...learnFrom(stored.list) };
+    }
     stored.put(draw.period, record);
     // Record and draw change together: the intent is kept first, so a stop between the two
     // writes has the next start finish them. A failed feedback save stops here, before the
@@ -113,14 +131,37 @@ export function createLearningOperations(context: LearningContext, history: Hist
     history.upsertDrawAndSync(draw.period, draw.number);
     removePendingChange(dataFiles.dataDir);
     predictionCache.delete(draw.period);
+    return { record, ...learnFrom(stored.list) };
+  }
 
+  /**
+   * The stored record equals what this settlement would store, its time aside, and the history
+   * files already hold the draw.
+   */
+  function alreadyStored(previous: Fields, record: FeedbackRecord, draw: DrawRecord) {
+    const again = compactFeedbackRecord({ ...record, timestamp: previous.timestamp });
+    if (JSON.stringify(again) !== JSON.stringify(previous)) return false;
+    const shown = dataFiles.getEffectiveHistory()[draw.period - 1];
+    const kept = dataFiles.loadHistory();
+    const entry = Array.isArray(kept) ? kept[draw.period - 1] : undefined;
+    return (
+      shown?.period === draw.period &&
+      shown.number === draw.number &&
+      isRecord(entry) &&
+      entry.period === draw.period &&
+      entry.number === draw.number
+    );
+  }
+
+  /** What a saved result teaches: the AI count-down, the evolution at its counts, reflection. */
+  function learnFrom(list: unknown[]) {
     // The result is saved: what it teaches can no longer fail the reply.
     let evolution: Fields = { triggered: false };
     let reflection: Fields = { updated: false };
     afterSaved(logger, "feedback error: learning from the saved result failed:", () => {
       scoringFiles.decrementAIWeightPeriod();
-      if (shouldEvolve(stored.list.length)) {
-        const result = performEvolution(stored.list, {
+      if (shouldEvolve(list.length)) {
+        const result = performEvolution(list, {
           weights: scoringFiles.loadWeights(),
           clock: context.clock,
           logger,
@@ -130,7 +171,7 @@ export function createLearningOperations(context: LearningContext, history: Hist
           evolution = { triggered: true, newWeights: result.newWeights };
         }
       }
-      const state = trainReflection(stored.list);
+      const state = trainReflection(list);
       reflection = {
         updated: true,
         strength: state.strength,
@@ -139,7 +180,7 @@ export function createLearningOperations(context: LearningContext, history: Hist
         summary: state.lastTrainingSummary,
       };
     });
-    return { record, evolution, reflection };
+    return { evolution, reflection };
   }
 
   /** Settles kept predictions (or stored records with a prediction) that imported draws resolve. */
@@ -238,11 +279,14 @@ export function createLearningOperations(context: LearningContext, history: Hist
     let warmup: unknown = null;
     if (saved.length >= 100) {
       afterSaved(logger, "history import error: warm-up evolution failed:", () => {
-        const result = performWarmupEvolution(saved, {
-          generatePrediction: scoringFiles.generatePrediction,
-          clock: context.clock,
-          logger,
-        });
+        // Forty predictions each write the side files; only the last writes stay on disk.
+        const result = scoringFiles.withSideFilesWrittenAtEnd(() =>
+          performWarmupEvolution(saved, {
+            generatePrediction: scoringFiles.generatePrediction,
+            clock: context.clock,
+            logger,
+          }),
+        );
         if (result.success) {
           scoringFiles.saveWeights(result.evolutionWeights);
         }

@@ -13,7 +13,9 @@ import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
 import { consoleLogger, errorMessage, type Logger } from "../src/diagnostics/logger.ts";
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
 import { createDataFiles } from "../src/storage/dataFiles.ts";
-import { type FeedbackWriter, migrateFeedbackStorage } from "../src/storage/feedbackStore.ts";
+import { migrateFeedbackStorage } from "../src/storage/feedbackMigration.ts";
+import { createFeedbackStore, type FeedbackWriter } from "../src/storage/feedbackStore.ts";
+import { createReflectionStateStore } from "../src/storage/reflectionStateFile.ts";
 import { createReplayCacheFile } from "../src/storage/replayCacheFile.ts";
 import { createScoringFiles } from "../src/storage/scoringFiles.ts";
 import { createApp } from "./app.ts";
@@ -104,6 +106,7 @@ export function createService(options: ServiceOptions) {
   // Every write to the files the snapshot is made of drops it; writes from outside the service
   // (a restore) are caught by the snapshot's own size-and-time check.
   dataFiles.onChange((change) => {
+    if (change === "reflection") return;
     experience.invalidatePublicExperienceCache();
     if (change === "feedback") replayCache.forgetResults();
   });
@@ -139,8 +142,17 @@ export function createService(options: ServiceOptions) {
     logger,
     runtime,
     reflectionConfig,
+    reflectionStore: createReflectionStateStore({
+      dataFiles,
+      clock: options.clock ?? (() => new Date()),
+    }),
     dataFiles,
     feedbackWriter,
+    feedbackStore: createFeedbackStore({
+      dataDir: () => dataFiles.dataDir,
+      writer: feedbackWriter,
+      clock: options.clock ?? (() => new Date()),
+    }),
     scoringFiles,
     experience,
     configureRuntime,

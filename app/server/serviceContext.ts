@@ -6,7 +6,8 @@ import type { EnvironmentSettings } from "../src/config/environment.ts";
 import type { DeepSeekSettings } from "../src/deepseek/config.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
 import type { DataFiles } from "../src/storage/dataFiles.ts";
-import type { FeedbackWriter } from "../src/storage/feedbackStore.ts";
+import type { FeedbackStore, FeedbackWriter } from "../src/storage/feedbackStore.ts";
+import type { ReflectionStateStore } from "../src/storage/reflectionStateFile.ts";
 import type { ReplayCacheFile } from "../src/storage/replayCacheFile.ts";
 import type { ScoringFiles } from "../src/storage/scoringFiles.ts";
 import type { ExperienceCache } from "./experienceSnapshot.ts";
@@ -26,8 +27,12 @@ export interface ServiceContext {
   logger: Logger;
   runtime: Runtime;
   reflectionConfig: ReflectionConfig;
+  /** The reflection state, trained after every result. */
+  reflectionStore: ReflectionStateStore;
   dataFiles: DataFiles;
   feedbackWriter: FeedbackWriter;
+  /** The live feedback file, its archive and marker, written through `feedbackWriter`. */
+  feedbackStore: FeedbackStore;
   scoringFiles: ScoringFiles;
   experience: ExperienceCache<unknown, FeedbackRecord, WeightsRecord>;
   configureRuntime: (options?: ConfigureRuntimeOptions) => void;

@@ -28,7 +28,7 @@ async function measureOn(bench: BenchContext, dataset: DatasetName, key: string,
 }
 
 export const measureAfterFeedback = (bench: BenchContext) =>
-  measureOn(bench, "main", "afterFeedbackPrediction", 300);
+  measureOn(bench, "main", "afterFeedbackPrediction", 50);
 
 export const measureAfterFeedbackGrowth = (bench: BenchContext) =>
   measureOn(bench, "growth", "afterFeedbackGrowth");

@@ -23,7 +23,7 @@ export async function measureFeedback(bench: BenchContext) {
   bench.record("feedback", {
     label: "POST /api/feedback (result of the shown prediction)",
     samples: feedback,
-    limit: 150,
+    limit: 40,
   });
   bench.record("liveStateAfterChange", {
     label: "GET /api/live-state, first after a feedback",

@@ -22,7 +22,7 @@ export async function measureFirstPrediction(bench: BenchContext) {
   bench.record("firstPredictionAfterStart", {
     label: "first prediction after a fresh start",
     samples,
-    limit: 3000,
+    limit: 400,
   });
   bench.record("serviceStartup", {
     label: "service start (spawn to ready line)",

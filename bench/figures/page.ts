@@ -162,6 +162,90 @@ async function measurePrediction(page: Page, session: CDPSession) {
   };
 }
 
+/** Request path → milliseconds, of the requests one quick entry made. */
+export type QuickEntryRequests = Record<string, number>;
+
+/**
+ * One quick entry as the user makes it: the digit typed into the result field of the period
+ * the page offers, Enter, and the wait until the overlay goes (the answer drawn, the reloads
+ * done).
+ */
+async function measureQuickEntry(page: Page, digit: number) {
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    (document.getElementById("quick-number") as HTMLInputElement).value = "";
+  });
+  await page.locator("#quick-number").fill(String(digit));
+  const timing = await page.evaluate(async () => {
+    const overlay = document.getElementById("loading-overlay") as HTMLElement;
+    const ended = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (overlay.hidden) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(overlay, { attributes: true, attributeFilter: ["hidden"] });
+    });
+    const start = performance.now();
+    (document.getElementById("quick-add-btn") as HTMLButtonElement).click();
+    await ended;
+    void document.body.offsetHeight;
+    const end = performance.now();
+    const requests: Record<string, number> = {};
+    for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
+      const name = new URL(entry.name).pathname;
+      if (entry.startTime < start || !name.startsWith("/api/")) continue;
+      requests[name] = (requests[name] ?? 0) + entry.responseEnd - entry.startTime;
+    }
+    const result = document.getElementById("quick-result")?.textContent ?? "";
+    return { clickToAnswer: end - start, requests, result };
+  });
+  if (!timing.result.includes("已录入")) {
+    throw new Error(`the quick entry did not record: ${timing.result}`);
+  }
+  return timing;
+}
+
+/**
+ * Quick entries on one loaded page, after a prediction: the user's daily loop. The first is
+ * not counted (the page's code for it is cold).
+ */
+export async function measureQuickEntries(
+  options: PageFigureOptions,
+): Promise<{ clickToAnswerMs: Sample; requests: Record<string, Sample> }> {
+  const settings: Required<PageFigureOptions> = {
+    origin: options.origin,
+    chromiumPath: options.chromiumPath ?? requiredChromium(),
+    runs: options.runs ?? 5,
+    viewport: options.viewport ?? { width: 1440, height: 900 },
+  };
+  const browser = await chromium.launch({ executablePath: settings.chromiumPath });
+  const clicks: number[] = [];
+  const requests = new Map<string, number[]>();
+  try {
+    const loaded = await measureLoad(browser, settings);
+    await measurePrediction(loaded.page, loaded.session);
+    // A fixed run of digits: hits and misses alike.
+    const digits = [3, 8, 1, 6, 0, 9, 4, 2, 7, 5];
+    await measureQuickEntry(loaded.page, 5);
+    for (let run = 0; run < settings.runs; run += 1) {
+      const entry = await measureQuickEntry(loaded.page, digits[run % digits.length]!);
+      clicks.push(entry.clickToAnswer);
+      for (const [name, ms] of Object.entries(entry.requests)) {
+        requests.set(name, [...(requests.get(name) ?? []), ms]);
+      }
+    }
+    await loaded.context.close();
+  } finally {
+    await browser.close();
+  }
+  return {
+    clickToAnswerMs: sample(clicks),
+    requests: Object.fromEntries([...requests].map(([name, values]) => [name, sample(values)])),
+  };
+}
+
 /** Measures the page against a running service; see `PageFigures` for what each figure is. */
 export async function measurePage(options: PageFigureOptions): Promise<PageFigures> {
   const settings: Required<PageFigureOptions> = {

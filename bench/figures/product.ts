@@ -9,7 +9,7 @@ import { buildPage } from "../../scripts/buildPage.ts";
 import type { BenchContext } from "../scenarios.ts";
 import { benchBackup } from "./backup.ts";
 import { measureModelAudit } from "./modelAudit.ts";
-import { measurePage } from "./page.ts";
+import { measurePage, measureQuickEntries } from "./page.ts";
 
 const BACKUP_LIMITS: Record<string, number> = {
   backupExport: 1000,
@@ -76,11 +76,32 @@ export async function measurePageInBrowser(bench: BenchContext) {
   bench.record("pagePredictOverhead", {
     label: "what the page adds to the prediction request, first click",
     samples: figures.predict.pageOverheadMs.samples,
-    limit: 30,
+    limit: 25,
   });
   bench.record("pagePredictAgainOverhead", {
     label: "what the page adds to the prediction request, next clicks",
     samples: figures.predictAgain.pageOverheadMs.samples,
     limit: 30,
+  });
+}
+
+/** The daily loop in the page: a digit typed, Enter, the next answer drawn and the page reloaded. */
+export async function measureQuickEntryInBrowser(bench: BenchContext) {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) return;
+  const runs = bench.budget(12, 60).runs;
+  const figures = await bench.withCopy("main", (dataDir) =>
+    bench.withService(dataDir, [], (service) =>
+      measureQuickEntries({ origin: service.origin, chromiumPath, runs }),
+    ),
+  );
+  const requests = Object.entries(figures.requests)
+    .map(([name, value]) => `${name} ${value.median}`)
+    .join(", ");
+  bench.record("pageQuickEntry", {
+    label: "page: Enter on 录入并推演 to the drawn next answer, reloads included",
+    samples: figures.clickToAnswerMs.samples,
+    limit: 200,
+    note: `request medians as the page saw them (ms): ${requests}`,
   });
 }

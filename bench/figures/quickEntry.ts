@@ -47,6 +47,15 @@ export async function measureQuickEntry(bench: BenchContext) {
     limit: 500,
     note: `step medians (ms): ${medians}`,
   });
+  bench.record("importOneDraw", {
+    label: "POST /api/history/import, one draw (the quick entry's first step)",
+    samples: steps.import,
+    limit: 30,
+  });
+  bench.record("quickEntryFeedback", {
+    label: "POST /api/feedback after that import (the quick entry's second step)",
+    samples: steps.feedback,
+  });
   bench.record("quickEntryReloads", {
     label: "page reloads after quick entry (history + live state)",
     samples: reloads,

@@ -14,6 +14,6 @@ export async function measureRepeatedPrediction(bench: BenchContext) {
   bench.record("repeatedPrediction", {
     label: "repeated prediction, unchanged data",
     samples,
-    limit: 50,
+    limit: 10,
   });
 }

@@ -39,6 +39,6 @@ export async function measureWarmStart(bench: BenchContext) {
   bench.record("firstPredictionWarmCache", {
     label: "first prediction after a start, with the cache file",
     samples,
-    limit: 300,
+    limit: 150,
   });
 }

@@ -150,10 +150,14 @@ export async function reloadHistory() {
   );
 }
 
-/** After every change: the history first, then the live state. */
+/**
+ * After every change: the history first, then the live state. Both are asked at once (the
+ * service answers one after the other anyway) and drawn in that order.
+ */
 export async function reloadAll() {
+  const live = client.liveState();
   await reloadHistory();
-  await reloadLiveState();
+  await reloadLiveState(live);
 }
 
 /**

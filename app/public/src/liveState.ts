@@ -5,9 +5,9 @@ import { renderFeedbackTable } from "./feedbackTable.ts";
 import { renderRecentDraws } from "./recentDraws.ts";
 import { fillStatsCards } from "./statsScreen.ts";
 
-/** A failure is raised to the caller. */
-export async function reloadLiveState() {
-  const { state } = unwrap(await client.liveState());
+/** A failure is raised to the caller; `asked` is a request already on its way. */
+export async function reloadLiveState(asked = client.liveState()) {
+  const { state } = unwrap(await asked);
   renderRecentDraws(state?.recentDraws ?? []);
   const next = state?.currentNextPeriod;
   if (typeof next === "number" && Number.isFinite(next)) {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { folderContents } from "../../testing/folderContents.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import { DataFileUnreadableError } from "./damagedFiles.ts";
@@ -191,5 +192,48 @@ describe("data files", () => {
     stop();
     files.saveFeedback([]);
     expect(heard).toHaveLength(2);
+  });
+
+  it("leaves a file and its backups as every write would when its writes were held back", () => {
+    const direct = setup();
+    const held = setup();
+    const notes = [1, 2, 3, 4, 5, 6].map((step) => ({ step }));
+    for (const note of notes) direct.files.writeJson("reversal_state.json", note);
+    direct.files.writeJson("weights.json", { after: true });
+    const seen = held.files.deferWrites(["reversal_state.json"], () => {
+      expect(held.files.readJson("reversal_state.json", null)).toBeNull();
+      for (const note of notes) held.files.writeJson("reversal_state.json", note);
+      // Files not named are written at once.
+      held.files.writeJson("weights.json", { after: true });
+      expect(fs.existsSync(path.join(held.dataDir, "reversal_state.json"))).toBe(false);
+      return held.files.readJson("reversal_state.json", null);
+    });
+    expect(seen).toEqual({ step: 6 });
+    expect(folderContents(held.dataDir)).toEqual(folderContents(direct.dataDir));
+    expect(Object.keys(folderContents(held.dataDir))).toContain("reversal_state.json.bak.3");
+  });
+
+  it.each([
+    [
+      "a history with labels",
+      [
+        { period: 1, number: 2, label: "2024001" },
+        { period: 2, number: 0 },
+      ],
+    ],
+    [
+      "records with nested values",
+      [
+        { period: 1, scores: [1, 2] },
+        { period: 2, note: null },
+      ],
+    ],
+    ["no records", []],
+  ])("writes %s as indented JSON and reads back what was written", (_name, value) => {
+    const { files, dataDir } = setup();
+    expect(files.writeJson("history.json", value)).toBe(true);
+    const text = fs.readFileSync(path.join(dataDir, "history.json"), "utf8");
+    expect(text).toBe(JSON.stringify(value, null, 2));
+    expect(files.readJson("history.json", null)).toEqual(JSON.parse(text));
   });
 });

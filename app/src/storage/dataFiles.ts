@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -39,14 +40,61 @@ export interface DataFilesOptions {
 
 export type DataFiles = ReturnType<typeof createDataFiles>;
 
-/** The data the experience snapshot is made of: the history (either of its files), feedback, weights. */
-export type DataFileChange = "history" | "feedback" | "weights";
+const OPEN_BRACKET = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE_BRACKET = Buffer.from("]");
+
+/**
+ * The data the experience snapshot is made of (the history, either of its files, feedback and
+ * weights), and the reflection state the predictions read.
+ */
+export type DataFileChange = "history" | "feedback" | "weights" | "reflection";
 
 const CHANGE_OF_FILE: Readonly<Record<string, DataFileChange>> = {
   "history.json": "history",
   "feedback.json": "feedback",
   "weights.json": "weights",
+  "reflection_state.json": "reflection",
 };
+
+/**
+ * Path, size, modification time, and what no writer can set back: the change time and the
+ * file's identity (device and inode). Enough to notice any change without a read; a file put
+ * back with its old size and time still shows a new change time.
+ */
+export function dataFileSignature(file: string): string {
+  const stat = fs.statSync(file, { throwIfNoEntry: false, bigint: true });
+  return stat
+    ? `${file}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.dev}:${stat.ino}`
+    : `${file}:missing`;
+}
+
+/**
+ * What results worked out from a file are kept under: a digest of its content, taken only when
+ * the file was seen changed, so equal content gives equal keys whoever wrote it and when.
+ */
+export function dataFileDigest(file: string): string {
+  try {
+    return `sha256:${createHash("sha256").update(fs.readFileSync(file)).digest("hex")}`;
+  } catch {
+    return "missing";
+  }
+}
+
+/** A list of plain records whose fields are finite numbers and texts only. */
+function isFlatRecordList(value: unknown): value is Record<string, number | string>[] {
+  if (!Array.isArray(value)) return false;
+  for (const entry of value) {
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return false;
+    if (Object.getPrototypeOf(entry) !== Object.prototype) return false;
+    for (const field in entry) {
+      const item = (entry as Record<string, unknown>)[field];
+      if (typeof item === "string") continue;
+      if (typeof item !== "number" || !Number.isFinite(item)) return false;
+    }
+  }
+  return true;
+}
 
 /**
  * The data folder and the digit file the service works on, with their readers and
@@ -116,6 +164,8 @@ export function createDataFiles(options: DataFilesOptions) {
    * value is shared while the file is unchanged: callers read it and build their own changes.
    */
   function readJson<T>(name: string, fallback: T): T {
+    const held = deferred.get(name);
+    if (held && held.length > 0) return held.at(-1) as T;
     const file = filePath(name);
     const kept = parsedFiles.get(file);
     if (kept && kept.signature === signatureOf(file)) return kept.value as T;
@@ -164,12 +214,34 @@ export function createDataFiles(options: DataFilesOptions) {
     }
     return text;
   };
+  // The encoded text too: encoding megabytes of text on every save costs more than the write.
+  const recordBytes = new WeakMap<object, Buffer>();
+  const bytesOf = (entry: unknown, text: string): Buffer => {
+    if (!isPlainRecord(entry)) return Buffer.from(text, "utf8");
+    let bytes = recordBytes.get(entry);
+    if (bytes === undefined) {
+      bytes = Buffer.from(text, "utf8");
+      recordBytes.set(entry, bytes);
+    }
+    return bytes;
+  };
+  const compactListBytes = (value: readonly unknown[], parts: readonly string[]) => {
+    const chunks: Buffer[] = [OPEN_BRACKET];
+    value.forEach((entry, index) => {
+      if (index > 0) chunks.push(COMMA);
+      chunks.push(bytesOf(entry, parts[index]!));
+    });
+    chunks.push(CLOSE_BRACKET);
+    return Buffer.concat(chunks);
+  };
   const parsedEntry = (entry: unknown, text: string): unknown => {
     if (isPlainRecord(entry) && parsedRecords.has(entry)) return entry;
     const parsed: unknown = JSON.parse(text);
     if (isPlainRecord(parsed)) {
       parsedRecords.add(parsed);
       recordTexts.set(parsed, text);
+      const bytes = isPlainRecord(entry) ? recordBytes.get(entry) : undefined;
+      if (bytes) recordBytes.set(parsed, bytes);
     }
     return parsed;
   };
@@ -178,8 +250,34 @@ export function createDataFiles(options: DataFilesOptions) {
     for (const entry of value) if (isPlainRecord(entry)) parsedRecords.add(entry);
   };
 
+  // Files whose writes are held back while `deferWrites` runs: name → values in write order.
+  const deferred = new Map<string, unknown[]>();
+
+  /**
+   * Runs `work` with the writes to the named files held back, then writes only the last values
+   * of each, oldest first: as many as the file and its backups hold, so the file and its backup
+   * chain end as after every write. Reads of a held file meanwhile see its last value.
+   */
+  function deferWrites<T>(names: readonly string[], work: () => T): T {
+    for (const name of names) deferred.set(name, []);
+    try {
+      return work();
+    } finally {
+      const held = names.map((name) => [name, deferred.get(name) ?? []] as const);
+      for (const name of names) deferred.delete(name);
+      for (const [name, values] of held) {
+        for (const value of values.slice(-(DATA_FILE_BACKUPS + 1))) writeJson(name, value);
+      }
+    }
+  }
+
   /** JSON through the careful writer, indented by two unless `compact`; false when it failed. */
   function writeJson(name: string, value: unknown, options: { compact?: boolean } = {}) {
+    const held = deferred.get(name);
+    if (held && !options.compact) {
+      held.push(value);
+      return true;
+    }
     try {
       return writeJsonFile(name, value, options);
     } finally {
@@ -195,7 +293,7 @@ export function createDataFiles(options: DataFilesOptions) {
       const parts = value.map(textOf);
       // The text is assembled from JSON serialisations, so the written file is checked byte for
       // byte; what a parse of it would give is the list of its records' parsed forms.
-      const result = safeWrite(file, `[${parts.join(",")}]`, logger, { serialised: true });
+      const result = safeWrite(file, compactListBytes(value, parts), logger, { serialised: true });
       if (result.ok)
         remember(
           file,
@@ -204,6 +302,13 @@ export function createDataFiles(options: DataFilesOptions) {
       return result.ok;
     }
     const text = JSON.stringify(value, null, options.compact ? undefined : 2);
+    if (isFlatRecordList(value)) {
+      // A list of records of numbers and texts (the history) parses back to what it is: the
+      // written file is checked byte for byte, and the list stands for its own parse.
+      const result = safeWrite(file, text, logger, { serialised: true });
+      if (result.ok) remember(file, value);
+      return result.ok;
+    }
     const result = safeWrite(file, text, logger);
     if (result.ok) remember(file, result.parsed);
     return result.ok;
@@ -256,11 +361,25 @@ export function createDataFiles(options: DataFilesOptions) {
     }
   }
 
+  let effective: { signature: string; draws: DrawRecord[] } | undefined;
+
   /**
    * The digit file when it holds digits (periods are then positions, with the labels that
    * `history.json` keeps for them where its digit agrees), else `history.json`.
    */
   function getEffectiveHistory(file = drawFile): DrawRecord[] {
+    // Asked several times by every import and result: at 100,000 draws each reading costs
+    // milliseconds. Kept while both files keep their signatures; the draws are frozen, since
+    // every caller shares them, and each caller gets its own list.
+    const signature = `${dataFileSignature(file)}|${dataFileSignature(filePath("history.json"))}`;
+    if (effective?.signature === signature) return effective.draws.slice();
+    const draws = readEffectiveHistory(file);
+    for (const draw of draws) Object.freeze(draw);
+    effective = { signature, draws };
+    return draws.slice();
+  }
+
+  function readEffectiveHistory(file: string): DrawRecord[] {
     const digits = readDrawDigits(file);
     if (digits.length === 0) return normalizeHistory(loadHistory());
     const positional = historyFromDigits(digits);
@@ -306,8 +425,15 @@ export function createDataFiles(options: DataFilesOptions) {
       return drawFile;
     },
     filePath,
+    /** The file's signature (`dataFileSignature`) by its name in the data folder. */
+    fileSignature: (name: string) => dataFileSignature(filePath(name)),
+    /** The file's content digest (`dataFileDigest`) by its name in the data folder. */
+    fileDigest: (name: string) => dataFileDigest(filePath(name)),
+    /** Bytes of the file; 0 when it is missing. */
+    fileSize: (name: string) => fs.statSync(filePath(name), { throwIfNoEntry: false })?.size ?? 0,
     readJson,
     writeJson,
+    deferWrites,
     /** Calls the listener after every write to the history, feedback or weights; returns its removal. */
     onChange(listener: (change: DataFileChange) => void) {
       listeners.add(listener);

@@ -5,13 +5,13 @@ import { compactFeedback } from "../../algorithm/feedback_compaction.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import { createDataFiles, FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
+import { migrateFeedbackStorage } from "./feedbackMigration.ts";
 import {
   ARCHIVE_DIR,
   archivedCount,
   archiveStamp,
   type FeedbackWriter,
   MARKER_FILE,
-  migrateFeedbackStorage,
   pruneArchive,
   readStorageMarker,
   resetFeedbackStorage,

@@ -1,17 +1,11 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import {
-  COMPACT_SCHEMA_VERSION,
-  compactFeedback,
-  compactFeedbackRecord,
-  needsCompaction,
-} from "../../algorithm/feedback_compaction.ts";
+import { COMPACT_SCHEMA_VERSION, compactFeedback } from "../../algorithm/feedback_compaction.ts";
 import { type Fields, isRecord } from "../../algorithm/fields.ts";
 import { FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
 import { syncFolder, writeFileDurably } from "./durableFile.ts";
 import { fileStamp } from "./fileStamp.ts";
-import { readLastLines, STREAM_CHUNK_BYTES, streamFeedbackRecords } from "./streamingFeedback.ts";
 
 /** Records kept in the live file after a trim. */
 export const MAX_FEEDBACK_RECORDS = 3000;
@@ -76,7 +70,7 @@ export type MigrationReport =
       byteOrderMarkRemoved?: true;
     };
 
-const systemClock = () => new Date();
+export const systemClock = () => new Date();
 
 /** Local time as YYYYMMDD-HHMMSS, the stamp of archive file names. */
 export const archiveStamp = fileStamp;
@@ -94,7 +88,7 @@ export function readStorageMarker(dataDir: string): Fields | null {
   }
 }
 
-function countOf(marker: Record<string, unknown> | null): number {
+export function countOf(marker: Record<string, unknown> | null): number {
   const count = marker?.archivedCount;
   return typeof count === "number" && Number.isFinite(count) ? Math.max(0, count) : 0;
 }
@@ -104,7 +98,7 @@ export function archivedCount(dataDir: string): number {
   return countOf(readStorageMarker(dataDir));
 }
 
-function writeMarker(
+export function writeMarker(
   dataDir: string,
   now: Date,
   count: number,
@@ -129,7 +123,7 @@ function writeMarker(
  * A free archive path for `kind`. Two archives of one kind within one second would share a
  * name; the later one gets a numbered suffix instead of replacing records already archived.
  */
-function freshArchivePath(dataDir: string, kind: string, stamp: string, extension: string) {
+export function freshArchivePath(dataDir: string, kind: string, stamp: string, extension: string) {
   const folder = path.join(dataDir, ARCHIVE_DIR);
   fs.mkdirSync(folder, { recursive: true });
   let candidate = path.join(folder, `${kind}-${stamp}${extension}`);
@@ -141,9 +135,10 @@ function freshArchivePath(dataDir: string, kind: string, stamp: string, extensio
 
 /**
  * Pruning goes by modification time; a moved or copied file may keep an old one, which would
- * make the newest archive the first to be deleted.
+ * make the newest archive the first to be deleted. The time is the file system's own (as on
+ * every file written beside it), not the service's clock.
  */
-function markAsNewest(file: string) {
+export function markAsNewest(file: string) {
   const now = new Date();
   fs.utimesSync(file, now, now);
 }
@@ -176,7 +171,7 @@ function listArchiveFiles(folder: string): string[] {
     .map((entry) => path.join(folder, entry.name));
 }
 
-function removeQuietly(file: string) {
+export function removeQuietly(file: string) {
   try {
     fs.rmSync(file, { force: true });
   } catch {
@@ -195,7 +190,7 @@ function writeArchive(file: string, records: unknown[]) {
   }
 }
 
-function positiveOr(value: unknown, fallback: number): number {
+export function positiveOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
@@ -248,7 +243,7 @@ const digestOfList = (list: unknown) =>
  * the next start sees the pending trim and finishes it (the live file holds the kept records)
  * or undoes it (the archive goes, the count stays), so no record is counted or archived twice.
  */
-function commitTrim(
+export function commitTrim(
   dataDir: string,
   now: Date,
   marker: Fields | null,
@@ -333,213 +328,28 @@ export function resetFeedbackStorage(
   return { kept: 0, dropped: 0, archivedCount: 0 };
 }
 
-/**
- * Brings an old or oversized `feedback.json` into the compact, bounded form, once at start-up.
- * A current marker on a small file skips it unread; files above the stream threshold are
- * streamed, never parsed whole. Whatever fails, the live file keeps its records.
- */
-export function migrateFeedbackStorage(
-  dataDir: string,
-  writer: FeedbackWriter,
-  options: MigrationOptions = {},
-): MigrationReport {
-  const file = path.join(dataDir, FEEDBACK_FILE);
-  let size: number;
-  try {
-    size = fs.statSync(file).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { migrated: false };
-    throw error;
-  }
-  const marker = readStorageMarker(dataDir);
-  const version = marker?.version;
-  if (typeof version === "number" && version >= COMPACT_SCHEMA_VERSION) {
-    if (size < MIGRATION_SIZE_BYTES) return { migrated: false, skipped: true, size };
-  }
-  const context: MigrationContext = {
-    dataDir,
-    file,
-    size,
-    previous: countOf(marker),
-    maxRecords: Math.floor(positiveOr(options.maxRecords, MAX_FEEDBACK_RECORDS)),
-    now: (options.now ?? systemClock)(),
-    chunkSize: Math.floor(positiveOr(options.chunkSize, STREAM_CHUNK_BYTES)),
-  };
-  if (size > positiveOr(options.streamThreshold, STREAMING_THRESHOLD_BYTES)) {
-    return migrateByStreaming(context);
-  }
-  return migrateWholeFile(context, writer);
+export interface FeedbackStoreOptions {
+  /** The data folder; asked at each call, since the service can move it. */
+  dataDir: () => string;
+  /** Writes `feedback.json` (the data-file layer's careful writer). */
+  writer: FeedbackWriter;
+  /** Stamps archive names and the marker's `compactedAt`. */
+  clock: () => Date;
 }
 
-interface MigrationContext {
-  dataDir: string;
-  file: string;
-  size: number;
-  previous: number;
-  maxRecords: number;
-  now: Date;
-  chunkSize: number;
-}
-
-function migrateWholeFile(context: MigrationContext, writer: FeedbackWriter): MigrationReport {
-  const { dataDir, file, now, previous, maxRecords } = context;
-  const text = fs.readFileSync(file, "utf8");
-  // A byte-order mark (an editor's doing) breaks every later plain read, so it forces a rewrite.
-  // Stricter readers would call such a file unreadable and leave it; stripping the mark loses
-  // nothing (the old text stays in `.bak.1`) and the report says that it was removed.
-  const hasMark = text.charCodeAt(0) === 0xfeff;
-  let list: unknown;
-  try {
-    list = JSON.parse(hasMark ? text.slice(1) : text);
-  } catch (error) {
-    return { migrated: false, error: `feedback JSON unreadable: ${(error as Error).message}` };
-  }
-  if (!Array.isArray(list)) return { migrated: false, error: "feedback JSON is not an array" };
-
-  const heavy = needsCompaction(list);
-  const compact = compactFeedback(list);
-  const cut = Math.max(0, compact.length - maxRecords);
-  if (!heavy && cut === 0 && !hasMark) {
-    writeMarker(dataDir, now, previous);
-    return { migrated: false, alreadyCompact: true, count: compact.length };
-  }
-
-  const stamp = archiveStamp(now);
-  let fullCopy: string | null = null;
-  if (heavy) {
-    fullCopy = freshArchivePath(dataDir, "feedback-full", stamp, ".json");
-    fs.copyFileSync(file, fullCopy);
-    markAsNewest(fullCopy);
-  }
-  let droppedArchive: string | null = null;
-  const kept = compact.slice(cut);
-  const writeLive = () => {
-    if (!writer(kept)) throw new Error(MIGRATION_WRITE_FAILED);
-  };
-  if (cut > 0) {
-    droppedArchive = freshArchivePath(dataDir, "feedback-records", stamp, ".json");
-    const trim = { archive: droppedArchive, cut: compact.slice(0, cut), kept };
-    commitTrim(dataDir, now, readStorageMarker(dataDir), trim, writeLive);
-  } else {
-    writeLive();
-    writeMarker(dataDir, now, previous, fullCopy);
-    pruneArchive(dataDir);
-  }
-
-  const count = previous + cut;
+/** The live feedback file with its archive and marker, in the service's data folder. */
+export function createFeedbackStore(options: FeedbackStoreOptions) {
+  const { dataDir, writer, clock } = options;
   return {
-    migrated: true,
-    beforeBytes: context.size,
-    count: compact.length,
-    kept: kept.length,
-    dropped: cut,
-    archivedCount: count,
-    archive: fullCopy,
-    droppedArchive,
-    ...(hasMark ? { byteOrderMarkRemoved: true as const } : {}),
+    /** Compacts and saves the list, trimming it once it passes `TRIM_TRIGGER`. */
+    save: (records: unknown) => saveFeedbackStorage(dataDir(), records, writer, { now: clock }),
+    /** Empties the live file and the archive. */
+    reset: () => resetFeedbackStorage(dataDir(), writer, { now: clock }),
+    /** Finishes or undoes a trim a stopped process left; at start. */
+    completePendingTrim: () => completePendingTrim(dataDir(), { now: clock }),
+    /** Records that have left the live file for the archive. */
+    archivedCount: () => archivedCount(dataDir()),
   };
 }
 
-/**
- * The live file stays in place until its replacement is complete on disk; only then is it
- * moved into the archive and the new one renamed into its free name. A crash or a fault in
- * the data therefore never leaves the user without `feedback.json`.
- */
-function migrateByStreaming(context: MigrationContext): MigrationReport {
-  const { dataDir, file, now, previous, maxRecords, chunkSize } = context;
-  const stamp = archiveStamp(now);
-  const lineFile = path.join(dataDir, `feedback-compact-${stamp}.jsonl`);
-  const tmp = `${file}.tmp`;
-  let fullFile: string | null = null;
-  let ledger: string | null = null;
-  let replaced = false;
-  try {
-    const count = writeCompactLines(file, lineFile, chunkSize);
-    const lines = readLastLines(lineFile, maxRecords, { chunkSize });
-    writeFileDurably(tmp, `[${lines.join(",")}]`);
-    const dropped = Math.max(0, count - lines.length);
-
-    fullFile = freshArchivePath(dataDir, "feedback-full", stamp, ".json");
-    fs.renameSync(file, fullFile);
-    markAsNewest(fullFile);
-    if (dropped > 0) {
-      ledger = freshArchivePath(dataDir, "feedback-ledger", stamp, ".jsonl");
-      fs.renameSync(lineFile, ledger);
-      markAsNewest(ledger);
-    }
-    fs.renameSync(tmp, file);
-    syncFolder(dataDir);
-    replaced = true;
-    removeQuietly(lineFile);
-
-    const total = previous + dropped;
-    writeMarker(dataDir, now, total, ledger ?? fullFile);
-    pruneArchive(dataDir);
-    return {
-      migrated: true,
-      streamed: true,
-      beforeBytes: context.size,
-      count,
-      kept: lines.length,
-      dropped,
-      archivedCount: total,
-      archive: fullFile,
-      droppedArchive: ledger,
-    };
-  } catch (error) {
-    if (!replaced) restoreAfterFailedStream(file, fullFile, [ledger, tmp, lineFile]);
-    throw error;
-  }
-}
-
-/** Puts the moved file back; the by-products go only once the live file is there again. */
-function restoreAfterFailedStream(file: string, fullFile: string | null, byProducts: unknown[]) {
-  if (fullFile && !fs.existsSync(file) && fs.existsSync(fullFile)) {
-    try {
-      fs.renameSync(fullFile, file);
-    } catch {
-      // Best effort: the records stay in the archive copy and the ledger, which are kept.
-    }
-  }
-  if (!fs.existsSync(file)) return;
-  for (const leftover of byProducts) {
-    if (typeof leftover === "string") removeQuietly(leftover);
-  }
-}
-
-// Lines are written in small batches: held longer, the parsed records would outlive the young
-// generation and make the heap grow with the file.
-const LINE_FLUSH_BYTES = 64 * 1024;
-
-/** Streams `source`, writing each record compacted as one JSON line; gives the record count. */
-function writeCompactLines(source: string, target: string, chunkSize: number): number {
-  const fd = fs.openSync(target, "w");
-  try {
-    let parts: string[] = [];
-    let buffered = 0;
-    let count = 0;
-    for (const { record } of streamFeedbackRecords(source, { chunkSize })) {
-      const line = `${JSON.stringify(compactFeedbackRecord(record))}\n`;
-      parts.push(line);
-      buffered += line.length;
-      count += 1;
-      if (buffered >= LINE_FLUSH_BYTES) {
-        writeAll(fd, parts.join(""));
-        parts = [];
-        buffered = 0;
-      }
-    }
-    if (parts.length > 0) writeAll(fd, parts.join(""));
-    return count;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function writeAll(fd: number, text: string) {
-  const bytes = Buffer.from(text, "utf8");
-  let written = 0;
-  while (written < bytes.length) {
-    written += fs.writeSync(fd, bytes, written, bytes.length - written);
-  }
-}
+export type FeedbackStore = ReturnType<typeof createFeedbackStore>;

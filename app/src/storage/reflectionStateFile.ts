@@ -3,12 +3,14 @@ import path from "node:path";
 import {
   buildReflectionDataset,
   cloneDefaultState,
+  type ReflectionSample,
   type ReflectionState,
   readReflectionState,
   toStoredState,
   trainReflectionState,
 } from "../../algorithm/reflection_learning.ts";
 import { consoleLogger, type Logger } from "../diagnostics/logger.ts";
+import type { DataFiles } from "./dataFiles.ts";
 import { safeWriteFileSync } from "./safeWrite.ts";
 
 export const REFLECTION_STATE_FILE = "reflection_state.json";
@@ -82,3 +84,64 @@ export function trainAndSaveReflectionState(
   );
   return saveReflectionState(config, state, options);
 }
+
+export interface ReflectionStateStoreOptions {
+  dataFiles: Pick<DataFiles, "readJson" | "writeJson">;
+  /** Stamps `generatedAt`. */
+  clock: () => Date;
+}
+
+/**
+ * The reflection state in the data folder, read and written through the data-file layer (its
+ * writes are announced like the other data files', and a failed one is logged there). Training runs over the whole feedback list
+ * after every result; a record's sample is worked out once while the record lives, since stored
+ * records are never changed and the list keeps them between saves.
+ */
+export function createReflectionStateStore(options: ReflectionStateStoreOptions) {
+  const { dataFiles, clock } = options;
+  const samplesOf = new WeakMap<object, ReflectionSample[]>();
+
+  function datasetOf(feedback: readonly unknown[]): ReflectionSample[] {
+    const samples: ReflectionSample[] = [];
+    for (const record of feedback) {
+      if (record === null || typeof record !== "object") continue;
+      let own = samplesOf.get(record);
+      if (own === undefined) {
+        own = buildReflectionDataset([record]);
+        samplesOf.set(record, own);
+      }
+      samples.push(...own);
+    }
+    return samples;
+  }
+
+  /** As `loadReflectionState`: anything unreadable reads as the defaults. */
+  function load(): ReflectionState {
+    try {
+      return readReflectionState(dataFiles.readJson<unknown>(REFLECTION_STATE_FILE, null));
+    } catch {
+      return cloneDefaultState();
+    }
+  }
+
+  /** Pretty JSON through the careful writer; a failed write throws, naming the file only. */
+  function save(state: ReflectionState): ReflectionState {
+    const stored = toStoredState(state);
+    if (!dataFiles.writeJson(REFLECTION_STATE_FILE, stored)) {
+      throw new Error(`${REFLECTION_STATE_SAVE_FAILED}: ${REFLECTION_STATE_FILE}`);
+    }
+    return stored;
+  }
+
+  return {
+    load,
+    save,
+    /** Retrains the state over the whole feedback list and saves it; the new state. */
+    trainAndSave(feedback: readonly unknown[]): ReflectionState {
+      const state = trainReflectionState(datasetOf(feedback), load(), clock().toISOString());
+      return save(state);
+    },
+  };
+}
+
+export type ReflectionStateStore = ReturnType<typeof createReflectionStateStore>;

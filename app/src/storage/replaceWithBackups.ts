@@ -35,7 +35,11 @@ export interface StagedReplacement {
  * file and all its backups keep what they held before. Throws the failure. Gives what the
  * read-back parsed to, when it was parsed.
  */
-export function replaceWithBackups(file: string, text: string, options: ReplaceOptions): unknown {
+export function replaceWithBackups(
+  file: string,
+  text: string | Buffer,
+  options: ReplaceOptions,
+): unknown {
   const staged = stageReplacement(file, text, options);
   staged.finish();
   return staged.parsed;
@@ -49,17 +53,19 @@ export function replaceWithBackups(file: string, text: string, options: ReplaceO
  */
 export function stageReplacement(
   file: string,
-  text: string,
+  text: string | Buffer,
   options: ReplaceOptions,
 ): StagedReplacement {
   const tmp = `${file}.tmp`;
   const folder = path.dirname(file);
   fs.mkdirSync(folder, { recursive: true });
   let parsed: unknown;
+  // Encoded once: a feedback list runs to megabytes, and its encoding is what is compared.
+  const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
   try {
-    writeFileDurably(tmp, text);
+    writeFileDurably(tmp, bytes);
     if (options.verify === "json") parsed = JSON.parse(fs.readFileSync(tmp, "utf8"));
-    if (options.verify === "exact" && !fs.readFileSync(tmp).equals(Buffer.from(text, "utf8"))) {
+    if (options.verify === "exact" && !holdsExactly(tmp, bytes)) {
       throw new Error(`${path.basename(tmp)} does not hold what was written`);
     }
   } catch (error) {
@@ -111,6 +117,30 @@ export function stageReplacement(
       }
     },
   };
+}
+
+const READ_BACK_CHUNK = 1024 * 1024;
+
+/**
+ * Whether the file holds exactly `bytes`, read back a chunk at a time: a megabytes-long copy
+ * for each save would only add to the memory the next collection has to give back.
+ */
+function holdsExactly(file: string, bytes: Buffer): boolean {
+  const fd = fs.openSync(file, "r");
+  try {
+    if (fs.fstatSync(fd).size !== bytes.length) return false;
+    const chunk = Buffer.allocUnsafe(Math.min(READ_BACK_CHUNK, Math.max(1, bytes.length)));
+    let offset = 0;
+    while (offset < bytes.length) {
+      const read = fs.readSync(fd, chunk, 0, Math.min(chunk.length, bytes.length - offset), offset);
+      if (read <= 0) return false;
+      if (!chunk.subarray(0, read).equals(bytes.subarray(offset, offset + read))) return false;
+      offset += read;
+    }
+    return true;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function removeQuietly(file: string) {

@@ -64,14 +64,13 @@ describe("safeWriteFileSync", () => {
     const file = path.join(makeTempDir(), "feedback.json");
     safeWriteFileSync(file, "[1]");
     const read = fs.readFileSync;
-    // A disk that hands back other bytes than were written cannot be made for real here.
-    vi.spyOn(fs, "readFileSync").mockImplementation(((
-      target: fs.PathOrFileDescriptor,
-      ...rest: []
-    ) =>
-      String(target).endsWith(".tmp")
-        ? Buffer.from("[3]")
-        : read(target, ...rest)) as typeof fs.readFileSync);
+    // A disk that hands back other bytes than were written cannot be made for real here: the
+    // read-back of the temporary file gives "[3]".
+    vi.spyOn(fs, "readSync").mockImplementation(((
+      _fd: number,
+      buffer: NodeJS.ArrayBufferView,
+      offset: number,
+    ) => Buffer.from(buffer.buffer, buffer.byteOffset).write("[3]", offset)) as typeof fs.readSync);
     const result = safeWrite(file, "[2]", createRecordingLogger().logger, { serialised: true });
     vi.restoreAllMocks();
     expect(result).toEqual({ ok: false });

@@ -12,7 +12,7 @@ export type SafeWriteResult = { ok: true; parsed: unknown } | { ok: false };
  */
 export function safeWrite(
   file: string,
-  text: string,
+  text: string | Buffer,
   logger: Logger = consoleLogger,
   options: { serialised?: boolean } = {},
 ): SafeWriteResult {

@@ -15,7 +15,7 @@ export const AI_WEIGHT_STATE_FILE = "ai_weight_state.json";
 export const HIT_STREAK_NOTE_FILE = "reversal_state.json";
 
 export interface ScoringFilesOptions {
-  dataFiles: Pick<DataFiles, "readJson" | "writeJson">;
+  dataFiles: Pick<DataFiles, "readJson" | "writeJson" | "deferWrites">;
   clock?: () => Date;
 }
 
@@ -79,6 +79,14 @@ export function createScoringFiles(options: ScoringFilesOptions) {
         multiplier: state.multiplier,
         remainingPeriods: Math.max(0, state.remainingPeriods - 1),
       });
+    },
+
+    /**
+     * Runs many predictions (the warm-up's) with the side files written once at the end, as
+     * the last writes of each would leave them (the backups included).
+     */
+    withSideFilesWrittenAtEnd<T>(work: () => T): T {
+      return dataFiles.deferWrites([AI_WEIGHT_STATE_FILE, HIT_STREAK_NOTE_FILE], work);
     },
 
     /**

@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { seededHistory } from "../testing/drawSeries.ts";
+import { folderContents } from "../testing/folderContents.ts";
+import { createHistoryOperations } from "./historyOperations.ts";
+import { createLearningOperations } from "./learningOperations.ts";
+import { startTestService, type TestService } from "./testing/testService.ts";
+
+const services: TestService[] = [];
+afterEach(async () => {
+  for (const service of services.splice(0)) await service.close();
+});
+
+const FIXED = new Date("2026-03-01T08:00:00.000Z");
+
+async function started() {
+  const test = await startTestService({ clock: () => FIXED });
+  services.push(test);
+  test.service.saveHistoryAndSyncDrawFile(seededHistory(150));
+  return test;
+}
+
+async function predict(test: TestService): Promise<{ period: number; main6: number[] }> {
+  const response = await fetch(test.url("/api/predict"), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: "{}",
+  });
+  expect(response.status).toBe(200);
+  return response.json();
+}
+
+/** The data files without the backup chain and the replay cache, which hold no result. */
+function dataFilesOf(test: TestService) {
+  return Object.fromEntries(
+    Object.entries(folderContents(test.dataDir, ["replay.cache"])).filter(
+      ([name]) => !name.includes(".bak."),
+    ),
+  );
+}
+
+describe("the quick entry's second settlement", () => {
+  it("stores the same files without writing them again as with every write made", async () => {
+    const quick = await started();
+    const full = await started();
+    const fullLearning = createLearningOperations(
+      full.service,
+      createHistoryOperations(full.service),
+      { skipUnchangedWrites: false },
+    );
+    const quickLearning = createLearningOperations(
+      quick.service,
+      createHistoryOperations(quick.service),
+    );
+    const replies: unknown[][] = [[], []];
+    for (const step of [0, 1, 2]) {
+      const shown = await predict(quick);
+      expect(await predict(full)).toEqual(shown);
+      // A hit, a miss and a hit, as the user types them: the import, then the result.
+      const number = step === 1 ? missOf(shown.main6) : shown.main6[0]!;
+      const draw = { period: shown.period, number };
+      for (const [index, learning] of [quickLearning, fullLearning].entries()) {
+        learning.importHistory({ data: [draw] });
+        replies[index]!.push(learning.recordFeedback({ period: draw.period, actual: number }));
+      }
+    }
+    expect(replies[0]).toEqual(replies[1]);
+    expect(dataFilesOf(quick)).toEqual(dataFilesOf(full));
+    // The skipped write shows in the backup chain: the full path stored the same list twice.
+    const quickFiles = folderContents(quick.dataDir);
+    const fullFiles = folderContents(full.dataDir);
+    expect(fullFiles["feedback.json.bak.1"]).toBe(fullFiles["feedback.json"]);
+    expect(quickFiles["feedback.json.bak.1"]).not.toBe(quickFiles["feedback.json"]);
+  });
+
+  it("writes again when the result brings another digit than the import", async () => {
+    const test = await started();
+    const shown = await predict(test);
+    const learning = createLearningOperations(test.service, createHistoryOperations(test.service));
+    learning.importHistory({ data: [{ period: shown.period, number: shown.main6[0]! }] });
+    const other = missOf(shown.main6);
+    const reply = learning.recordFeedback({ period: shown.period, actual: other });
+    expect(reply.record).toMatchObject({ period: shown.period, actual: other, hit: false });
+    const stored = test.service.dataFiles.loadFeedback() as Array<Record<string, unknown>>;
+    expect(stored.filter((record) => record.period === shown.period)).toMatchObject([
+      { actual: other, hit: false },
+    ]);
+    expect(test.service.dataFiles.getEffectiveHistory().at(-1)).toEqual({
+      period: shown.period,
+      number: other,
+    });
+  });
+});
+
+function missOf(main6: readonly number[]): number {
+  return [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].find((digit) => !main6.includes(digit))!;
+}
