@@ -1,7 +1,7 @@
 /**
  * V5.10's replay rows: for each usable feedback record, the candidate sets rebuilt from the
  * records before it (overlaid with the sets it kept), and the V5.9-like rows and six that stand
- * for V5.9 at the same positions. Rows go through the process-wide replay cache.
+ * for V5.9 at the same positions. Rows go through the replay caches the caller hands in.
  */
 import { readDigit } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";

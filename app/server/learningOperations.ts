@@ -12,7 +12,7 @@ import {
   planLabelledImport,
   planRollingWindowImport,
 } from "../algorithm/history_import.ts";
-import { buildFeedbackRow } from "../algorithm/model_input.ts";
+import { buildFeedbackRow, type FeedbackRow } from "../algorithm/model_input.ts";
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
@@ -202,12 +202,23 @@ export function createLearningOperations(
     return { count, list: stored.list };
   }
 
+  // Settled records are the same objects while their stored records live: each read once.
+  const rowsOfSettled = new WeakMap<object, FeedbackRow>();
+  const rowOf = (record: FeedbackRecord) => {
+    let row = rowsOfSettled.get(record);
+    if (!row) {
+      row = buildFeedbackRow(record);
+      rowsOfSettled.set(record, row);
+    }
+    return row;
+  };
+
   /** The near-15 and recent-50 summaries of the stored feedback, with the latest candidates. */
   function feedbackSummaries() {
     const stored = dataFiles.loadFeedback();
     const normalized = context.experience.normalizeFeedback(Array.isArray(stored) ? stored : []);
     const candidates = latestCandidates(normalized);
-    const rows = { rows: normalized.map((record) => buildFeedbackRow(record)) };
+    const rows = { rows: normalized.map(rowOf) };
     return {
       near15Summary: buildNear15Summary(rows, candidates),
       recent50Summary: buildRecent50Summary(rows, candidates),
