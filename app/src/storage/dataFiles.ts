@@ -304,9 +304,10 @@ export function createDataFiles(options: DataFilesOptions) {
     const text = JSON.stringify(value, null, options.compact ? undefined : 2);
     if (isFlatRecordList(value)) {
       // A list of records of numbers and texts (the history) parses back to what it is: the
-      // written file is checked byte for byte, and the list stands for its own parse.
+      // written file is checked byte for byte, and a copy of the list stands for its parse (a
+      // copy, since the kept list is frozen and the caller's own stays as it was).
       const result = safeWrite(file, text, logger, { serialised: true });
-      if (result.ok) remember(file, value);
+      if (result.ok) remember(file, value.slice());
       return result.ok;
     }
     const result = safeWrite(file, text, logger);
