@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestDesktop, type TestDesktop } from "../desktop/testing/testHost.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
 import { type DesktopPage, openDesktopPage } from "./testing/desktopPage.ts";
@@ -40,24 +40,37 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
   const storedOnboarding = () => JSON.parse(fs.readFileSync(onboardingFile(), "utf8"));
 
   beforeAll(async () => {
-    files = makeTempDir("vantrel-backups-");
-    [browser, desktop] = await Promise.all([
-      launchBrowser(),
-      startTestDesktop({
-        answerSaveDialog: () => dialogs.save,
-        answerOpenDialog: () => dialogs.open,
-      }),
-    ]);
-    session = await openDesktopPage(browser, desktop);
+    browser = await launchBrowser();
   }, 30_000);
   afterAll(async () => {
     await browser?.close();
-    await desktop?.close();
+  });
+  // Each test starts its own shell over fresh folders, and a fresh page in it.
+  beforeEach(async () => {
+    files = makeTempDir("vantrel-backups-");
+    dialogs.save = { canceled: true };
+    dialogs.open = { canceled: true, filePaths: [] };
+    desktop = await startTestDesktop({
+      answerSaveDialog: () => dialogs.save,
+      answerOpenDialog: () => dialogs.open,
+    });
+    session = await openDesktopPage(browser, desktop);
+  }, 30_000);
+  afterEach(async () => {
+    const { problems } = session;
+    await session.context.close();
+    await desktop.close();
     fs.rmSync(files, { recursive: true, force: true });
+    expect(problems).toEqual([]);
   });
-  afterEach(() => {
-    expect(session.problems).toEqual([]);
-  });
+
+  /** A start past the first tutorial and the reminder, as every later start of the shell. */
+  async function loadPastGuide() {
+    await session.load();
+    await session.page.waitForSelector("#tutorial-overlay:not([hidden])");
+    await session.page.click("#tutorial-close");
+    await acknowledgeReminder(session.page);
+  }
 
   it("keeps the onboarding state in the shell's onboarding.json, across a reload", async () => {
     const { page } = session;
@@ -93,6 +106,7 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
     const { page } = session;
     const password = "correct horse battery";
     const backup = path.join(files, "Vantrel备份.vtzb");
+    await loadPastGuide();
     await openTab(page, "settings");
 
     // Cancelled: the field is emptied and nothing is said.
@@ -147,7 +161,7 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
 
   it("saves a CSV export where the shell's save dialog says; a cancelled dialog saves nothing", async () => {
     const { page } = session;
-    // Its own draws: after the backup test above the same lines add nothing.
+    await loadPastGuide();
     const imported = await desktop.window!.fetch("/api/history/import", {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -179,7 +193,7 @@ describe.skipIf(!browserAvailable())("the page with the desktop bridge", () => {
 
   it("logs a failed save of the seen flag; the tutorial then opens again on the next start", async () => {
     const { page } = session;
-    fs.rmSync(onboardingFile());
+    fs.rmSync(onboardingFile(), { force: true });
     for (let index = 1; index <= 3; index += 1) {
       fs.rmSync(`${onboardingFile()}.bak.${index}`, { force: true });
     }

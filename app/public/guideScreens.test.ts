@@ -5,7 +5,7 @@
  */
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
 import { createSecretStore } from "../src/security/secretStore.ts";
 import { createTestEncryption } from "../src/security/testing/testEncryption.ts";
@@ -16,6 +16,7 @@ import {
   launchBrowser,
   type OpenPage,
   openPage,
+  openPagePastGuide,
   openTab,
   realDrawLines,
   STORAGE_KEYS,
@@ -74,19 +75,19 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
     let service: TestService;
     let session: OpenPage;
 
-    beforeAll(async () => {
+    // Each test starts from its own empty store and opens its own fresh page.
+    beforeEach(async () => {
       service = await startTestService();
-      session = await openPage(browser, service.origin);
     }, 30_000);
-    afterAll(async () => {
-      await session?.context.close();
-      await service?.close();
-    });
-    afterEach(() => {
-      expect(session.problems).toEqual([]);
+    afterEach(async () => {
+      const { problems } = session;
+      await session.context.close();
+      await service.close();
+      expect(problems).toEqual([]);
     });
 
     it("opens the tutorial with the refund note on first start; closing it marks it seen and opens the reminder, which a reload shows alone", async () => {
+      session = await openPage(browser, service.origin);
       const { page } = session;
       await session.load();
       await expect.poll(() => page.getAttribute("html", "data-startup")).toBe("done");
@@ -188,6 +189,8 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
     it("opened by hand before any prediction: the demonstration from step 7, the waiting texts back at step 6, and no reminder after it", {
       timeout: 40_000,
     }, async () => {
+      // Past the first tutorial, which showed the refund note.
+      session = await openPagePastGuide(browser, service.origin);
       const { page } = session;
       // A start-up that stops at a failed step opens neither the tutorial nor the reminder, so
       // this run has not shown the reminder yet.
@@ -284,6 +287,7 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
     });
 
     it("after a real prediction steps 7 to 9 point at the real result, which stays", async () => {
+      session = await openPagePastGuide(browser, service.origin);
       const { page } = session;
       await importDraws(service, 20);
       await session.load();
@@ -325,7 +329,8 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
     let service: TestService;
     let session: OpenPage;
 
-    beforeAll(async () => {
+    // Each test starts from its own service, key holder and page.
+    beforeEach(async () => {
       service = await startTestService();
       // The service's key holder as in the desktop: the secret store over a user-bound encryption.
       service.service.configureRuntime({
@@ -342,12 +347,11 @@ describe.skipIf(!browserAvailable())("the page without the desktop bridge", () =
       await session.load();
       await acknowledgeReminder(session.page);
     }, 30_000);
-    afterAll(async () => {
-      await session?.context.close();
-      await service?.close();
-    });
-    afterEach(() => {
-      expect(session.problems).toEqual([]);
+    afterEach(async () => {
+      const { problems } = session;
+      await session.context.close();
+      await service.close();
+      expect(problems).toEqual([]);
     });
 
     it("refuses a short backup password first, then any backup without the desktop client", async () => {

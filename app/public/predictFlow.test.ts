@@ -4,7 +4,7 @@
  * of every tab at both window sizes before and after a prediction.
  */
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
 import { REMINDERS } from "./src/researchReminders.ts";
 import {
@@ -31,16 +31,22 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
   let session: OpenPage;
 
   beforeAll(async () => {
-    [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-    session = await openPagePastGuide(browser, service.origin);
-    await session.load();
+    browser = await launchBrowser();
   }, 30_000);
   afterAll(async () => {
     await browser?.close();
-    await service?.close();
   });
-  afterEach(() => {
-    expect(session.problems).toEqual([]);
+  // Each test starts from its own empty store and a fresh page (its own storage).
+  beforeEach(async () => {
+    service = await startTestService();
+    session = await openPagePastGuide(browser, service.origin);
+    await session.load();
+  }, 30_000);
+  afterEach(async () => {
+    const { problems } = session;
+    await session.context.close();
+    await service.close();
+    expect(problems).toEqual([]);
   });
 
   const post = async (route: string, body?: unknown) => {
@@ -54,20 +60,15 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
   };
 
   /**
-   * Each test after the first starts from its own data: an emptied store with `count` real
-   * draws imported, the reminder rotation from its start, and optionally a prediction shown for the next
-   * period (which also starts the evaluation).
+   * The test's data: `count` real draws imported, as the page's own import of them would leave
+   * it, and optionally a prediction shown for the next period (which also starts the evaluation).
    */
   async function startWith(count: number, { predicted = false } = {}) {
-    await post("/api/history/clear");
     await post("/api/history/import", { data: realDrawLines(count) });
     // As the page's own import of 15 draws or more would leave it.
     await session.page.evaluate(
-      ({ count, verified }) => {
-        window.localStorage.removeItem(count);
-        window.localStorage.setItem(verified, "true");
-      },
-      { count: STORAGE_KEYS.researchResultCount, verified: STORAGE_KEYS.importVerified },
+      (verified) => window.localStorage.setItem(verified, "true"),
+      STORAGE_KEYS.importVerified,
     );
     await session.load();
     if (!predicted) return;

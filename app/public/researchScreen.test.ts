@@ -3,6 +3,9 @@
  * table from the history alone, the replay with its progress bar, the pictures of the replay
  * marked "回放", the window sizes, screenshots at both sizes, and the printed page.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
@@ -26,21 +29,62 @@ describe.skipIf(!browserAvailable())("回放统计 pictures in the browser", () 
   let service: TestService;
   let session: OpenPage;
 
+  /** A data folder with the draws and a finished replay of them, copied for each test that needs it. */
+  let replayedData: string;
+  let copies: string;
+
   beforeAll(async () => {
-    [browser, service] = await Promise.all([launchBrowser(), startTestService()]);
-    service.service.saveHistoryAndSyncDrawFile(seededHistory(DRAWS, 21));
-    session = await openPagePastGuide(browser, service.origin);
-    await session.load();
-  }, 30_000);
+    browser = await launchBrowser();
+    copies = fs.mkdtempSync(path.join(os.tmpdir(), "research-screen-"));
+    const prepared = await startTestService();
+    try {
+      prepared.service.saveHistoryAndSyncDrawFile(seededHistory(DRAWS, 21));
+      const replay = async (method: string) =>
+        (await (await fetch(prepared.url("/api/replay"), { method })).json()).replay;
+      await replay("POST");
+      const deadline = Date.now() + 80_000;
+      let state = "running";
+      while (state === "running" && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        state = (await replay("GET")).state;
+      }
+      if (state !== "done") throw new Error(`the prepared replay ended as ${state}`);
+      replayedData = path.join(copies, "replayed");
+      fs.cpSync(prepared.dataDir, replayedData, { recursive: true });
+    } finally {
+      await prepared.close();
+    }
+  }, 90_000);
   afterAll(async () => {
     await browser?.close();
-    await service?.close();
+    fs.rmSync(copies, { recursive: true, force: true });
   });
-  afterEach(() => {
-    expect(session.problems).toEqual([]);
+  afterEach(async () => {
+    const { problems } = session;
+    await session.context.close();
+    await service.close();
+    expect(problems).toEqual([]);
   });
 
+  /** Each test starts from its own data: the draws alone, or the draws with their replay. */
+  async function startWith({ replayed }: { replayed: boolean }) {
+    if (replayed) {
+      const dataDir = fs.mkdtempSync(path.join(copies, "data-"));
+      fs.cpSync(replayedData, dataDir, { recursive: true });
+      service = await startTestService({ env: { VANTREL_DATA_DIR: dataDir } });
+    } else {
+      service = await startTestService();
+      service.service.saveHistoryAndSyncDrawFile(seededHistory(DRAWS, 21));
+    }
+    session = await openPagePastGuide(browser, service.origin);
+    await session.load();
+    if (!replayed) return;
+    await openTab(session.page, "stats");
+    await session.page.waitForSelector('#research-display[data-drawn="replay"]');
+  }
+
   it("loads the chart library only when the statistics tab opens", async () => {
+    await startWith({ replayed: false });
     const { page } = session;
     const scripts = () =>
       page.evaluate(() =>
@@ -55,6 +99,7 @@ describe.skipIf(!browserAvailable())("回放统计 pictures in the browser", () 
   });
 
   it("shows the per-digit table from the history before any result", async () => {
+    await startWith({ replayed: false });
     const { page } = session;
     await openTab(page, "stats");
     await expect.poll(() => page.locator("#digit-table tbody tr").count()).toBe(10);
@@ -69,6 +114,7 @@ describe.skipIf(!browserAvailable())("回放统计 pictures in the browser", () 
   it("replays the history with a progress bar, then draws the replay marked 回放", {
     timeout: 90_000,
   }, async () => {
+    await startWith({ replayed: false });
     const { page } = session;
     await openTab(page, "stats");
     await page.click("#replay-start");
@@ -120,6 +166,7 @@ describe.skipIf(!browserAvailable())("回放统计 pictures in the browser", () 
   });
 
   it("redraws for the window the user picks", async () => {
+    await startWith({ replayed: true });
     const { page } = session;
     await page.click('[data-window="30"]');
     await expect
@@ -137,6 +184,7 @@ describe.skipIf(!browserAvailable())("回放统计 pictures in the browser", () 
   it("prints 回放统计 as one light page with the pictures, the verdict, the date and the sizes", {
     timeout: 30_000,
   }, async () => {
+    await startWith({ replayed: true });
     const { page } = session;
     // About the width of an A4 page, as the browser lays out what it prints.
     await page.setViewportSize({ width: 794, height: 1123 });
@@ -155,6 +203,7 @@ describe.skipIf(!browserAvailable())("回放统计 pictures in the browser", () 
   });
 
   it("prints the prediction tab as one light page", { timeout: 30_000 }, async () => {
+    await startWith({ replayed: false });
     const { page } = session;
     await openTab(page, "predict");
     await page.click("#predict-btn");

@@ -3,10 +3,12 @@ import express, {
   type Express,
   type NextFunction,
   type Request,
+  type RequestHandler,
   type Response,
   type Router,
 } from "express";
 import { createSessionGuard, localRequestGuard } from "./localGuard.ts";
+import { ROUTES, type RouteName } from "./routeTable.ts";
 import { securityHeaders } from "./securityHeaders.ts";
 
 export const JSON_BODY_LIMIT = "10mb";
@@ -89,4 +91,12 @@ export function createApp(parts: AppParts): Express {
 /** Route modules build on this so letter case counts inside their routers too. */
 export function createRouter(): Router {
   return express.Router({ caseSensitive: true });
+}
+
+const ROUTER_METHODS = { GET: "get", POST: "post", DELETE: "delete" } as const;
+
+/** Registers the route of the table under `name`: its method and path come from there. */
+export function onRoute(router: Router, name: RouteName, handler: RequestHandler) {
+  const { method, path } = ROUTES[name];
+  router[ROUTER_METHODS[method]](path, handler);
 }

@@ -9,8 +9,11 @@ import type { DrawSnapshot } from "../src/storage/dataFiles.ts";
 import type { HistoryOperations } from "./historyOperations.ts";
 import type { ReplayStatus } from "./historyReplayRunner.ts";
 import type { LearningOperations } from "./learningOperations.ts";
+import type { ModelAuditReply } from "./modelAudit.ts";
+import type { PredictAnswer } from "./predictionContract.ts";
 import type { QueueSnapshot } from "./predictionQueue.ts";
 import type { ResearchView } from "./researchView.ts";
+import type { RouteName } from "./routeTable.ts";
 import type { Statistics } from "./statistics.ts";
 
 export type { ResearchRow } from "../algorithm/research_rows.ts";
@@ -56,3 +59,40 @@ export type DeepSeekKeyReply = Success<{ configured: boolean; maskedKey: string 
 export type DeepSeekTestReply = ConnectionTestResult;
 export type ReplayReply = Success<{ replay: ReplayStatus }>;
 export type ResearchReply = Success<{ research: ResearchView }>;
+
+/** What each route of the route table answers when it succeeds, by its name there. */
+export interface RouteReplies {
+  predict: PredictAnswer;
+  predictCapacity: PredictCapacityReply;
+  recordFeedback: FeedbackReply;
+  /** A preview (`preview: true`) answers an `ImportPreviewReply`. */
+  importHistory: ImportReply;
+  history: HistoryReply;
+  feedbackList: FeedbackListReply;
+  clearHistory: ClearReply;
+  deleteLast: DeleteLastReply;
+  stats: StatsReply;
+  liveState: LiveStateReply;
+  draws: DrawsReply;
+  weights: WeightsReply;
+  modelAudit: ModelAuditReply;
+  startReplay: ReplayReply;
+  replay: ReplayReply;
+  cancelReplay: ReplayReply;
+  research: ResearchReply;
+  deepSeekStatus: DeepSeekKeyReply;
+  saveDeepSeekKey: DeepSeekKeyReply;
+  deleteDeepSeekKey: DeepSeekKeyReply;
+  testDeepSeek: DeepSeekTestReply;
+}
+
+/** The bodies of the routes that read one; every other route is called without. */
+export interface RouteBodies {
+  recordFeedback: { period: number; actual: number };
+  importHistory: { data: string | HistoryReply["data"]; preview?: true };
+  saveDeepSeekKey: { apiKey: string };
+}
+
+export type RouteBody<K extends RouteName> = K extends keyof RouteBodies
+  ? RouteBodies[K]
+  : undefined;

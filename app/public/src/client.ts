@@ -3,24 +3,9 @@
  * `{ ok: false, error }`, so every screen handles a failure the same way; the failure text is
  * the service's own, or the call's default when the service gave none.
  */
-import type {
-  ClearReply,
-  DeepSeekStatusReply,
-  DeleteLastReply,
-  DrawRecord,
-  Envelope,
-  FeedbackListReply,
-  FeedbackReply,
-  HistoryReply,
-  ImportPreviewReply,
-  ImportReply,
-  LiveStateReply,
-  ModelAuditReply,
-  PredictAnswer,
-  ReplayReply,
-  ResearchReply,
-  StatsReply,
-} from "./serviceTypes.ts";
+import type { RouteBody, RouteReplies } from "../../server/replyContract.ts";
+import { ROUTES, type RouteName } from "../../server/routeTable.ts";
+import type { DrawRecord, Envelope, ImportPreviewReply } from "./serviceTypes.ts";
 
 export type Result<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -46,24 +31,28 @@ export const DEFAULT_FAILURES = {
   replayCancel: "回放取消失败",
 } as const;
 
-type Method = "GET" | "POST" | "DELETE";
-
 function isEnvelope(value: unknown): value is Envelope {
   return typeof value === "object" && value !== null && !Array.isArray(value) && "success" in value;
 }
 
+/** How a call goes out: the query after the route's path, and the route's body. */
+interface CallParts<K extends RouteName> {
+  query?: string;
+  body?: RouteBody<K>;
+}
+
 /**
- * One call: the answer is read as JSON whatever its status, and `success` false is a failure
- * with its `error`. An answer that is not an envelope (a plain error page, a broken connection)
- * fails with the default text.
+ * One call of the route named `name` in the route table: the answer is read as JSON whatever
+ * its status, and `success` false is a failure with its `error`. An answer that is not an
+ * envelope (a plain error page, a broken connection) fails with the default text.
  */
-async function call<T extends Envelope>(
+async function call<K extends RouteName, T extends Envelope = RouteReplies[K]>(
   base: string,
-  method: Method,
-  path: string,
+  name: K,
   defaultError: string,
-  body?: unknown,
+  { query = "", body }: CallParts<K> = {},
 ): Promise<Result<T>> {
+  const { method, path } = ROUTES[name];
   const init: RequestInit = { method };
   if (body !== undefined) {
     init.headers = { "content-type": "application/json" };
@@ -71,7 +60,7 @@ async function call<T extends Envelope>(
   }
   let reply: unknown;
   try {
-    const response = await fetch(`${base}${path}`, init);
+    const response = await fetch(`${base}${path}${query}`, init);
     reply = await response.json();
   } catch {
     return { ok: false, error: defaultError };
@@ -90,91 +79,55 @@ async function call<T extends Envelope>(
  */
 export function createClient(base = "") {
   return {
-    history: () =>
-      call<HistoryReply>(base, "GET", "/api/history?limit=200", DEFAULT_FAILURES.history),
+    history: () => call(base, "history", DEFAULT_FAILURES.history, { query: "?limit=200" }),
 
     /** Every draw and every stored result, for the CSV exports. */
-    wholeHistory: () =>
-      call<HistoryReply>(base, "GET", "/api/history?limit=all", DEFAULT_FAILURES.export),
+    wholeHistory: () => call(base, "history", DEFAULT_FAILURES.export, { query: "?limit=all" }),
     wholeFeedback: () =>
-      call<FeedbackListReply>(base, "GET", "/api/feedback?limit=all", DEFAULT_FAILURES.export),
+      call(base, "feedbackList", DEFAULT_FAILURES.export, { query: "?limit=all" }),
 
     importHistory: (data: string | DrawRecord[], defaultError: string = DEFAULT_FAILURES.import) =>
-      call<ImportReply>(base, "POST", "/api/history/import", defaultError, { data }),
+      call(base, "importHistory", defaultError, { body: { data } }),
 
     /** What importing the text would do, refusals included; nothing is written. */
     previewImport: (data: string) =>
-      call<ImportPreviewReply>(base, "POST", "/api/history/import", DEFAULT_FAILURES.import, {
-        data,
-        preview: true,
+      call<"importHistory", ImportPreviewReply>(base, "importHistory", DEFAULT_FAILURES.import, {
+        body: { data, preview: true },
       }),
 
-    clearHistory: () =>
-      call<ClearReply>(base, "POST", "/api/history/clear", DEFAULT_FAILURES.clear),
+    clearHistory: () => call(base, "clearHistory", DEFAULT_FAILURES.clear),
 
-    deleteLast: () =>
-      call<DeleteLastReply>(
-        base,
-        "DELETE",
-        "/api/history/delete-last",
-        DEFAULT_FAILURES.deleteLast,
-      ),
+    deleteLast: () => call(base, "deleteLast", DEFAULT_FAILURES.deleteLast),
 
     recordFeedback: (period: number, actual: number) =>
-      call<FeedbackReply>(base, "POST", "/api/feedback", DEFAULT_FAILURES.feedback, {
-        period,
-        actual,
-      }),
+      call(base, "recordFeedback", DEFAULT_FAILURES.feedback, { body: { period, actual } }),
 
     feedbackList: () =>
-      call<FeedbackListReply>(base, "GET", "/api/feedback?limit=50", DEFAULT_FAILURES.feedbackList),
+      call(base, "feedbackList", DEFAULT_FAILURES.feedbackList, { query: "?limit=50" }),
 
     /** No body: the service answers from the shared history. */
-    predict: () => call<PredictAnswer>(base, "POST", "/api/predict", DEFAULT_FAILURES.predict),
+    predict: () => call(base, "predict", DEFAULT_FAILURES.predict),
 
-    liveState: () =>
-      call<LiveStateReply>(base, "GET", "/api/live-state", DEFAULT_FAILURES.liveState),
+    liveState: () => call(base, "liveState", DEFAULT_FAILURES.liveState),
 
-    stats: () => call<StatsReply>(base, "GET", "/api/stats", DEFAULT_FAILURES.stats),
+    stats: () => call(base, "stats", DEFAULT_FAILURES.stats),
 
-    modelAudit: () =>
-      call<ModelAuditReply>(base, "GET", "/api/model-audit", DEFAULT_FAILURES.modelAudit),
+    modelAudit: () => call(base, "modelAudit", DEFAULT_FAILURES.modelAudit),
 
-    deepSeekStatus: () =>
-      call<DeepSeekStatusReply>(
-        base,
-        "GET",
-        "/api/settings/deepseek",
-        DEFAULT_FAILURES.deepSeekStatus,
-      ),
+    deepSeekStatus: () => call(base, "deepSeekStatus", DEFAULT_FAILURES.deepSeekStatus),
 
     saveDeepSeekKey: (apiKey: string) =>
-      call<DeepSeekStatusReply>(
-        base,
-        "POST",
-        "/api/settings/deepseek",
-        DEFAULT_FAILURES.deepSeekSave,
-        {
-          apiKey,
-        },
-      ),
+      call(base, "saveDeepSeekKey", DEFAULT_FAILURES.deepSeekSave, { body: { apiKey } }),
 
-    deleteDeepSeekKey: () =>
-      call<DeepSeekStatusReply>(
-        base,
-        "DELETE",
-        "/api/settings/deepseek",
-        DEFAULT_FAILURES.deepSeekDelete,
-      ),
+    deleteDeepSeekKey: () => call(base, "deleteDeepSeekKey", DEFAULT_FAILURES.deepSeekDelete),
 
-    research: () => call<ResearchReply>(base, "GET", "/api/research", DEFAULT_FAILURES.research),
+    research: () => call(base, "research", DEFAULT_FAILURES.research),
 
-    replay: () => call<ReplayReply>(base, "GET", "/api/replay", DEFAULT_FAILURES.replay),
+    replay: () => call(base, "replay", DEFAULT_FAILURES.replay),
 
-    startReplay: () => call<ReplayReply>(base, "POST", "/api/replay", DEFAULT_FAILURES.replayStart),
+    startReplay: () => call(base, "startReplay", DEFAULT_FAILURES.replayStart),
 
-    cancelReplay: () =>
-      call<ReplayReply>(base, "DELETE", "/api/replay", DEFAULT_FAILURES.replayCancel),
+    cancelReplay: () => call(base, "cancelReplay", DEFAULT_FAILURES.replayCancel),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Router } from "express";
+import { onRoute } from "../app.ts";
 import { isOperationError } from "../operationError.ts";
 import type { Operations } from "../operations.ts";
 import { failureMessage, replyFailure } from "../replies.ts";
@@ -34,10 +35,10 @@ export function registerDeepSeekSettingsRoutes(
 ) {
   // These two let a failing key holder reach the frame's plain 500 page; a delete the holder
   // refuses (the standalone key from the environment) is answered like a refused save.
-  router.get("/api/settings/deepseek", (_request, response) => {
+  onRoute(router, "deepSeekStatus", (_request, response) => {
     response.json(keyStatus(deepSeek));
   });
-  router.delete("/api/settings/deepseek", (_request, response) => {
+  onRoute(router, "deleteDeepSeekKey", (_request, response) => {
     try {
       deepSeek.keys().deleteDeepSeekKey();
     } catch (error) {
@@ -48,7 +49,7 @@ export function registerDeepSeekSettingsRoutes(
     response.json({ success: true, configured: false, maskedKey: "" });
   });
 
-  router.post("/api/settings/deepseek", (request, response) => {
+  onRoute(router, "saveDeepSeekKey", (request, response) => {
     const store = deepSeek.keys();
     try {
       store.setDeepSeekKey(request.body.apiKey);
@@ -63,7 +64,7 @@ export function registerDeepSeekSettingsRoutes(
     response.json({ success: true, configured: true, maskedKey: store.maskedDeepSeekKey() });
   });
 
-  router.post("/api/settings/deepseek/test", async (_request, response) => {
+  onRoute(router, "testDeepSeek", async (_request, response) => {
     const apiKey = deepSeek.keys().getDeepSeekKey();
     let result: Record<string, unknown> | undefined;
     try {

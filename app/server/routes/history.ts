@@ -1,4 +1,5 @@
 import type { Router } from "express";
+import { onRoute } from "../app.ts";
 import type { Operations } from "../operations.ts";
 import { answer, logFailure } from "../replies.ts";
 
@@ -9,12 +10,14 @@ export function registerHistoryRoutes(
   const logged = (prefix: string) => logFailure(logger, prefix);
   // These refuse nothing of the user's but an empty history; only real failures are logged.
   const quiet = (prefix: string) => logFailure(logger, prefix, { refusals: "silent" });
-  router.post(
-    "/api/feedback",
+  onRoute(
+    router,
+    "recordFeedback",
     answer((request) => learning.recordFeedback(request.body), logged("feedback error:")),
   );
-  router.post(
-    "/api/history/import",
+  onRoute(
+    router,
+    "importHistory",
     answer(
       (request) =>
         request.body?.preview === true
@@ -23,26 +26,30 @@ export function registerHistoryRoutes(
       logged("history import error:"),
     ),
   );
-  router.get(
-    "/api/history",
+  onRoute(
+    router,
+    "history",
     answer((request) => operations.listHistory(request.query.limit), quiet("history list error:")),
   );
-  router.get(
-    "/api/feedback",
+  onRoute(
+    router,
+    "feedbackList",
     answer(
       (request) => operations.listFeedback(request.query.limit),
       quiet("feedback list error:"),
     ),
   );
-  router.post(
-    "/api/history/clear",
+  onRoute(
+    router,
+    "clearHistory",
     answer(() => {
       operations.clearHistory();
       return { message: "History data cleared" };
     }, quiet("history clear error:")),
   );
-  router.delete(
-    "/api/history/delete-last",
+  onRoute(
+    router,
+    "deleteLast",
     answer(
       () => ({
         ...operations.deleteLatestDrawAndSync(),

@@ -1,4 +1,5 @@
 import type { Router } from "express";
+import { onRoute } from "../app.ts";
 import type { Operations } from "../operations.ts";
 import { answer } from "../replies.ts";
 
@@ -6,8 +7,9 @@ export function registerModelAuditRoutes(
   router: Router,
   operations: Pick<Operations, "modelAudit">,
 ) {
-  router.get(
-    "/api/model-audit",
+  onRoute(
+    router,
+    "modelAudit",
     answer(() => ({ audit: operations.modelAudit() })),
   );
 }

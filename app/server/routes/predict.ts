@@ -1,5 +1,6 @@
 import type { Router } from "express";
 import { requestTimingOf } from "../../src/diagnostics/requestTiming.ts";
+import { onRoute } from "../app.ts";
 import type { Operations } from "../operations.ts";
 import { runPrediction } from "../predictRequest.ts";
 
@@ -8,7 +9,7 @@ export function registerPredictRoutes(
   operations: Pick<Operations, "prediction" | "predictCapacity">,
 ) {
   const deps = operations.prediction;
-  router.post("/api/predict", async (request, response) => {
+  onRoute(router, "predict", async (request, response) => {
     // Untracked requests still time their stages, into a record nobody reads.
     const outcome = await runPrediction(deps, request.body, requestTimingOf(request) ?? {});
     try {
@@ -19,7 +20,7 @@ export function registerPredictRoutes(
     }
   });
   // Does not catch: a failure here gets the frame's plain 500 page.
-  router.get("/api/predict-capacity", (_request, response) => {
+  onRoute(router, "predictCapacity", (_request, response) => {
     response.json({
       success: true,
       ...operations.predictCapacity(),

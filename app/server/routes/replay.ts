@@ -1,4 +1,5 @@
 import type { Router } from "express";
+import { onRoute } from "../app.ts";
 import type { Operations } from "../operations.ts";
 import { answer, logFailure, replyError } from "../replies.ts";
 
@@ -8,15 +9,17 @@ export function registerReplayRoutes(
   { logger, replay: historyReplay }: Pick<Operations, "logger" | "replay">,
 ) {
   const logged = logFailure(logger, "replay error:");
-  router.post(
-    "/api/replay",
+  onRoute(
+    router,
+    "startReplay",
     answer(() => ({ replay: historyReplay.start() }), logged),
   );
-  router.get(
-    "/api/replay",
+  onRoute(
+    router,
+    "replay",
     answer(() => ({ replay: historyReplay.status() }), logged),
   );
-  router.delete("/api/replay", async (_request, response) => {
+  onRoute(router, "cancelReplay", async (_request, response) => {
     try {
       response.json({ success: true, replay: await historyReplay.cancel() });
     } catch (error) {

@@ -1,4 +1,5 @@
 import type { Router } from "express";
+import { onRoute } from "../app.ts";
 import type { Operations } from "../operations.ts";
 import { answer, logFailure } from "../replies.ts";
 
@@ -7,8 +8,9 @@ export function registerResearchRoutes(
   router: Router,
   operations: Pick<Operations, "logger" | "research">,
 ) {
-  router.get(
-    "/api/research",
+  onRoute(
+    router,
+    "research",
     answer(
       () => ({ research: operations.research() }),
       logFailure(operations.logger, "research error:"),

@@ -1,5 +1,6 @@
 import type { Router } from "express";
 import { requestTimingOf } from "../../src/diagnostics/requestTiming.ts";
+import { onRoute } from "../app.ts";
 import type { Operations } from "../operations.ts";
 import { answer, logFailure } from "../replies.ts";
 
@@ -16,8 +17,9 @@ export function registerStatisticsRoutes(
 ) {
   const { statistics } = operations;
   const logged = (prefix: string) => logFailure(operations.logger, prefix);
-  router.get(
-    "/api/stats",
+  onRoute(
+    router,
+    "stats",
     answer(
       (request) => ({
         stats: statistics.buildStatsPayload(undefined, requestTimingOf(request)),
@@ -25,15 +27,17 @@ export function registerStatisticsRoutes(
       logged("stats error:"),
     ),
   );
-  router.get(
-    "/api/live-state",
+  onRoute(
+    router,
+    "liveState",
     answer(
       (request) => ({ state: statistics.buildLiveState(requestTimingOf(request)) }),
       logged("live state error:"),
     ),
   );
-  router.get(
-    "/api/draws",
+  onRoute(
+    router,
+    "draws",
     answer(
       (request) => ({
         draws: operations.draws(drawsLimit(request.query.limit)),
@@ -41,8 +45,9 @@ export function registerStatisticsRoutes(
       logged("draws error:"),
     ),
   );
-  router.get(
-    "/api/weights",
+  onRoute(
+    router,
+    "weights",
     answer(() => ({ weights: operations.weights() }), logged("weights error:")),
   );
 }
