@@ -14,6 +14,7 @@ import {
 import { type Fields, isRecord } from "./fields.ts";
 import { type CandidateSets, extractCandidateSets } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
+import { readKeptSets } from "./repetition_guard.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
 
 /** A stored feedback record as stored: any fields, possibly damaged. */
@@ -41,6 +42,11 @@ export interface FeedbackRow {
   weights: WeightsInput;
   /** The candidate sets the record kept, each read as digits; empty sets left out. */
   candidates: CandidateSets;
+  /**
+   * The same sets as stored lists, repeats kept and no limit; null when the record kept none
+   * (where `candidates` is empty either way).
+   */
+  keptSets: Record<string, number[]> | null;
 }
 
 export interface ModelInput {
@@ -94,6 +100,7 @@ export function buildFeedbackRow(
     scores: isRecord(record.scores) ? record.scores : null,
     weights: isRecord(record.weights) ? (record.weights as WeightsInput) : null,
     candidates: extractCandidateSets(record),
+    keptSets: readKeptSets(record),
   };
   const label = period === null ? undefined : labelOf(history, period);
   if (label !== undefined) row.label = label;

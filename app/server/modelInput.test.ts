@@ -32,6 +32,7 @@ describe("the models' feedback rows", () => {
     expectTypeOf<FeedbackRow["defense"]>().toEqualTypeOf<number | null>();
     expectTypeOf<FeedbackRow["frames"]>().toEqualTypeOf<FrameGroups | null>();
     expectTypeOf<FeedbackRow["candidates"]>().toEqualTypeOf<Record<string, number[]>>();
+    expectTypeOf<FeedbackRow["keptSets"]>().toEqualTypeOf<Record<string, number[]> | null>();
     expectTypeOf<ModelInput["rows"]>().toEqualTypeOf<readonly FeedbackRow[]>();
     expectTypeOf<ModelInput["caches"]>().toEqualTypeOf<ReplayCaches>();
   });
@@ -64,11 +65,16 @@ describe("the models' feedback rows", () => {
       scores: record.scores,
       weights: record.weights,
       candidates: expect.any(Object),
+      keptSets: expect.any(Object),
     });
     const kept = (record.v510 as { candidates: Record<string, unknown> }).candidates;
     for (const [name, set] of Object.entries(row.candidates)) {
       expect(set.every((digit) => Number.isInteger(digit) && digit >= 0 && digit <= 9)).toBe(true);
       expect(kept).toHaveProperty(name);
+    }
+    // The stored lists as stored: the live model keeps plain digit lists.
+    for (const [name, set] of Object.entries(row.keptSets ?? {})) {
+      expect([name, set]).toEqual([name, kept[name]]);
     }
     // Read once per record: the snapshot hands the same row again.
     expect(snapshot.feedbackRow(record)).toBe(row);
