@@ -14,6 +14,7 @@ import {
 import { type Fields, isRecord } from "./fields.ts";
 import { type CandidateSets, extractCandidateSets } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
+import { readKeptV59Six } from "./profit_selector.ts";
 import { readKeptSets } from "./repetition_guard.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
 
@@ -47,6 +48,8 @@ export interface FeedbackRow {
    * (where `candidates` is empty either way).
    */
   keptSets: Record<string, number[]> | null;
+  /** The V5.9 six the record kept (its `main6` when a list, else its `top6`), repeats kept. */
+  v59Six: number[];
 }
 
 export interface ModelInput {
@@ -101,6 +104,7 @@ export function buildFeedbackRow(
     weights: isRecord(record.weights) ? (record.weights as WeightsInput) : null,
     candidates: extractCandidateSets(record),
     keptSets: readKeptSets(record),
+    v59Six: readKeptV59Six(record),
   };
   const label = period === null ? undefined : labelOf(history, period);
   if (label !== undefined) row.label = label;

@@ -33,6 +33,7 @@ describe("the models' feedback rows", () => {
     expectTypeOf<FeedbackRow["frames"]>().toEqualTypeOf<FrameGroups | null>();
     expectTypeOf<FeedbackRow["candidates"]>().toEqualTypeOf<Record<string, number[]>>();
     expectTypeOf<FeedbackRow["keptSets"]>().toEqualTypeOf<Record<string, number[]> | null>();
+    expectTypeOf<FeedbackRow["v59Six"]>().toEqualTypeOf<number[]>();
     expectTypeOf<ModelInput["rows"]>().toEqualTypeOf<readonly FeedbackRow[]>();
     expectTypeOf<ModelInput["caches"]>().toEqualTypeOf<ReplayCaches>();
   });
@@ -66,6 +67,7 @@ describe("the models' feedback rows", () => {
       weights: record.weights,
       candidates: expect.any(Object),
       keptSets: expect.any(Object),
+      v59Six: (record.v59 as { main6: number[] }).main6,
     });
     const kept = (record.v510 as { candidates: Record<string, unknown> }).candidates;
     for (const [name, set] of Object.entries(row.candidates)) {

@@ -89,7 +89,7 @@ export function createModelStage(deps: ModelStageDeps) {
       typeof record === "object" && record !== null ? outcomeRowOf(record) : null,
     ),
   );
-  const profitEvidence = memoisedBy((list: readonly StoredFeedback[]) => evaluatePolicies(list));
+  const profitEvidence = memoisedBy((rows: readonly FeedbackRow[]) => evaluatePolicies(rows));
   // The typed rows of a record list, once per list: the request hands one list per snapshot.
   const feedbackRows = new WeakMap<readonly StoredFeedback[], readonly FeedbackRow[]>();
   function modelInputOf(
@@ -262,9 +262,9 @@ export function createModelStage(deps: ModelStageDeps) {
         ruleState: transferResearch.state,
       },
       profitPlan: buildProfitPlan({
-        feedback,
+        rows: models.rows,
         currentPrediction: { v510, v59 },
-        evidence: profitEvidence(feedback),
+        evidence: profitEvidence(models.rows),
       }),
       bankrollPlan: buildStakePlan({ ...input.bankroll, prediction: displayMain6, defense }),
       aiSignal: v510.aiSignal,
