@@ -12,6 +12,7 @@ import {
   readFrameGroups,
 } from "./feedback_settlement.ts";
 import { type Fields, isRecord } from "./fields.ts";
+import { buildOutcomeRow, type OutcomeRow } from "./frame_trend_outcomes.ts";
 import { type CandidateSets, extractCandidateSets } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
 import { readKeptV59Six } from "./profit_selector.ts";
@@ -50,6 +51,8 @@ export interface FeedbackRow {
   keptSets: Record<string, number[]> | null;
   /** The V5.9 six the record kept (its `main6` when a list, else its `top6`), repeats kept. */
   v59Six: number[];
+  /** The record as the frame trend reads it, with its outcome; null when it is no frame record. */
+  frameOutcome: OutcomeRow | null;
 }
 
 export interface ModelInput {
@@ -105,6 +108,7 @@ export function buildFeedbackRow(
     candidates: extractCandidateSets(record),
     keptSets: readKeptSets(record),
     v59Six: readKeptV59Six(record),
+    frameOutcome: buildOutcomeRow(record),
   };
   const label = period === null ? undefined : labelOf(history, period);
   if (label !== undefined) row.label = label;

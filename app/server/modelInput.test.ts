@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, expectTypeOf, it } from "vitest";
 import type { FrameGroups } from "../algorithm/feedback_settlement.ts";
+import type { OutcomeRow } from "../algorithm/frame_trend_outcomes.ts";
 import { buildFeedbackRow, type FeedbackRow, type ModelInput } from "../algorithm/model_input.ts";
 import type { ReplayCaches } from "../algorithm/replay_rows.ts";
 import { realDrawLines, realDraws } from "../testing/drawSeries.ts";
@@ -34,6 +35,7 @@ describe("the models' feedback rows", () => {
     expectTypeOf<FeedbackRow["candidates"]>().toEqualTypeOf<Record<string, number[]>>();
     expectTypeOf<FeedbackRow["keptSets"]>().toEqualTypeOf<Record<string, number[]> | null>();
     expectTypeOf<FeedbackRow["v59Six"]>().toEqualTypeOf<number[]>();
+    expectTypeOf<FeedbackRow["frameOutcome"]>().toEqualTypeOf<OutcomeRow | null>();
     expectTypeOf<ModelInput["rows"]>().toEqualTypeOf<readonly FeedbackRow[]>();
     expectTypeOf<ModelInput["caches"]>().toEqualTypeOf<ReplayCaches>();
   });
@@ -68,6 +70,15 @@ describe("the models' feedback rows", () => {
       candidates: expect.any(Object),
       keptSets: expect.any(Object),
       v59Six: (record.v59 as { main6: number[] }).main6,
+      frameOutcome: {
+        period: 121,
+        prediction: record.prediction,
+        defense: record.defense,
+        actual,
+        frameGroups: record.frameGroups,
+        outcome: record.actualFrame,
+        source: "stored",
+      },
     });
     const kept = (record.v510 as { candidates: Record<string, unknown> }).candidates;
     for (const [name, set] of Object.entries(row.candidates)) {
