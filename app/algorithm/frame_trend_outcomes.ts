@@ -203,9 +203,9 @@ export function classifyFrame(record: unknown): FrameName | null {
  * Every record that reads as a frame record, with its outcome and source, one row per period
  * (a later record replaces an earlier one), in ascending period.
  */
-export function buildOutcomeRows(
-  records: readonly unknown[] | null | undefined,
-  rowOf: (record: unknown) => OutcomeRow | null = buildOutcomeRow,
+export function buildOutcomeRows<Entry = unknown>(
+  records: readonly Entry[] | null | undefined,
+  rowOf: (record: Entry) => OutcomeRow | null = buildOutcomeRow,
 ): OutcomeRow[] {
   const byPeriod = new Map<number, OutcomeRow>();
   for (const record of listOf(records)) {

@@ -166,12 +166,13 @@ export function picksFromFreshViews(rows: V510Rows, from: number): ReplayedPick[
       });
     }
     const current = row.storedCandidates ?? row.candidates;
-    const recent50 = buildRecent50Summary({ rows: rowsOf(view) }, current);
+    const viewRows = rowsOf(view);
+    const recent50 = buildRecent50Summary({ rows: viewRows }, current);
     const guard = applyRepetitionGuard({
       selectedMain6: recent50.selectedMain6,
       selectedModel: recent50.selectedModel,
       candidates: current,
-      priorFeedback: view,
+      rows: viewRows,
     });
     picks.push({
       position,

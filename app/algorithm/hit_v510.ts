@@ -34,7 +34,11 @@ import type { V510FeedbackList } from "./hit_v510_replay.ts";
 import { buildNear15Summary, type CandidateRow, type Near15Summary } from "./near15_selector.ts";
 import type { RankingRow } from "./predictor.ts";
 import { buildRecent50Summary, type Recent50Summary } from "./recent50_selector.ts";
-import { applyRepetitionGuard, type RepetitionGuardResult } from "./repetition_guard.ts";
+import {
+  applyRepetitionGuard,
+  type GuardRow,
+  type RepetitionGuardResult,
+} from "./repetition_guard.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
 
 export { longestMissStreak } from "./hit_v58.ts";
@@ -108,7 +112,7 @@ export type { WindowSummary } from "./window_summary.ts";
 export interface V510Input extends CandidateSetsInput {
   priorFeedback?: V510FeedbackList | null;
   /** The typed rows of `priorFeedback`, position for position. */
-  rows: readonly CandidateRow[];
+  rows: readonly (CandidateRow & GuardRow)[];
   caches: ReplayCaches;
 }
 
@@ -182,7 +186,7 @@ export function buildV510Prediction(input: V510Input): V510Prediction {
     selectedMain6: recent50Six,
     selectedModel: recent50Summary.selectedModel,
     candidates,
-    priorFeedback: feedback,
+    rows: input.rows,
   });
 
   const { usable, rows } = buildPriorRows(feedback, caches);

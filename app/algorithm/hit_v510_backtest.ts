@@ -20,7 +20,7 @@ import {
 } from "./hit_v510_replay.ts";
 import { type CandidateRow, extractCandidateSets } from "./near15_selector.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
-import { applyRepetitionGuard } from "./repetition_guard.ts";
+import { applyRepetitionGuard, type GuardRow, readKeptSets } from "./repetition_guard.ts";
 import type { ReplayWindows } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
@@ -97,7 +97,7 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
   const list = Array.isArray(rows) ? rows : [];
   const view: ReplayedFeedback[] = [];
   // The same view as the selector reads it: each row's sets read once, not once per window.
-  const viewRows: CandidateRow[] = [];
+  const viewRows: Array<CandidateRow & GuardRow> = [];
   const picks: ReplayedPick[] = [];
   for (let position = START_INDEX; position < list.length; position += 1) {
     const row = list[position];
@@ -110,7 +110,7 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
         selectedMain6: recent50.selectedMain6,
         selectedModel: recent50.selectedModel,
         candidates: current,
-        priorFeedback: view,
+        rows: viewRows,
         endIndex,
       });
       picks.push({
@@ -127,7 +127,11 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
       v510: { candidates: currentSetsOf(row) },
     };
     view.push(entry);
-    viewRows.push({ actual: readDigit(entry.actual), candidates: extractCandidateSets(entry) });
+    viewRows.push({
+      actual: readDigit(entry.actual),
+      candidates: extractCandidateSets(entry),
+      keptSets: readKeptSets(entry),
+    });
   }
   return picks;
 }

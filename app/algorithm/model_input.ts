@@ -12,8 +12,11 @@ import {
   readFrameGroups,
 } from "./feedback_settlement.ts";
 import { type Fields, isRecord } from "./fields.ts";
+import { buildOutcomeRow, type OutcomeRow } from "./frame_trend_outcomes.ts";
 import { type CandidateSets, extractCandidateSets } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
+import { readKeptV59Six } from "./profit_selector.ts";
+import { readKeptSets } from "./repetition_guard.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
 
 /** A stored feedback record as stored: any fields, possibly damaged. */
@@ -41,6 +44,15 @@ export interface FeedbackRow {
   weights: WeightsInput;
   /** The candidate sets the record kept, each read as digits; empty sets left out. */
   candidates: CandidateSets;
+  /**
+   * The same sets as stored lists, repeats kept and no limit; null when the record kept none
+   * (where `candidates` is empty either way).
+   */
+  keptSets: Record<string, number[]> | null;
+  /** The V5.9 six the record kept (its `main6` when a list, else its `top6`), repeats kept. */
+  v59Six: number[];
+  /** The record as the frame trend reads it, with its outcome; null when it is no frame record. */
+  frameOutcome: OutcomeRow | null;
 }
 
 export interface ModelInput {
@@ -94,6 +106,9 @@ export function buildFeedbackRow(
     scores: isRecord(record.scores) ? record.scores : null,
     weights: isRecord(record.weights) ? (record.weights as WeightsInput) : null,
     candidates: extractCandidateSets(record),
+    keptSets: readKeptSets(record),
+    v59Six: readKeptV59Six(record),
+    frameOutcome: buildOutcomeRow(record),
   };
   const label = period === null ? undefined : labelOf(history, period);
   if (label !== undefined) row.label = label;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { readDigit } from "./feedback_settlement.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import {
   buildProfitPlan,
   evaluatePolicy,
@@ -117,7 +119,10 @@ describe("policyDigits", () => {
 
 describe("evaluatePolicy", () => {
   it("scores 200 outcomes with 40 hits, 20 in each half, as eligible", () => {
-    const evidence = evaluatePolicy(protectedRecords(flags([100, 20], [100, 20])), PROTECTED);
+    const evidence = evaluatePolicy(
+      rowsOf(protectedRecords(flags([100, 20], [100, 20]))),
+      PROTECTED,
+    );
     expect(evidence).toMatchObject({
       name: "protected_top1",
       label: "保护排序第一",
@@ -144,11 +149,11 @@ describe("evaluatePolicy", () => {
       eligible: true,
     },
   ])("is eligible only with 200+ outcomes that win everywhere: $name", ({ hits, eligible }) => {
-    expect(evaluatePolicy(protectedRecords(hits), PROTECTED).eligible).toBe(eligible);
+    expect(evaluatePolicy(rowsOf(protectedRecords(hits)), PROTECTED).eligible).toBe(eligible);
   });
 
   it("splits an odd number of outcomes with the longer second half", () => {
-    const evidence = evaluatePolicy(protectedRecords(flags([101, 3])), PROTECTED);
+    const evidence = evaluatePolicy(rowsOf(protectedRecords(flags([101, 3]))), PROTECTED);
     expect(evidence.firstHalf.samples).toBe(50);
     expect(evidence.secondHalf.samples).toBe(51);
     expect(evidence.recent).toMatchObject({ samples: 100, hits: 2 });
@@ -165,7 +170,7 @@ describe("evaluatePolicy", () => {
       null,
       { actual: 0, v59: { top6: [1] } },
     ];
-    expect(evaluatePolicy(records, PROTECTED).total).toEqual({
+    expect(evaluatePolicy(rowsOf(records), PROTECTED).total).toEqual({
       samples: 2,
       hits: 1,
       hitRate: 0.5,
@@ -173,6 +178,39 @@ describe("evaluatePolicy", () => {
       roi: 4,
     });
   });
+});
+
+describe("evaluatePolicy over typed rows", () => {
+  // Every shape a stored record may hold a policy's list in, damaged ones included.
+  const records: unknown[] = [
+    { actual: 4, v510: { candidates: { defenseMix: [4, 4, "7", 1, 2], ai: [4, "4", 9] } } },
+    { actual: "7", v510: { candidates: { defenseMix: { main6: [7, 1, 2] }, ai: [7, null, 3] } } },
+    { actual: 2, v510: { candidates: { defenseMix: [2, 2, 2], ai: "27" } } },
+    { actual: 1, v510: { candidates: [] }, v59: { main6: "x", top6: [1, 1] } },
+    { actual: 5, v510: null, v59: { main6: [null, 12, "5"], top6: [0] } },
+    { actual: 6, v59: { main6: [], top6: [6] } },
+    { actual: null, v510: { candidates: { defenseMix: [1, 2, 3], ai: [1, 2] } } },
+    { actual: 3, v510: { candidates: { ai: [3, 8] } }, v59: [3] },
+    { actual: 9, v510: { candidates: { defenseMix: ["8", 8, 0, 1] } } },
+    null,
+  ];
+
+  it.each(POLICIES.map((each) => [each.name, each] as const))(
+    "counts %s as the stored records' own digits do",
+    (_name, each) => {
+      const outcomes = records.flatMap((record) => {
+        const actual = readDigit((record as { actual?: unknown } | null)?.actual);
+        const digits = policyDigits(record, each);
+        return actual === null || !digits ? [] : [digits.includes(actual)];
+      });
+      const hits = outcomes.filter(Boolean).length;
+      expect(evaluatePolicy(rowsOf(records), each).total).toMatchObject({
+        samples: outcomes.length,
+        hits,
+      });
+      expect(outcomes.length).toBeGreaterThan(1);
+    },
+  );
 });
 
 describe("buildProfitPlan", () => {
@@ -187,11 +225,10 @@ describe("buildProfitPlan", () => {
   };
 
   it.each([
-    { name: "no feedback", feedback: [] },
-    { name: "feedback that is not a list", feedback: { length: 3 } },
-    { name: "missing feedback", feedback: undefined },
-  ])("watches with $name, every policy at 0 samples and an edge of −count/10", ({ feedback }) => {
-    const plan = buildProfitPlan({ feedback, currentPrediction: CURRENT });
+    { name: "no feedback", input: { rows: [], currentPrediction: CURRENT } },
+    { name: "no input", input: null },
+  ])("watches with $name, every policy at 0 samples and an edge of −count/10", ({ input }) => {
+    const plan = buildProfitPlan(input);
     expect(plan).toMatchObject(WATCH);
     expect(plan.evidence.map((each) => [each.name, each.total.samples, each.lowerHitRate])).toEqual(
       [
@@ -206,7 +243,7 @@ describe("buildProfitPlan", () => {
 
   it("stakes the first V5.9 digit at the capped rate on 200 outcomes with 40 hits", () => {
     const plan = buildProfitPlan({
-      feedback: protectedRecords(flags([100, 20], [100, 20])),
+      rows: rowsOf(protectedRecords(flags([100, 20], [100, 20]))),
       currentPrediction: CURRENT,
     });
     expect(plan).toEqual({
@@ -224,7 +261,7 @@ describe("buildProfitPlan", () => {
 
   it("watches on 199 outcomes however good", () => {
     const plan = buildProfitPlan({
-      feedback: protectedRecords(flags([199, 199])),
+      rows: rowsOf(protectedRecords(flags([199, 199]))),
       currentPrediction: CURRENT,
     });
     expect(plan).toMatchObject(WATCH);
@@ -233,7 +270,10 @@ describe("buildProfitPlan", () => {
   it("stakes half the Kelly fraction when that is below the cap", () => {
     // 130 hits in 1000, 13 in every 100: a lower bound of about 0.113.
     const hits = Array.from({ length: 1000 }, (_, index) => index % 100 < 13);
-    const plan = buildProfitPlan({ feedback: protectedRecords(hits), currentPrediction: CURRENT });
+    const plan = buildProfitPlan({
+      rows: rowsOf(protectedRecords(hits)),
+      currentPrediction: CURRENT,
+    });
     const lower = wilsonLowerBound(130, 1000);
     expect(plan.action).toBe("轻打");
     expect(plan.stakeCapRate).toBeCloseTo((10 * lower - 1) / 9 / 2, 12);
@@ -260,7 +300,7 @@ describe("buildProfitPlan", () => {
     },
   ])("picks $name among two eligible policies", ({ mixHits, protectedHits, policy, digits }) => {
     const plan = buildProfitPlan({
-      feedback: mixedRecords(mixHits, protectedHits),
+      rows: rowsOf(mixedRecords(mixHits, protectedHits)),
       currentPrediction: CURRENT,
     });
     expect(plan.evidence.filter((each) => each.eligible).map((each) => each.name)).toEqual([
@@ -278,7 +318,7 @@ describe("buildProfitPlan", () => {
     "watches when the chosen policy's current digits are missing: $name",
     ({ currentPrediction }) => {
       const plan = buildProfitPlan({
-        feedback: protectedRecords(flags([100, 20], [100, 20])),
+        rows: rowsOf(protectedRecords(flags([100, 20], [100, 20]))),
         currentPrediction,
       });
       expect(plan.evidence[2]?.eligible).toBe(true);

@@ -5,7 +5,7 @@
  * its hit rate. The stake is half the Kelly fraction at that bound, capped.
  */
 
-import { readDigit } from "./feedback_settlement.ts";
+import { readDigit, readDigitList } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
 
 export const VERSION = "v510-profit-selector";
@@ -55,6 +55,15 @@ export interface PolicySource {
   v59?: SixHolder | null;
 }
 
+/** What the policies read of a feedback record (its typed model row). */
+export interface ProfitRow {
+  readonly actual: number | null;
+  /** The record's kept sets as plain digit lists, repeats kept; null when it kept none. */
+  readonly keptSets: Readonly<Record<string, readonly number[]>> | null;
+  /** The V5.9 six the record kept (its `main6` when a list, else its `top6`), repeats kept. */
+  readonly v59Six: readonly number[];
+}
+
 export interface OutcomeSummary {
   samples: number;
   hits: number;
@@ -89,8 +98,8 @@ export interface ProfitPlan {
 }
 
 export interface ProfitPlanInput {
-  /** Settled feedback records, oldest first; anything but a list counts as none. */
-  feedback?: unknown;
+  /** The typed rows of the feedback records, oldest first. */
+  rows: readonly ProfitRow[];
   currentPrediction?: PolicySource | null;
   /** `evaluatePolicies` of the same feedback, when the caller already has it. */
   evidence?: PolicyEvidence[];
@@ -109,6 +118,32 @@ function rawDigitsOf(source: unknown, name: PolicyName): unknown {
 }
 
 /**
+ * The V5.9 six a stored record kept, as the protected policy reads it: its `main6` when that
+ * is a list, else its `top6`; repeats kept, no digit entries dropped.
+ *
+ * @example
+ * readKeptV59Six({ v59: { main6: "x", top6: [3, 3, "1"] } }) // → [3, 3, 1]
+ */
+export function readKeptV59Six(record: unknown): number[] {
+  return readDigitList(rawDigitsOf(record, "protected_top1"));
+}
+
+/** The first `count` distinct digits of a list, or null unless there are that many. */
+function distinctDigits(list: unknown, count: number): number[] | null {
+  if (!Array.isArray(list)) return null;
+  const digits: number[] = [];
+  let seen = 0;
+  for (const entry of list) {
+    if (digits.length === count) break;
+    const digit = readDigit(entry);
+    if (digit === null || seen & (1 << digit)) continue;
+    seen |= 1 << digit;
+    digits.push(digit);
+  }
+  return digits.length === count ? digits : null;
+}
+
+/**
  * A policy's digits in a record or the current prediction: its list read as digits, repeats
  * dropped, the first `count` kept; null unless exactly `count` digits result.
  *
@@ -116,18 +151,15 @@ function rawDigitsOf(source: unknown, name: PolicyName): unknown {
  * policyDigits({ v510: { candidates: { defenseMix: [4, 4, "7", 1, 2] } } }, POLICIES[0]) // → [4, 7, 1]
  */
 export function policyDigits(source: unknown, policy: Readonly<ProfitPolicy>): number[] | null {
-  const list = rawDigitsOf(source, policy.name);
-  if (!Array.isArray(list)) return null;
-  const digits: number[] = [];
-  let seen = 0;
-  for (const entry of list) {
-    if (digits.length === policy.count) break;
-    const digit = readDigit(entry);
-    if (digit === null || seen & (1 << digit)) continue;
-    seen |= 1 << digit;
-    digits.push(digit);
-  }
-  return digits.length === policy.count ? digits : null;
+  return distinctDigits(rawDigitsOf(source, policy.name), policy.count);
+}
+
+/** A policy's digits in a feedback row, read as `policyDigits` reads the stored record. */
+function rowPolicyDigits(row: ProfitRow, policy: Readonly<ProfitPolicy>): number[] | null {
+  if (policy.name === "protected_top1") return distinctDigits(row.v59Six, policy.count);
+  const name = policy.name === "defense_mix_top3" ? "defenseMix" : "ai";
+  const kept = row.keptSets;
+  return kept && Object.hasOwn(kept, name) ? distinctDigits(kept[name], policy.count) : null;
 }
 
 /**
@@ -161,22 +193,22 @@ function summarize(outcomes: readonly boolean[], from: number, to: number, count
 }
 
 /**
- * Replays one policy over the records: a record counts when its actual is a digit and the
+ * Replays one policy over the feedback rows: a row counts when its actual is a digit and the
  * policy's digits apply to it.
  *
  * @example
- * evaluatePolicy(feedback, POLICIES[2]).eligible // → true once 200+ outcomes clear every test
+ * evaluatePolicy(rows, POLICIES[2]).eligible // → true once 200+ outcomes clear every test
  */
-export function evaluatePolicy(records: unknown, policy: Readonly<ProfitPolicy>): PolicyEvidence {
+export function evaluatePolicy(
+  rows: readonly ProfitRow[],
+  policy: Readonly<ProfitPolicy>,
+): PolicyEvidence {
   const outcomes: boolean[] = [];
-  if (Array.isArray(records)) {
-    for (const record of records) {
-      if (!isRecord(record)) continue;
-      const actual = readDigit(record.actual);
-      if (actual === null) continue;
-      const digits = policyDigits(record, policy);
-      if (digits) outcomes.push(digits.includes(actual));
-    }
+  for (const row of rows) {
+    const { actual } = row;
+    if (actual === null) continue;
+    const digits = rowPolicyDigits(row, policy);
+    if (digits) outcomes.push(digits.includes(actual));
   }
   const length = outcomes.length;
   const middle = Math.floor(length / 2);
@@ -222,14 +254,13 @@ function stakeRate(evidence: PolicyEvidence): number {
  * @example
  * buildProfitPlan({ feedback: [], currentPrediction: { v510, v59 } }).action // → "观望"
  */
-/** Every policy's evidence over the settled records; it does not depend on the current digits. */
-export function evaluatePolicies(feedback: unknown): PolicyEvidence[] {
-  const records = Array.isArray(feedback) ? feedback : [];
-  return POLICIES.map((policy) => evaluatePolicy(records, policy));
+/** Every policy's evidence over the settled rows; it does not depend on the current digits. */
+export function evaluatePolicies(rows: readonly ProfitRow[]): PolicyEvidence[] {
+  return POLICIES.map((policy) => evaluatePolicy(rows, policy));
 }
 
 export function buildProfitPlan(input: ProfitPlanInput | null | undefined): ProfitPlan {
-  const evidence = input?.evidence ?? evaluatePolicies(input?.feedback);
+  const evidence = input?.evidence ?? evaluatePolicies(input?.rows ?? []);
   const chosen = evidence
     .filter((each) => each.eligible)
     .sort((a, b) => b.conservativeEdge - a.conservativeEdge || a.count - b.count)[0];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { watchedList } from "./kept_feedback.fixture.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import {
   applyRepetitionGuard,
   countRepeatRun,
@@ -49,12 +50,15 @@ function guardFeedback(transition: string, models: Record<string, string> = {}, 
 const hits = (count: number, length = 15) => "H".repeat(count) + "M".repeat(length - count);
 const TRANSITION_8 = hits(8);
 
-function guard(priorFeedback: readonly unknown[], extra: Partial<RepetitionGuardInput> = {}) {
+function guard(
+  priorFeedback: readonly unknown[] | null,
+  extra: Partial<RepetitionGuardInput> = {},
+) {
   return applyRepetitionGuard({
     selectedMain6: CURRENT.transition,
     selectedModel: "transition",
     candidates: CURRENT,
-    priorFeedback,
+    rows: rowsOf(priorFeedback),
     ...extra,
   });
 }
@@ -99,17 +103,23 @@ describe("countRepeatRun", () => {
       1,
     ],
     [
+      "a set with a repeated digit by its repeats",
+      [repeated({ transition: [0, 1, 2, 3, 4] }), repeated({ transition: [1, 0, 1, 2, 3, 4] })],
+      [0, 1, 1, 2, 3, 4],
+      2,
+    ],
+    [
       "an unbroken list",
       [repeated({ transition: REPEATED }), repeated({ transition: REPEATED })],
       REPEATED,
       3,
     ],
   ])("counts %s", (_, records, current, run) => {
-    expect(countRepeatRun(records, current)).toBe(run);
+    expect(countRepeatRun(rowsOf(records), current)).toBe(run);
   });
 
   it("counts back from the end position only", () => {
-    const records = guardFeedback(hits(8, 20), {}, 6);
+    const records = rowsOf(guardFeedback(hits(8, 20), {}, 6));
     expect(countRepeatRun(records, REPEATED)).toBe(6);
     expect(countRepeatRun(records, REPEATED, 17)).toBe(3);
     expect(countRepeatRun(records, OLDER, 15)).toBe(16);
@@ -262,6 +272,19 @@ describe("applyRepetitionGuard", () => {
     });
   });
 
+  it("takes a record that kept an empty set list as evidence without hits", () => {
+    // The first record is a transition hit; keeping no set there leaves it a miss for all.
+    const records = guardFeedback(TRANSITION_8, { frequency10: hits(15) }).map((record, index) =>
+      index === 0 ? { ...record, v510: { candidates: {} } } : record,
+    );
+    const result = guard(records);
+    expect([result.reason, result.transitionHits, result.selectedHits]).toEqual([
+      "repeated-transition-and-proven-alternative",
+      7,
+      14,
+    ]);
+  });
+
   it("weighs only the last 15 records as evidence", () => {
     // Five older records where frequency10 hits and transition misses would tip the balance.
     const records = guardFeedback(`MMMMM${TRANSITION_8}`, { frequency10: `HHHHH${hits(8)}` });
@@ -276,8 +299,8 @@ describe("applyRepetitionGuard", () => {
       selectedMain6: ["1", 2, null, 3, 4, 5, 6, 7],
     });
     expect(result.main6).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(applyRepetitionGuard({}).reason).toBe("selected-model-not-transition");
-    expect(applyRepetitionGuard({}).selectedModel).toBe("");
+    expect(applyRepetitionGuard({ rows: [] }).reason).toBe("selected-model-not-transition");
+    expect(applyRepetitionGuard({ rows: [] }).selectedModel).toBe("");
   });
 
   it("judges the records before endIndex as it judges that prefix, reading only the end", () => {
@@ -292,9 +315,9 @@ describe("applyRepetitionGuard", () => {
 
     const pattern = hits(8).repeat(200);
     const { list, read } = watchedList(
-      guardFeedback(pattern, { frequency10: hits(9).repeat(200) }),
+      rowsOf(guardFeedback(pattern, { frequency10: hits(9).repeat(200) })),
     );
-    expect(guard(list).applied).toBe(true);
+    expect(guard(null, { rows: list }).applied).toBe(true);
     expect(Math.min(...read)).toBe(pattern.length - 15);
   });
 

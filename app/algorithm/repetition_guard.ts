@@ -4,7 +4,7 @@
  * over the last 15 settled records, that model's six replace it.
  */
 
-import { readDigit, readDigitList } from "./feedback_settlement.ts";
+import { readDigitList } from "./feedback_settlement.ts";
 import { type Fields, isRecord } from "./fields.ts";
 import { keptCandidates } from "./near15_selector.ts";
 
@@ -37,15 +37,25 @@ export type RepetitionGuardReason =
   | "no-proven-alternative"
   | "repeated-transition-and-proven-alternative";
 
+/**
+ * What the guard reads of a feedback record: its actual and its kept sets as stored lists.
+ * Repeats are kept because a set is compared by its key, and a repeated digit changes the key.
+ */
+export interface GuardRow {
+  readonly actual: number | null;
+  /** Each kept set's digits, repeats kept, empty ones left out; null when none were kept. */
+  readonly keptSets: Readonly<Record<string, readonly number[]>> | null;
+}
+
 export interface RepetitionGuardInput {
   selectedMain6?: unknown;
   selectedModel?: unknown;
   /** The current candidate sets. */
   candidates?: unknown;
-  /** Feedback records, oldest first. */
-  priorFeedback?: readonly unknown[];
+  /** The feedback rows, oldest first. */
+  rows: readonly GuardRow[];
   /**
-   * Only the records before this position count as prior feedback (all of them when not an
+   * Only the rows before this position count as prior feedback (all of them when not an
    * integer), so a replay can pass one list and move the end instead of slicing.
    */
   endIndex?: number;
@@ -72,6 +82,34 @@ function entryOf(sets: Fields, name: string): unknown {
   return Object.hasOwn(sets, name) ? sets[name] : undefined;
 }
 
+const NO_DIGITS: readonly number[] = [];
+
+function keptSet(row: GuardRow | undefined, name: string): readonly number[] | null {
+  const kept = row?.keptSets;
+  if (!kept) return null;
+  return Object.hasOwn(kept, name) ? (kept[name] ?? NO_DIGITS) : NO_DIGITS;
+}
+
+/**
+ * A record's kept sets as the guard reads them: each as its digit list with repeats, empty
+ * lists left out; null when the record kept no sets.
+ *
+ * @example
+ * readKeptSets({ v510: { candidates: { transition: [1, 1, "2"], ai: [] } } })
+ * // → { transition: [1, 1, 2] }
+ */
+export function readKeptSets(record: unknown): Record<string, number[]> | null {
+  const kept = keptCandidates(record);
+  if (!kept) return null;
+  const entries: Array<[string, number[]]> = [];
+  for (const [name, value] of Object.entries(kept)) {
+    const digits = readDigitList(value);
+    if (digits.length > 0) entries.push([name, digits]);
+  }
+  // fromEntries defines own properties, so odd names such as "__proto__" stay plain entries.
+  return Object.fromEntries(entries);
+}
+
 /**
  * The digits of a value sorted ascending and written without separators; two sets are the same
  * set when their keys are equal.
@@ -92,20 +130,19 @@ export function setKey(value: unknown): string {
  * the run. An empty current set gives 0.
  *
  * @example
- * countRepeatRun(feedback, [1, 2, 3, 4, 5, 6]) // → 3 (the current period and two records)
+ * countRepeatRun(rows, [1, 2, 3, 4, 5, 6]) // → 3 (the current period and two records)
  */
 export function countRepeatRun(
-  records: readonly unknown[],
+  rows: readonly GuardRow[],
   currentTransition: unknown,
   endIndex?: number,
 ): number {
   const key = setKey(currentTransition);
   if (key === "") return 0;
-  const list = Array.isArray(records) ? records : [];
   let run = 1;
-  for (let index = endOf(list, endIndex) - 1; index >= 0; index -= 1) {
-    const kept = keptCandidates(list[index]);
-    if (!kept || setKey(entryOf(kept, TRANSITION)) !== key) break;
+  for (let index = endOf(rows, endIndex) - 1; index >= 0; index -= 1) {
+    const transition = keptSet(rows[index], TRANSITION);
+    if (!transition || setKey(transition) !== key) break;
     run += 1;
   }
   return run;
@@ -120,14 +157,14 @@ export function countRepeatRun(
  * // → "selected-model-not-transition"
  */
 export function applyRepetitionGuard(input: RepetitionGuardInput): RepetitionGuardResult {
-  const fields: RepetitionGuardInput = isRecord(input) ? input : {};
+  const fields: Partial<RepetitionGuardInput> = isRecord(input) ? input : {};
   const current = isRecord(fields.candidates) ? fields.candidates : {};
-  const records = Array.isArray(fields.priorFeedback) ? fields.priorFeedback : [];
-  const end = endOf(records, fields.endIndex);
+  const rows = Array.isArray(fields.rows) ? fields.rows : [];
+  const end = endOf(rows, fields.endIndex);
   const selectedModel = typeof fields.selectedModel === "string" ? fields.selectedModel : "";
   const incoming = readDigitList(fields.selectedMain6, SET_SIZE);
   const transition = readDigitList(entryOf(current, TRANSITION), SET_SIZE);
-  const repeatRun = countRepeatRun(records, transition, end);
+  const repeatRun = countRepeatRun(rows, transition, end);
 
   const pass = (
     reason: RepetitionGuardReason,
@@ -151,17 +188,15 @@ export function applyRepetitionGuard(input: RepetitionGuardInput): RepetitionGua
   if (repeatRun < MIN_REPEAT_RUN) return pass("repeat-run-below-threshold");
 
   if (end < WINDOW) return pass("insufficient-evidence");
-  const evidence: Array<{ actual: number; kept: Fields }> = [];
+  const evidence: GuardRow[] = [];
   for (let index = end - WINDOW; index < end; index += 1) {
-    const record = records[index];
-    const actual = isRecord(record) ? readDigit(record.actual) : null;
-    const kept = keptCandidates(record);
-    if (actual === null || !kept) return pass("insufficient-evidence");
-    evidence.push({ actual, kept });
+    const row = rows[index];
+    if (!row || row.actual === null || !row.keptSets) return pass("insufficient-evidence");
+    evidence.push(row);
   }
 
   const hitsOf = (name: string) =>
-    evidence.filter(({ actual, kept }) => readDigitList(entryOf(kept, name)).includes(actual))
+    evidence.filter((row) => row.actual !== null && keptSet(row, name)?.includes(row.actual))
       .length;
   const transitionHits = hitsOf(TRANSITION);
   const transitionKey = setKey(transition);

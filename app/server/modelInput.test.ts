@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, expectTypeOf, it } from "vitest";
 import type { FrameGroups } from "../algorithm/feedback_settlement.ts";
+import type { OutcomeRow } from "../algorithm/frame_trend_outcomes.ts";
 import { buildFeedbackRow, type FeedbackRow, type ModelInput } from "../algorithm/model_input.ts";
 import type { ReplayCaches } from "../algorithm/replay_rows.ts";
 import { realDrawLines, realDraws } from "../testing/drawSeries.ts";
@@ -32,6 +33,9 @@ describe("the models' feedback rows", () => {
     expectTypeOf<FeedbackRow["defense"]>().toEqualTypeOf<number | null>();
     expectTypeOf<FeedbackRow["frames"]>().toEqualTypeOf<FrameGroups | null>();
     expectTypeOf<FeedbackRow["candidates"]>().toEqualTypeOf<Record<string, number[]>>();
+    expectTypeOf<FeedbackRow["keptSets"]>().toEqualTypeOf<Record<string, number[]> | null>();
+    expectTypeOf<FeedbackRow["v59Six"]>().toEqualTypeOf<number[]>();
+    expectTypeOf<FeedbackRow["frameOutcome"]>().toEqualTypeOf<OutcomeRow | null>();
     expectTypeOf<ModelInput["rows"]>().toEqualTypeOf<readonly FeedbackRow[]>();
     expectTypeOf<ModelInput["caches"]>().toEqualTypeOf<ReplayCaches>();
   });
@@ -64,11 +68,26 @@ describe("the models' feedback rows", () => {
       scores: record.scores,
       weights: record.weights,
       candidates: expect.any(Object),
+      keptSets: expect.any(Object),
+      v59Six: (record.v59 as { main6: number[] }).main6,
+      frameOutcome: {
+        period: 121,
+        prediction: record.prediction,
+        defense: record.defense,
+        actual,
+        frameGroups: record.frameGroups,
+        outcome: record.actualFrame,
+        source: "stored",
+      },
     });
     const kept = (record.v510 as { candidates: Record<string, unknown> }).candidates;
     for (const [name, set] of Object.entries(row.candidates)) {
       expect(set.every((digit) => Number.isInteger(digit) && digit >= 0 && digit <= 9)).toBe(true);
       expect(kept).toHaveProperty(name);
+    }
+    // The stored lists as stored: the live model keeps plain digit lists.
+    for (const [name, set] of Object.entries(row.keptSets ?? {})) {
+      expect([name, set]).toEqual([name, kept[name]]);
     }
     // Read once per record: the snapshot hands the same row again.
     expect(snapshot.feedbackRow(record)).toBe(row);

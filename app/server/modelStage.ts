@@ -2,7 +2,6 @@ import { generateMockProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import {
   buildFrameTrend,
-  buildOutcomeRow,
   buildOutcomeRows,
   chooseTransferResearch,
 } from "../algorithm/frame_trend_v511.ts";
@@ -81,15 +80,11 @@ const baseRankingOf = (scores: ScoreSet, weights: WeightsRecord) =>
 export function createModelStage(deps: ModelStageDeps) {
   // What only depends on the stored feedback is worked out once per feedback list: the request
   // hands the same list for as long as its experience snapshot lives.
-  // A record's outcome row depends on the record alone; stored records never change, so the
-  // rows (and the texts the answer keeps of them) are made once per record, not per snapshot.
-  const outcomeRowOf = memoisedBy((record: object) => buildOutcomeRow(record));
-  const outcomeRows = memoisedBy((list: readonly StoredFeedback[]) =>
-    buildOutcomeRows(list, (record) =>
-      typeof record === "object" && record !== null ? outcomeRowOf(record) : null,
-    ),
+  // A record's outcome row is part of its typed row, made once per record, not per snapshot.
+  const outcomeRows = memoisedBy((rows: readonly FeedbackRow[]) =>
+    buildOutcomeRows(rows, (row) => row.frameOutcome),
   );
-  const profitEvidence = memoisedBy((list: readonly StoredFeedback[]) => evaluatePolicies(list));
+  const profitEvidence = memoisedBy((rows: readonly FeedbackRow[]) => evaluatePolicies(rows));
   // The typed rows of a record list, once per list: the request hands one list per snapshot.
   const feedbackRows = new WeakMap<readonly StoredFeedback[], readonly FeedbackRow[]>();
   function modelInputOf(
@@ -218,8 +213,7 @@ export function createModelStage(deps: ModelStageDeps) {
 
     const frameTrend = buildFrameTrend({
       history,
-      feedback,
-      outcomeRows: outcomeRows(feedback),
+      outcomeRows: outcomeRows(models.rows),
       currentPrediction: { ...activePrediction, main6: displayMain6, defense },
       replayFrame: ({ priorHistory, actualRow }) =>
         buildV511ReplayFrame({ priorHistory, actualRow, feedback, weights, snapshot }),
@@ -262,9 +256,9 @@ export function createModelStage(deps: ModelStageDeps) {
         ruleState: transferResearch.state,
       },
       profitPlan: buildProfitPlan({
-        feedback,
+        rows: models.rows,
         currentPrediction: { v510, v59 },
-        evidence: profitEvidence(feedback),
+        evidence: profitEvidence(models.rows),
       }),
       bankrollPlan: buildStakePlan({ ...input.bankroll, prediction: displayMain6, defense }),
       aiSignal: v510.aiSignal,
