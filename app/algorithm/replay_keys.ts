@@ -278,13 +278,34 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
     return writer;
   }
 
+  /** The period and digit of the draw the record at the position adds (-1, -1 for none). */
+  function drawAt(position: number): { period: number; digit: number } {
+    const { before, draws } = tableOf();
+    const place = before[position]!;
+    if (place === before[position + 1]) return { period: -1, digit: -1 };
+    const draw = draws[place]!;
+    return { period: draw.period, digit: draw.number };
+  }
+
   function rowKey(position: number): string {
     const known = rowKeys[position];
     if (known !== undefined) return known;
     const item = list[position];
+    const owner = memo && isRecord(item) ? item : undefined;
+    // The draws before a position are those before the position ahead of it (which its key
+    // covers) and the draw that position adds; with both unchanged the kept key still holds.
+    // A list one record longer than the last then needs one new key, not a hash per position.
+    const previous = position > 0 ? rowKeys[position - 1] : undefined;
+    const link = previous !== undefined && owner ? memo?.chainedRowKeys.get(owner) : undefined;
+    if (link && link.previous === previous) {
+      const added = drawAt(position - 1);
+      if (link.period === added.period && link.digit === added.digit) {
+        rowKeys[position] = link.key;
+        return link.key;
+      }
+    }
     const input = writeRowInput(position);
     // A record's kept key holds where the row reads the same again: no hash to work out.
-    const owner = memo && isRecord(item) ? item : undefined;
     const kept = owner && memo?.rowKeys.get(owner);
     let key = kept?.find((entry) => input.holds(entry.input))?.key;
     if (key === undefined) {
@@ -293,6 +314,9 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
         // A record may stand in a few lists with other records before it; two inputs are kept.
         memo.rowKeys.set(owner, [{ input: input.copy(), key }, ...(kept ?? []).slice(0, 1)]);
       }
+    }
+    if (owner && memo && previous !== undefined) {
+      memo.chainedRowKeys.set(owner, { previous, ...drawAt(position - 1), key });
     }
     rowKeys[position] = key;
     return key;
