@@ -8,6 +8,7 @@ import {
   createReplayCaches,
   createReplayMemo,
   createWindowedKeyMemo,
+  markUnchanging,
   withReplayScope,
 } from "./replay_rows.ts";
 
@@ -143,6 +144,32 @@ describe("replayWindows", () => {
     expect(keysOf(plain, 0)).toEqual(keysOf(plain, 0, false));
     const moved = [{ period: 1, actual: null }, ...plain];
     expect(keysOf(moved, 0)).toEqual(keysOf(moved, 0, false));
+  });
+
+  it("starts a longer list of the same records from the keys of the shorter, as worked out afresh", () => {
+    const all = records(digitsOf(240));
+    const windowed = createWindowedKeyMemo();
+    // Keys of both kinds, the derived one reading the positions shortly before its own.
+    const keysOf = (list: readonly Record_[], from: number) => {
+      const windows = replayWindows(list);
+      return Array.from({ length: list.length - from }, (_, offset) => {
+        const position = from + offset;
+        const derived = windows.derivedKey("test", position, () => [
+          windows.key(position),
+          windows.key(position - 1),
+          ...windows.absenceBefore(position),
+        ]);
+        return [windows.key(position), derived];
+      });
+    };
+    const inScope = (list: readonly Record_[], from: number) =>
+      withReplayScope(() => keysOf(markUnchanging(list), from), createReplayMemo({ windowed }));
+    inScope(all.slice(0, 200), 150);
+    // One record more, several more, and a list whose last record is another than before.
+    const other = [...all.slice(0, 199), { ...all[199]!, actual: 0 }, ...all.slice(200, 210)];
+    for (const list of [all.slice(0, 201), all.slice(0, 230), other, all]) {
+      expect(inScope([...list], 120)).toEqual(keysOf(list, 120));
+    }
   });
 });
 

@@ -41,7 +41,8 @@ export interface ReplayWindows {
   key(position: number): string;
   /**
    * Key of a row that reads what `parts` lists (keys of other rows, numbers), for this kind of
-   * row; kept per record with the parts it was worked out from.
+   * row; kept per record with the parts it was worked out from. The parts read nothing after
+   * the position: a longer list with the same records up to it shares the key.
    */
   derivedKey(kind: string, position: number, parts: () => readonly KeyPart[]): string;
 }
@@ -242,12 +243,48 @@ export function replayWindows(records: readonly unknown[]): ReplayWindows {
     const known = memo.lists.get(list) as ReplayWindows | undefined;
     if (known) return known;
   }
-  const windows = createWindows(list, memo);
-  if (unchanging) memo.lists.set(list, windows);
+  const windows = createWindows(list, memo, unchanging ? longestPrefix(memo, list) : undefined);
+  if (unchanging) {
+    memo.lists.set(list, windows);
+    memo.recent.unshift({ list, keys: windows.keys });
+    memo.recent.length = Math.min(memo.recent.length, RECENT_LISTS);
+  }
   return windows;
 }
 
-function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefined) {
+/** Lists whose keys a longer list may start from: a few per filter of each of the last snapshots. */
+const RECENT_LISTS = 24;
+
+interface ListKeys {
+  rowKeys: Array<string | undefined>;
+  derived: Map<string, Array<string | undefined>>;
+}
+
+/**
+ * The keys of the longest recent list that the list starts with (the same records, by identity,
+ * at the same positions): every key up to its end is the list's own too, as no key reads past
+ * its position. A list one record longer than the last (a new result) then needs keys for its
+ * last position only.
+ */
+function longestPrefix(memo: WindowedKeyMemo, list: readonly unknown[]): ListKeys | undefined {
+  let best: { list: readonly unknown[]; keys: unknown } | undefined;
+  for (const entry of memo.recent) {
+    const { length } = entry.list;
+    if (length === 0 || length > list.length || (best && length <= best.list.length)) continue;
+    if (entry.list[length - 1] !== list[length - 1]) continue;
+    let same = true;
+    for (let index = 0; index < length && same; index += 1)
+      same = entry.list[index] === list[index];
+    if (same) best = entry;
+  }
+  return best?.keys as ListKeys | undefined;
+}
+
+function createWindows(
+  list: readonly unknown[],
+  memo: WindowedKeyMemo | undefined,
+  prefix?: ListKeys,
+) {
   let table: DrawTable | undefined;
   const tableOf = () => {
     table ??= drawTable(list);
@@ -255,6 +292,18 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
   };
   const rowKeys = new Array<string | undefined>(list.length);
   const derived = new Map<string, Array<string | undefined>>();
+  if (prefix) {
+    prefix.rowKeys.forEach((key, index) => {
+      rowKeys[index] = key;
+    });
+    for (const [kind, keys] of prefix.derived) {
+      const copy = new Array<string | undefined>(list.length);
+      keys.forEach((key, index) => {
+        copy[index] = key;
+      });
+      derived.set(kind, copy);
+    }
+  }
 
   function windowOf(position: number) {
     const { before } = tableOf();
@@ -378,5 +427,5 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
     key: rowKey,
     derivedKey,
   };
-  return windows;
+  return Object.assign(windows, { keys: { rowKeys, derived } satisfies ListKeys });
 }

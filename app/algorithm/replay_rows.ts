@@ -109,6 +109,8 @@ export interface WindowedKeyMemo {
   filtered: WeakMap<readonly unknown[], Map<unknown, readonly unknown[]>>;
   /** The worked-out windows of lists that never change (frozen or marked), per list. */
   lists: WeakMap<readonly unknown[], unknown>;
+  /** The keys of the lists worked out last, whose positions a longer list may share. */
+  recent: Array<{ list: readonly unknown[]; keys: unknown }>;
 }
 
 export function createWindowedKeyMemo(): WindowedKeyMemo {
@@ -119,6 +121,7 @@ export function createWindowedKeyMemo(): WindowedKeyMemo {
     derived: new WeakMap(),
     filtered: new WeakMap(),
     lists: new WeakMap(),
+    recent: [],
   };
 }
 
