@@ -8,6 +8,7 @@ import {
   createReplayCaches,
   createReplayMemo,
   createWindowedKeyMemo,
+  markUnchanging,
   withReplayScope,
 } from "./replay_rows.ts";
 
@@ -104,6 +105,71 @@ describe("replayWindows", () => {
     // A list that cannot change is worked out once per memo.
     const frozen = Object.freeze([...list]);
     inScope(() => expect(replayWindows(frozen)).toBe(replayWindows(frozen)));
+  });
+
+  it("gives in a shared memo, as lists grow, lose their head or change, the keys worked out afresh", () => {
+    const all = records(digitsOf(260)).map((record, index) =>
+      index % 37 === 5
+        ? { ...record, period: "none" }
+        : index % 53 === 7
+          ? { ...record, actual: null }
+          : record,
+    );
+    const windowed = createWindowedKeyMemo();
+    const keysOf = (list: readonly Record_[], from: number, memo = true) => {
+      const run = () => {
+        const windows = replayWindows(list);
+        return Array.from({ length: list.length - from }, (_, offset) =>
+          windows.key(from + offset),
+        );
+      };
+      return memo ? withReplayScope(run, createReplayMemo({ windowed })) : run();
+    };
+    // One record more each time (as after each result), from the middle of the list on.
+    for (const length of [200, 201, 202, 230]) {
+      const list = all.slice(0, length);
+      expect(keysOf(list, 150)).toEqual(keysOf(list, 150, false));
+    }
+    // The head trimmed (positions and the periods of records without one shift), a draw's digit
+    // changed: every key still as worked out afresh.
+    const changed = all.map((record, index) => (index === 180 ? { ...record, actual: 9 } : record));
+    for (const list of [all.slice(13), all.slice(1, 240), changed, all]) {
+      expect(keysOf(list, 100)).toEqual(keysOf(list, 100, false));
+    }
+    // A record without a digit put in front adds no draw but moves every later position by one:
+    // the one record numbered by its position adds another draw, though its own key is the same.
+    const plain = records(digitsOf(150)).map((record, index) =>
+      index === 120 ? { ...record, period: "none" } : record,
+    );
+    expect(keysOf(plain, 0)).toEqual(keysOf(plain, 0, false));
+    const moved = [{ period: 1, actual: null }, ...plain];
+    expect(keysOf(moved, 0)).toEqual(keysOf(moved, 0, false));
+  });
+
+  it("starts a longer list of the same records from the keys of the shorter, as worked out afresh", () => {
+    const all = records(digitsOf(240));
+    const windowed = createWindowedKeyMemo();
+    // Keys of both kinds, the derived one reading the positions shortly before its own.
+    const keysOf = (list: readonly Record_[], from: number) => {
+      const windows = replayWindows(list);
+      return Array.from({ length: list.length - from }, (_, offset) => {
+        const position = from + offset;
+        const derived = windows.derivedKey("test", position, () => [
+          windows.key(position),
+          windows.key(position - 1),
+          ...windows.absenceBefore(position),
+        ]);
+        return [windows.key(position), derived];
+      });
+    };
+    const inScope = (list: readonly Record_[], from: number) =>
+      withReplayScope(() => keysOf(markUnchanging(list), from), createReplayMemo({ windowed }));
+    inScope(all.slice(0, 200), 150);
+    // One record more, several more, and a list whose last record is another than before.
+    const other = [...all.slice(0, 199), { ...all[199]!, actual: 0 }, ...all.slice(200, 210)];
+    for (const list of [all.slice(0, 201), all.slice(0, 230), other, all]) {
+      expect(inScope([...list], 120)).toEqual(keysOf(list, 120));
+    }
   });
 });
 

@@ -41,7 +41,8 @@ export interface ReplayWindows {
   key(position: number): string;
   /**
    * Key of a row that reads what `parts` lists (keys of other rows, numbers), for this kind of
-   * row; kept per record with the parts it was worked out from.
+   * row; kept per record with the parts it was worked out from. The parts read nothing after
+   * the position: a longer list with the same records up to it shares the key.
    */
   derivedKey(kind: string, position: number, parts: () => readonly KeyPart[]): string;
 }
@@ -242,12 +243,48 @@ export function replayWindows(records: readonly unknown[]): ReplayWindows {
     const known = memo.lists.get(list) as ReplayWindows | undefined;
     if (known) return known;
   }
-  const windows = createWindows(list, memo);
-  if (unchanging) memo.lists.set(list, windows);
+  const windows = createWindows(list, memo, unchanging ? longestPrefix(memo, list) : undefined);
+  if (unchanging) {
+    memo.lists.set(list, windows);
+    memo.recent.unshift({ list, keys: windows.keys });
+    memo.recent.length = Math.min(memo.recent.length, RECENT_LISTS);
+  }
   return windows;
 }
 
-function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefined) {
+/** Lists whose keys a longer list may start from: a few per filter of each of the last snapshots. */
+const RECENT_LISTS = 24;
+
+interface ListKeys {
+  rowKeys: Array<string | undefined>;
+  derived: Map<string, Array<string | undefined>>;
+}
+
+/**
+ * The keys of the longest recent list that the list starts with (the same records, by identity,
+ * at the same positions): every key up to its end is the list's own too, as no key reads past
+ * its position. A list one record longer than the last (a new result) then needs keys for its
+ * last position only.
+ */
+function longestPrefix(memo: WindowedKeyMemo, list: readonly unknown[]): ListKeys | undefined {
+  let best: { list: readonly unknown[]; keys: unknown } | undefined;
+  for (const entry of memo.recent) {
+    const { length } = entry.list;
+    if (length === 0 || length > list.length || (best && length <= best.list.length)) continue;
+    if (entry.list[length - 1] !== list[length - 1]) continue;
+    let same = true;
+    for (let index = 0; index < length && same; index += 1)
+      same = entry.list[index] === list[index];
+    if (same) best = entry;
+  }
+  return best?.keys as ListKeys | undefined;
+}
+
+function createWindows(
+  list: readonly unknown[],
+  memo: WindowedKeyMemo | undefined,
+  prefix?: ListKeys,
+) {
   let table: DrawTable | undefined;
   const tableOf = () => {
     table ??= drawTable(list);
@@ -255,6 +292,18 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
   };
   const rowKeys = new Array<string | undefined>(list.length);
   const derived = new Map<string, Array<string | undefined>>();
+  if (prefix) {
+    prefix.rowKeys.forEach((key, index) => {
+      rowKeys[index] = key;
+    });
+    for (const [kind, keys] of prefix.derived) {
+      const copy = new Array<string | undefined>(list.length);
+      keys.forEach((key, index) => {
+        copy[index] = key;
+      });
+      derived.set(kind, copy);
+    }
+  }
 
   function windowOf(position: number) {
     const { before } = tableOf();
@@ -278,13 +327,34 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
     return writer;
   }
 
+  /** The period and digit of the draw the record at the position adds (-1, -1 for none). */
+  function drawAt(position: number): { period: number; digit: number } {
+    const { before, draws } = tableOf();
+    const place = before[position]!;
+    if (place === before[position + 1]) return { period: -1, digit: -1 };
+    const draw = draws[place]!;
+    return { period: draw.period, digit: draw.number };
+  }
+
   function rowKey(position: number): string {
     const known = rowKeys[position];
     if (known !== undefined) return known;
     const item = list[position];
+    const owner = memo && isRecord(item) ? item : undefined;
+    // The draws before a position are those before the position ahead of it (which its key
+    // covers) and the draw that position adds; with both unchanged the kept key still holds.
+    // A list one record longer than the last then needs one new key, not a hash per position.
+    const previous = position > 0 ? rowKeys[position - 1] : undefined;
+    const link = previous !== undefined && owner ? memo?.chainedRowKeys.get(owner) : undefined;
+    if (link && link.previous === previous) {
+      const added = drawAt(position - 1);
+      if (link.period === added.period && link.digit === added.digit) {
+        rowKeys[position] = link.key;
+        return link.key;
+      }
+    }
     const input = writeRowInput(position);
     // A record's kept key holds where the row reads the same again: no hash to work out.
-    const owner = memo && isRecord(item) ? item : undefined;
     const kept = owner && memo?.rowKeys.get(owner);
     let key = kept?.find((entry) => input.holds(entry.input))?.key;
     if (key === undefined) {
@@ -293,6 +363,9 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
         // A record may stand in a few lists with other records before it; two inputs are kept.
         memo.rowKeys.set(owner, [{ input: input.copy(), key }, ...(kept ?? []).slice(0, 1)]);
       }
+    }
+    if (owner && memo && previous !== undefined) {
+      memo.chainedRowKeys.set(owner, { previous, ...drawAt(position - 1), key });
     }
     rowKeys[position] = key;
     return key;
@@ -354,5 +427,5 @@ function createWindows(list: readonly unknown[], memo: WindowedKeyMemo | undefin
     key: rowKey,
     derivedKey,
   };
-  return windows;
+  return Object.assign(windows, { keys: { rowKeys, derived } satisfies ListKeys });
 }

@@ -98,21 +98,30 @@ export interface WindowedKeyMemo {
   digests: WeakMap<object, string>;
   /** A record's row keys with the inputs (record digest and draws) they were worked out from. */
   rowKeys: WeakMap<object, Array<{ input: Uint8Array; key: string }>>;
+  /**
+   * A record's last row key with the row key of the position before it and the draw (period,
+   * digit; -1 for none) that position added: where both are the same again, so is the key.
+   */
+  chainedRowKeys: WeakMap<object, { previous: string; period: number; digit: number; key: string }>;
   /** Keys derived from a record's row key and other inputs, per kind. */
   derived: WeakMap<object, Map<string, { parts: readonly (string | number)[]; key: string }>>;
   /** Lists filtered from lists that never change, per list and test. */
   filtered: WeakMap<readonly unknown[], Map<unknown, readonly unknown[]>>;
   /** The worked-out windows of lists that never change (frozen or marked), per list. */
   lists: WeakMap<readonly unknown[], unknown>;
+  /** The keys of the lists worked out last, whose positions a longer list may share. */
+  recent: Array<{ list: readonly unknown[]; keys: unknown }>;
 }
 
 export function createWindowedKeyMemo(): WindowedKeyMemo {
   return {
     digests: new WeakMap(),
     rowKeys: new WeakMap(),
+    chainedRowKeys: new WeakMap(),
     derived: new WeakMap(),
     filtered: new WeakMap(),
     lists: new WeakMap(),
+    recent: [],
   };
 }
 
