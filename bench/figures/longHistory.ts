@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { seededDigits } from "../buildDataset.ts";
 import type { BenchContext } from "../scenarios.ts";
-import { expectSuccess } from "../serviceProcess.ts";
+import { enterDraw } from "./quickEntry.ts";
 
 export const LONG_HISTORY_DRAWS = 100_000;
 
@@ -41,15 +41,8 @@ export async function measureLongHistory(bench: BenchContext) {
       let period = (await bench.predict(service)).body.period;
       await bench.repeat(bench.budget(12, 90), async () => {
         const number = bench.nextDigit();
-        const imported = expectSuccess(
-          await service.request("POST", "/api/history/import", { data: [{ period, number }] }),
-          "import",
-        );
+        const { imported } = await enterDraw(service, period, number);
         bench.timed("longImport", imports, imported);
-        expectSuccess(
-          await service.request("POST", "/api/feedback", { period, actual: number }),
-          "feedback",
-        );
         const predicted = await bench.predict(service);
         bench.timed("longAfterFeedback", predictions, predicted);
         period = predicted.body.period;

@@ -1,7 +1,20 @@
 /** The page's quick entry: import the draw, record its result, predict; then its two reloads. */
 import { median, round1 } from "../report.ts";
 import type { BenchContext } from "../scenarios.ts";
-import { expectSuccess } from "../serviceProcess.ts";
+import { expectSuccess, type ServiceProcess } from "../serviceProcess.ts";
+
+/** The quick entry's first two steps for one draw: its import, then its result. */
+export async function enterDraw(service: ServiceProcess, period: unknown, number: number) {
+  const imported = expectSuccess(
+    await service.request("POST", "/api/history/import", { data: [{ period, number }] }),
+    "import",
+  );
+  const recorded = expectSuccess(
+    await service.request("POST", "/api/feedback", { period, actual: number }),
+    "feedback",
+  );
+  return { imported, recorded };
+}
 
 export async function measureQuickEntry(bench: BenchContext) {
   const loop: number[] = [];
@@ -13,14 +26,7 @@ export async function measureQuickEntry(bench: BenchContext) {
       let period = (await bench.predict(service)).body.period;
       await bench.repeat(bench.budget(12, 90), async () => {
         const number = bench.nextDigit();
-        const imported = expectSuccess(
-          await service.request("POST", "/api/history/import", { data: [{ period, number }] }),
-          "import",
-        );
-        const recorded = expectSuccess(
-          await service.request("POST", "/api/feedback", { period, actual: number }),
-          "feedback",
-        );
+        const { imported, recorded } = await enterDraw(service, period, number);
         const predicted = await bench.predict(service);
         for (const reply of [imported, recorded, predicted]) {
           bench.timed("quickEntryLoop", [], reply);
