@@ -110,7 +110,7 @@ describe("the repository's code", () => {
   });
 
   it.each([
-    ['path.join(import.meta.dirname, "..", "..", "..", "shared", "data", "draws.csv")', true],
+    ['path.join(import.meta.dirname, "..", "..", "..", "beside", "draws.csv")', true],
     [
       'const UP = path.join(import.meta.dirname, "..");\npath.join(UP, "..", "..", "elsewhere")',
       true,
