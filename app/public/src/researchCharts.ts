@@ -97,19 +97,20 @@ function baseOption(colours: Palette, periods: string[]) {
       axisLabel: { color: colours.muted, formatter: (value: number) => `${value * 100}%` },
       splitLine: { lineStyle: { color: colours.border } },
     },
-    // Paper cannot be dragged: the printed chart shows the whole range without the slider.
-    dataZoom: printing()
-      ? []
-      : [
-          { type: "inside" },
-          {
-            type: "slider",
-            height: 18,
-            bottom: 8,
-            textStyle: { color: colours.muted },
-            borderColor: colours.border,
-          },
-        ],
+    // Paper cannot be dragged, and an empty chart has nothing to zoom: no slider then.
+    dataZoom:
+      printing() || periods.length === 0
+        ? []
+        : [
+            { type: "inside" },
+            {
+              type: "slider",
+              height: 18,
+              bottom: 8,
+              textStyle: { color: colours.muted },
+              borderColor: colours.border,
+            },
+          ],
   };
 }
 

@@ -127,12 +127,8 @@ function renderDigitTable(view: DigitTableView): HTMLTableElement {
               mark !== 0 ? el("span", { class: "digit-mark" }, markText(mark)) : null,
             );
           }),
-          el("td", { class: row.current > view.expectedLongest ? "is-above" : null }, row.current),
-          el(
-            "td",
-            { class: row.longest > view.expectedLongest * 1.5 ? "is-above" : null },
-            row.longest,
-          ),
+          gapCell(row.current, view.expectedLongest),
+          gapCell(row.longest, view.expectedLongest * 1.5),
         ),
       ),
     ),
@@ -147,11 +143,16 @@ function renderDigitTable(view: DigitTableView): HTMLTableElement {
         el("td", {}, "10%"),
         el("td", {}, "10%"),
         el("td", {}, "10%"),
-        el("td", {}, view.expectedCurrent.toFixed(1)),
-        el("td", {}, view.expectedLongest.toFixed(1)),
+        el("td", {}, view.draws > 0 ? view.expectedCurrent.toFixed(1) : "-"),
+        el("td", {}, view.draws > 0 ? view.expectedLongest.toFixed(1) : "-"),
       ),
     ),
   );
+}
+
+/** A gap (遗漏), marked where it passes what chance makes common; "-" before any draw. */
+function gapCell(gap: number | null, mark: number) {
+  return el("td", { class: gap !== null && gap > mark ? "is-above" : null }, gap ?? "-");
 }
 
 function setPressed(group: string, value: string) {

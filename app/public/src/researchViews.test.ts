@@ -53,7 +53,11 @@ describe("buildDigitTable", () => {
     expect(table.reading).toMatch(/当前遗漏最长的是数字 0（20 期），已超过机会下的最长遗漏。$/);
   });
 
-  it("has an empty reading without draws", () => {
-    expect(buildDigitTable([]).reading).toBe("暂无历史数据。");
+  it("shows nothing measured without draws: no share, no gap, an empty reading", () => {
+    const table = buildDigitTable([]);
+    expect(table.reading).toBe("暂无历史数据。");
+    for (const row of table.rows) {
+      expect(row).toMatchObject({ shares: [null, null, null, null], current: null, longest: null });
+    }
   });
 });

@@ -151,8 +151,9 @@ export interface DigitRow {
   shares: Array<number | null>;
   /** −1 below chance's band for that window, 1 above, 0 within. */
   marks: number[];
-  current: number;
-  longest: number;
+  /** The gaps (遗漏); null before any draw, when no digit has been waited for. */
+  current: number | null;
+  longest: number | null;
 }
 
 export interface DigitTableView {
@@ -168,7 +169,7 @@ export function buildDigitTable(digits: readonly number[]): DigitTableView {
   const draws = digits.length;
   const windows: Array<number | undefined> = [...DIGIT_WINDOWS, undefined];
   const sharesByWindow = windows.map((count) =>
-    count !== undefined && draws < count ? null : digitShares(digits, count),
+    draws < (count ?? 1) ? null : digitShares(digits, count),
   );
   const bands = windows.map((count) => chanceBand(count ?? draws, 0.1));
   const gaps = digitGaps(digits);
@@ -182,19 +183,22 @@ export function buildDigitTable(digits: readonly number[]): DigitTableView {
         if (share === null) return 0;
         return share > band.upper ? 1 : share < band.lower ? -1 : 0;
       }),
-      current: gap.current,
-      longest: gap.longest,
+      current: draws > 0 ? gap.current : null,
+      longest: draws > 0 ? gap.longest : null,
     };
   });
   const expectedCurrent = expectedCurrentGap(draws, 0.1);
   const expectedLongest = expectedLongestRun(draws, 0.9);
   let reading = "暂无历史数据。";
   if (draws > 0) {
-    const widest = rows.reduce((best, row) => (row.current > best.current ? row : best));
+    const widest = rows.reduce((best, row) =>
+      (row.current ?? 0) > (best.current ?? 0) ? row : best,
+    );
+    const widestGap = widest.current ?? 0;
     reading =
       `历史 ${draws} 期：机会下每个数字约占 10%，当前遗漏平均约 ${expectedCurrent.toFixed(1)} 期，` +
-      `最长遗漏约 ${expectedLongest.toFixed(1)} 期；当前遗漏最长的是数字 ${widest.digit}（${widest.current} 期），` +
-      `${widest.current > expectedLongest ? "已超过机会下的最长遗漏" : "仍在机会常见的范围内"}。`;
+      `最长遗漏约 ${expectedLongest.toFixed(1)} 期；当前遗漏最长的是数字 ${widest.digit}（${widestGap} 期），` +
+      `${widestGap > expectedLongest ? "已超过机会下的最长遗漏" : "仍在机会常见的范围内"}。`;
   }
   return { draws, rows, expectedCurrent, expectedLongest, reading };
 }
