@@ -5,9 +5,10 @@
  * that covers nothing it points at, and axe-core on every screen.
  */
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
 import { seriousViolations } from "./testing/accessibility.ts";
+import { freshPageEachTest } from "./testing/freshPage.ts";
 import {
   acknowledgeReminder,
   browserAvailable,
@@ -71,27 +72,11 @@ function inViewport(page: Page, selector: string) {
 }
 
 describe.skipIf(!browserAvailable())("the page for daily use", () => {
-  let browser: Browser;
   let service: TestService;
   let session: OpenPage;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 30_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
   // Each test starts from its own empty store and a fresh page; what it needs it puts in first.
-  beforeEach(async () => {
-    service = await startTestService();
-    session = await openPagePastGuide(browser, service.origin);
-    await session.load();
-  }, 30_000);
-  afterEach(async () => {
-    const { problems } = session;
-    await session.context.close();
-    await service.close();
-    expect(problems).toEqual([]);
+  freshPageEachTest((fresh) => {
+    ({ service, session } = fresh);
   });
 
   /** Stored data as earlier use left it: the draws, then results recorded one by one. */

@@ -4,10 +4,11 @@
  * clearing with its confirmation, a long history, and a quick entry whose feedback step fails.
  */
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../server/testing/testService.ts";
 import { FEEDBACK_SAVE_FAILED } from "../src/storage/dataFiles.ts";
 import { realDraws } from "../testing/drawSeries.ts";
+import { freshPageEachTest } from "./testing/freshPage.ts";
 import {
   browserAvailable,
   launchBrowser,
@@ -32,27 +33,11 @@ const text = async (session: OpenPage, selector: string) =>
   ((await session.page.textContent(selector)) ?? "").trim();
 
 describe.skipIf(!browserAvailable())("data screens in the browser", () => {
-  let browser: Browser;
   let service: TestService;
   let session: OpenPage;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 30_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
   // Each test starts from its own empty store and a fresh page.
-  beforeEach(async () => {
-    service = await startTestService();
-    session = await openPagePastGuide(browser, service.origin);
-    await session.load();
-  }, 30_000);
-  afterEach(async () => {
-    const { problems } = session;
-    await session.context.close();
-    await service.close();
-    expect(problems).toEqual([]);
+  freshPageEachTest((fresh) => {
+    ({ service, session } = fresh);
   });
 
   it("starts on an empty store with the waiting texts, and a prediction fails in a modal box", async () => {

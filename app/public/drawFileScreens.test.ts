@@ -5,16 +5,14 @@
  */
 import fs from "node:fs";
 import Papa from "papaparse";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../server/testing/testService.ts";
+import { describe, expect, it } from "vitest";
+import type { TestService } from "../server/testing/testService.ts";
 import { realDrawIndex, realDraws } from "../testing/drawSeries.ts";
+import { freshPageEachTest } from "./testing/freshPage.ts";
 import {
   browserAvailable,
   DESKTOP,
-  launchBrowser,
   type OpenPage,
-  openPagePastGuide,
   openTab,
   SMALL,
   STORAGE_KEYS,
@@ -52,27 +50,15 @@ async function downloadedRows(session: OpenPage, button: string) {
 }
 
 describe.skipIf(!browserAvailable())("draw files in the browser", () => {
-  let browser: Browser;
   let service: TestService;
   let session: OpenPage;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 30_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
   // Each test starts from its own store and a fresh page (its own storage).
-  beforeEach(async () => {
-    service = await startTestService();
-    session = await openPagePastGuide(browser, service.origin);
-  }, 30_000);
-  afterEach(async () => {
-    const { problems } = session;
-    await session.context.close();
-    await service.close();
-    expect(problems).toEqual([]);
-  });
+  freshPageEachTest(
+    (fresh) => {
+      ({ service, session } = fresh);
+    },
+    { load: false },
+  );
 
   /** The test's data: the 600 draws or none. */
   async function startWith({ imported }: { imported: boolean }) {

@@ -1,18 +1,11 @@
-/**
- * The prediction screen in the real browser against the real service: import, predict, the
- * whole answer, the rolling import, the quick entry and the reminder rotation; with screenshots
- * of every tab at both window sizes before and after a prediction.
- */
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../server/testing/testService.ts";
+import { describe, expect, it } from "vitest";
+import type { TestService } from "../server/testing/testService.ts";
 import { REMINDERS } from "./src/researchReminders.ts";
+import { freshPageEachTest } from "./testing/freshPage.ts";
 import {
   browserAvailable,
   DESKTOP,
-  launchBrowser,
   type OpenPage,
-  openPagePastGuide,
   openTab,
   realDrawLines,
   SMALL,
@@ -26,27 +19,11 @@ const TABS_BEFORE = ["predict", "history", "stats", "settings", "help"];
 const TABS_AFTER = ["predict", "history", "feedback", "stats", "settings", "help"];
 
 describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
-  let browser: Browser;
   let service: TestService;
   let session: OpenPage;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  }, 30_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
   // Each test starts from its own empty store and a fresh page (its own storage).
-  beforeEach(async () => {
-    service = await startTestService();
-    session = await openPagePastGuide(browser, service.origin);
-    await session.load();
-  }, 30_000);
-  afterEach(async () => {
-    const { problems } = session;
-    await session.context.close();
-    await service.close();
-    expect(problems).toEqual([]);
+  freshPageEachTest((fresh) => {
+    ({ service, session } = fresh);
   });
 
   const post = async (route: string, body?: unknown) => {
