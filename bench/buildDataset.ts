@@ -33,7 +33,7 @@ import { compactFeedbackRecord } from "../app/algorithm/feedback_compaction.ts";
 import { type FeedbackRecord, settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
 import { saveFeedbackStorage } from "../app/src/storage/feedbackStore.ts";
 import { trainAndSaveReflectionState } from "../app/src/storage/reflectionStateFile.ts";
-import { REAL_DRAWS_FILE } from "../app/testing/drawSeries.ts";
+import { REAL_DRAWS_FILE, readDrawSeries } from "../app/testing/drawSeries.ts";
 import { optionNumber, optionText } from "./args.ts";
 import {
   createClockedService,
@@ -126,9 +126,9 @@ const settleTime = (period: number) => new Date(BASE_TIME + period * PERIOD_MS +
  */
 export function readDrawsFile(file: string, count: number): number[] | null {
   if (!fs.existsSync(file)) return null;
-  const lines = fs.readFileSync(file, "utf8").trim().split("\n").slice(1);
-  if (lines.length < count) return null;
-  return lines.slice(-count).map((line) => Number(line.split(",")[3]));
+  const draws = readDrawSeries(file);
+  if (draws.length < count) return null;
+  return draws.slice(-count).map((draw) => draw.number);
 }
 
 /** The fixed series that stands in for the real one where its file is not at hand. */

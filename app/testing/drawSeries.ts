@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import Papa from "papaparse";
 
 /** The real draw series the repository carries as test data (see data/README.md). */
 export const REAL_DRAWS_FILE = path.join(import.meta.dirname, "data", "draws.csv");
@@ -11,13 +12,22 @@ export interface RealDraw {
   number: number;
 }
 
+/** The draws of a file laid out as the real series is (`period`, `date`, `result`, `number`). */
+export function readDrawSeries(file: string): RealDraw[] {
+  const { data } = Papa.parse<Record<string, string>>(fs.readFileSync(file, "utf8").trim(), {
+    header: true,
+    skipEmptyLines: true,
+  });
+  return data.map((row) => ({
+    label: row.period ?? "",
+    date: row.date ?? "",
+    number: Number(row.number),
+  }));
+}
+
 /** Every draw of the real series, oldest first. */
 export function realDraws(): RealDraw[] {
-  const rows = fs.readFileSync(REAL_DRAWS_FILE, "utf8").trim().split(/\r?\n/).slice(1);
-  return rows.map((row) => {
-    const [label = "", date = "", , number = ""] = row.split(",");
-    return { label, date, number: Number(number) };
-  });
+  return readDrawSeries(REAL_DRAWS_FILE);
 }
 
 /** `count` real draws from index `from`, as the "期号 数字" lines a results page gives. */
