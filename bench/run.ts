@@ -8,7 +8,8 @@
  * `results-cpu-prof.json`, as profiling slows them); --draws, --records, --growth-records and
  * --round choose the data sets, --draws-file the draws CSV their series comes from (default
  * `app/testing/data/draws.csv`); --quick runs a small, short pass; --rebuild
- * rebuilds the data.
+ * rebuilds the data; --only a,b measures only the groups whose names contain one of the texts
+ * (the results file then holds those alone).
  *
  * The figures are measured in the order of `FIGURES`, one module of `bench/figures` per group.
  */
@@ -76,6 +77,10 @@ function readOptions(argv: string[]): RunOptions {
     rebuild: argv.includes("--rebuild"),
     cpuProfile: argv.includes("--cpu-prof") || process.env.BENCH_CPU_PROF === "1",
     quick,
+    only: optionText(argv, "only")
+      ?.split(",")
+      .map((text) => text.trim())
+      .filter(Boolean),
   };
 }
 
@@ -106,7 +111,10 @@ async function main() {
     );
   }
   const bench = new BenchContext(options, datasets);
-  for (const [name, measure] of FIGURES) {
+  const chosen = FIGURES.filter(
+    ([name]) => !options.only || options.only.some((text) => name.includes(text)),
+  );
+  for (const [name, measure] of chosen) {
     const started = performance.now();
     await measure(bench);
     log(`  measured ${name} (${((performance.now() - started) / 1000).toFixed(0)} s)`);

@@ -36,6 +36,8 @@ export interface RunOptions {
   rebuild: boolean;
   cpuProfile: boolean;
   quick: boolean;
+  /** Names (parts of them) of the only figure groups to measure. */
+  only?: string[];
 }
 
 /** A measured figure as a figure module gives it; the run's numbers are worked out from it. */
