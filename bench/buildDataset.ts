@@ -31,6 +31,8 @@ import {
 } from "../app/algorithm/evolution.ts";
 import { compactFeedbackRecord } from "../app/algorithm/feedback_compaction.ts";
 import { type FeedbackRecord, settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
+import { isRecord } from "../app/algorithm/fields.ts";
+import { createRowReader } from "../app/algorithm/model_input.ts";
 import { saveFeedbackStorage } from "../app/src/storage/feedbackStore.ts";
 import { trainAndSaveReflectionState } from "../app/src/storage/reflectionStateFile.ts";
 import { REAL_DRAWS_FILE, readDrawSeries } from "../app/testing/drawSeries.ts";
@@ -329,6 +331,8 @@ async function buildInto(
   const keepFull = Math.min(records, options.keepFullRecords ?? 40);
   const full: FeedbackRecord[] = [];
   let list: unknown[] = [];
+  // The evolution reads typed rows, each record's read once, as the service reads them.
+  const rowOf = createRowReader();
   let reported = 0;
   try {
     for (let start = firstPeriod; start <= history.length; start += round) {
@@ -364,11 +368,15 @@ async function buildInto(
         if (period > history.length - keepFull) full.push(structuredClone(settled));
         scoringFiles.decrementAIWeightPeriod();
         if (shouldEvolve(list.length)) {
-          const evolved = performEvolution(list, {
-            weights: scoringFiles.loadWeights(),
-            clock,
-            logger: quietLogger,
-          });
+          const rows = list.filter(isRecord).map(rowOf);
+          const evolved = performEvolution(
+            { rows },
+            {
+              weights: scoringFiles.loadWeights(),
+              clock,
+              logger: quietLogger,
+            },
+          );
           if (evolved) scoringFiles.saveWeights(evolved.newWeights);
         }
       });

@@ -11,6 +11,7 @@ import { performance } from "node:perf_hooks";
 import { historyFromDigits } from "../app/algorithm/draw_sync.ts";
 import { performEvolution, performWarmupEvolution } from "../app/algorithm/evolution.ts";
 import { type FeedbackRecord, settleFeedbackRecord } from "../app/algorithm/feedback_settlement.ts";
+import { buildFeedbackRow } from "../app/algorithm/model_input.ts";
 import {
   calculateEntropy,
   computeBasePrediction,
@@ -83,7 +84,13 @@ try {
   time("trainAndSaveReflectionState (load, train, write)", () =>
     trainAndSaveReflectionState(config, feedback, { clock }),
   );
-  time("performEvolution, 3000 records", () => performEvolution(feedback, { weights, clock }));
+  // The rows read afresh each time: the first evolution after a start reads every record.
+  time("typed rows + performEvolution, 3000 records", () =>
+    performEvolution(
+      { rows: feedback.map((record) => buildFeedbackRow(record)) },
+      { weights, clock },
+    ),
+  );
   const state = loadReflectionState(config);
   const { prediction } = computeBasePrediction({ history, weights, feedback });
   time("loadReflectionState + applyReflectionAdjustment", () =>

@@ -11,6 +11,7 @@ import {
   computeDynamicMomentum,
   evaluateWithWeights,
   isCompleteRecord,
+  isCompleteRow,
   performEvolution,
   performWarmupEvolution,
   setDormant,
@@ -19,6 +20,7 @@ import {
   updateWeights,
   wakeUp,
 } from "./evolution.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import {
   type ActiveWeights,
   DIMENSIONS,
@@ -68,13 +70,13 @@ function weights(values: ActiveWeights, dormancy: Partial<DormancyCounters> = {}
 const STORED = weights({ trans: 0.5, freq: 0.1, oe: 0.15, bs: 0.1, mod3: 0.1, ai: 0.05 });
 const typeX = () => ({
   actual: 9,
-  hit: true,
+  prediction: [9, 0, 1, 2, 3, 4],
   weights: STORED,
   scores: scores({ trans: on([9]), ai: on([0, 1, 2, 3, 4, 5]) }),
 });
 const typeZ = () => ({
   actual: 8,
-  hit: false,
+  prediction: [0, 1, 2, 3, 4, 5],
   weights: STORED,
   scores: scores({ trans: on([8], 0.2), oe: on([0, 1, 2, 3, 4, 5]) }),
 });
@@ -92,7 +94,7 @@ describe("shouldEvolve", () => {
   });
 });
 
-describe("isCompleteRecord", () => {
+describe("isCompleteRecord and isCompleteRow", () => {
   const complete = typeX();
   it.each([
     ["complete", complete, true],
@@ -102,8 +104,12 @@ describe("isCompleteRecord", () => {
     ["one score list missing", { ...complete, scores: { ...complete.scores, mod3: null } }, false],
     ["no scores", { ...complete, scores: undefined }, false],
     ["not a record", "x", false],
+    ["weights not a record", { ...complete, weights: [0.5] }, false],
+    ["scores not a record", { ...complete, scores: [[0]] }, false],
   ])("%s", (_, record, expected) => {
     expect(isCompleteRecord(record)).toBe(expected);
+    // The reflection reads stored records and the evolution their rows: both agree.
+    expect(rowsOf([record]).filter(isCompleteRow)).toHaveLength(expected ? 1 : 0);
   });
 });
 
@@ -146,10 +152,11 @@ describe("applyAIEntropyPenalty", () => {
     ["3.0", [3.0], 3.0, 0.34],
     ["3.32", [3.32], 3.32, 0.1],
     ["far above", [5], 5, 0.1],
-    ["only numbers count", [2.0, 2.8, "3", undefined, null], 2.4, 0.75],
+    ["only numbers count", [2.0, 2.8, "3", undefined, null, Number.POSITIVE_INFINITY], 2.4, 0.75],
   ])("%s", (_, entropies, avgEntropy, multiplier) => {
-    const records = entropies.map((aiEntropy) => ({ aiEntropy }));
-    const penalised = applyAIEntropyPenalty(contributions({ trans: 2, ai: 1 }), records);
+    // The rows read the stored entropies: only finite numbers are kept.
+    const rows = rowsOf(entropies.map((aiEntropy) => ({ aiEntropy })));
+    const penalised = applyAIEntropyPenalty(contributions({ trans: 2, ai: 1 }), rows);
     expect(penalised.avgEntropy).toBeCloseTo(avgEntropy, 12);
     expect(penalised.ai).toBeCloseTo(multiplier, 12);
     expect(penalised.trans).toBe(2);
@@ -323,7 +330,7 @@ describe("performEvolution", () => {
       index % 5 === 0 && index < 55 ? { ...typeX(), weights: undefined } : typeX(),
     );
     expect(feedback.filter(isCompleteRecord)).toHaveLength(49);
-    expect(performEvolution(feedback, { weights: STORED, clock })).toBeNull();
+    expect(performEvolution({ rows: rowsOf(feedback) }, { weights: STORED, clock })).toBeNull();
   });
 
   it("evaluates the last 50 complete records and returns the new record with its evidence", () => {
@@ -342,7 +349,7 @@ describe("performEvolution", () => {
     ];
     const stored = { ...STORED, dormancy: counters({ ai: 2, freq: 3 }) };
     const { logger, lines } = createRecordingLogger();
-    const result = performEvolution(feedback, { weights: stored, clock, logger });
+    const result = performEvolution({ rows: rowsOf(feedback) }, { weights: stored, clock, logger });
     expect(result).not.toBeNull();
     if (!result) return;
     expect(result).toMatchObject({
@@ -377,10 +384,10 @@ describe("performEvolution", () => {
   });
 
   it("keeps the weights when no dimension makes a difference, but marks the record evolved", () => {
-    const flat = { actual: 0, hit: true, weights: STORED, scores: scores({}) };
+    const flat = { actual: 0, prediction: [0, 1, 2, 3, 4, 5], weights: STORED, scores: scores({}) };
     const stored = { ...STORED, dormancy: counters({ oe: 2 }) };
     const result = performEvolution(
-      Array.from({ length: 50 }, () => flat),
+      { rows: rowsOf(Array.from({ length: 50 }, () => flat)) },
       { weights: stored, clock },
     );
     expect(result?.contributions).toEqual({ ...contributions({}), avgEntropy: 0 });
@@ -395,7 +402,10 @@ describe("performEvolution", () => {
 
   it("reads a partial stored record completed from the defaults", () => {
     const feedback = Array.from({ length: 50 }, typeX);
-    const result = performEvolution(feedback, { weights: { trans: 0.5 } as WeightsRecord, clock });
+    const result = performEvolution(
+      { rows: rowsOf(feedback) },
+      { weights: { trans: 0.5 } as WeightsRecord, clock },
+    );
     expect(result?.oldWeights).toEqual({ ...getDefaultWeights(), trans: 0.5 });
   });
 });

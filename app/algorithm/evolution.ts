@@ -20,7 +20,7 @@ import {
   type DormancyCounters,
   getActiveWeights,
   getDefaultWeights,
-  type ScoreSet,
+  type ScoreSetInput,
   type ScoreVector,
   splitData,
   type WeightsInput,
@@ -47,12 +47,11 @@ export interface WarningLogger {
   warn(...parts: unknown[]): void;
 }
 
-/** A feedback record as stored: only the fields the evolution reads are named. */
+/** A feedback record as stored, as the reflection reads it: only the fields it reads are named. */
 export interface EvolutionFeedback {
   readonly actual?: unknown;
   readonly scores?: unknown;
   readonly weights?: unknown;
-  readonly hit?: unknown;
   readonly aiEntropy?: unknown;
   readonly prediction?: unknown;
 }
@@ -61,6 +60,22 @@ export interface EvolutionFeedback {
 export interface CompleteRecord extends EvolutionFeedback {
   readonly scores: Readonly<Record<Dimension, readonly unknown[]>>;
   readonly weights: Readonly<Record<string, unknown>>;
+}
+
+/** What the evolution reads of a stored record's typed row. */
+export interface EvolutionRow {
+  readonly actual: number | null;
+  readonly scores: ScoreSetInput;
+  readonly weights: WeightsInput;
+  /** Whether the main digits held the drawn digit. */
+  readonly hit: boolean;
+  readonly aiEntropy: number | null;
+}
+
+/** A row the evolution replays: its digit, its weights copy and a score list per dimension. */
+export interface CompleteRow extends EvolutionRow {
+  readonly actual: number;
+  readonly scores: Readonly<Record<Dimension, readonly unknown[]>>;
 }
 
 export type Contributions = Record<Dimension, number>;
@@ -99,16 +114,6 @@ export interface EvolutionOptions {
   clock: () => Date;
   /** Receives the all-dormant warning. */
   logger?: WarningLogger;
-}
-
-/** One warm-up step as kept for the evolution: like a feedback record without weights copy. */
-export interface WarmupRecord {
-  period: number;
-  scores: ScoreSet;
-  actual: number;
-  hit: boolean;
-  aiEntropy: number;
-  prediction: number[];
 }
 
 export type WarmupResult =
@@ -150,12 +155,22 @@ export function shouldEvolve(feedbackCount: number): boolean {
   return feedbackCount >= MIN_FEEDBACK_TO_EVOLVE && feedbackCount % UPDATE_INTERVAL === 0;
 }
 
+const hasScoreLists = (scores: unknown) =>
+  isRecord(scores) && DIMENSIONS.every((dim) => Array.isArray(scores[dim]));
+
 /** Whether a feedback record can be replayed: actual digit, weights copy, six score lists. */
 export function isCompleteRecord(record: unknown): record is CompleteRecord {
-  if (!isRecord(record) || readDigit(record.actual) === null || !isRecord(record.weights))
-    return false;
-  const scores = record.scores;
-  return isRecord(scores) && DIMENSIONS.every((dim) => Array.isArray(scores[dim]));
+  return (
+    isRecord(record) &&
+    readDigit(record.actual) !== null &&
+    isRecord(record.weights) &&
+    hasScoreLists(record.scores)
+  );
+}
+
+/** The same test on a typed row, which has read the digit and the two records already. */
+export function isCompleteRow(row: EvolutionRow): row is CompleteRow {
+  return row.actual !== null && row.weights !== null && hasScoreLists(row.scores);
 }
 
 /** True when `actual` is among the six highest totals, ties going to the lower digit. */
@@ -174,16 +189,14 @@ function inTopSix(totals: ScoreVector, actual: number): boolean {
  * record hits when its actual digit is among the six highest weighted totals.
  */
 export function evaluateWithWeights(
-  records: readonly EvolutionFeedback[],
+  rows: readonly Pick<EvolutionRow, "actual" | "scores">[],
   weights: WeightsInput,
 ): number {
   // The active weights carry no dormancy, so the per-record total takes them as they stand.
   const active = getActiveWeights(weights);
   let hits = 0;
-  for (const record of records) {
-    const actual = readDigit(record.actual);
+  for (const { actual, scores } of rows) {
     if (actual === null) continue;
-    const scores = isRecord(record.scores) ? record.scores : null;
     if (inTopSix(computeTotalScores(scores, active), actual)) hits += 1;
   }
   return hits;
@@ -203,15 +216,15 @@ function withoutDimension(weights: WeightsRecord, left: Dimension): WeightsRecor
  * so a dimension only earns credit for hits beyond what equal weights already get.
  */
 export function computeAblationContribution(
-  records: readonly EvolutionFeedback[],
+  rows: readonly Pick<EvolutionRow, "actual" | "scores">[],
   storedWeights: WeightsInput,
 ): AblationResult {
   const stored = completeWeights(storedWeights ?? getDefaultWeights());
-  const H_full = evaluateWithWeights(records, stored);
+  const H_full = evaluateWithWeights(rows, stored);
   const equal = dimensionRecord(() => 1 / 6);
-  const H_base = evaluateWithWeights(records, equal);
+  const H_base = evaluateWithWeights(rows, equal);
   const contributions = dimensionRecord((dim) => {
-    const H_without = evaluateWithWeights(records, withoutDimension(stored, dim));
+    const H_without = evaluateWithWeights(rows, withoutDimension(stored, dim));
     return H_full - H_without - Math.max(0, H_base - H_without);
   });
   return { contributions, H_full, H_base };
@@ -230,13 +243,13 @@ export function aiEntropyMultiplier(avgEntropy: number): number {
  */
 export function applyAIEntropyPenalty(
   contributions: Readonly<Contributions>,
-  records: readonly EvolutionFeedback[],
+  rows: readonly Pick<EvolutionRow, "aiEntropy">[],
 ): PenalisedContributions {
   let sum = 0;
   let count = 0;
-  for (const record of records) {
-    if (isFiniteNumber(record.aiEntropy)) {
-      sum += record.aiEntropy;
+  for (const { aiEntropy } of rows) {
+    if (aiEntropy !== null) {
+      sum += aiEntropy;
       count += 1;
     }
   }
@@ -299,14 +312,14 @@ export function checkDormancy(
  * contributions are small, so weak evidence moves the weights more freely.
  */
 export function computeDynamicMomentum(
-  completeRecords: readonly EvolutionFeedback[],
+  completeRows: readonly Pick<EvolutionRow, "hit">[],
   contributions: Readonly<Contributions>,
 ): number {
-  const start = Math.max(0, completeRecords.length - MOMENTUM_HIT_WINDOW);
-  const samples = completeRecords.length - start;
+  const start = Math.max(0, completeRows.length - MOMENTUM_HIT_WINDOW);
+  const samples = completeRows.length - start;
   let hits = 0;
-  for (let index = start; index < completeRecords.length; index += 1) {
-    if (completeRecords[index]?.hit === true) hits += 1;
+  for (let index = start; index < completeRows.length; index += 1) {
+    if (completeRows[index]?.hit === true) hits += 1;
   }
   const rate = samples > 0 ? hits / samples : 0;
   const base = rate >= 0.7 ? 0.8 : rate >= 0.45 ? 0.7 : 0.5;
@@ -406,15 +419,15 @@ export function wakeUp(weights: WeightsInput, dim: Dimension): WeightsRecord {
 }
 
 /**
- * One evolution over the feedback list: the last 50 complete records are replayed and the
- * weights record moves by what each dimension was worth. Null with fewer than 50 complete
- * records.
+ * One evolution over the typed rows of the stored feedback: the last 50 complete ones are
+ * replayed and the weights record moves by what each dimension was worth. Null with fewer than
+ * 50 complete rows.
  */
 export function performEvolution(
-  feedback: readonly unknown[],
+  input: { readonly rows: readonly EvolutionRow[] },
   options: EvolutionOptions,
 ): EvolutionResult | null {
-  const complete = Array.isArray(feedback) ? feedback.filter(isCompleteRecord) : [];
+  const complete = input.rows.filter(isCompleteRow);
   if (complete.length < EVAL_WINDOW) return null;
   const window = complete.slice(-EVAL_WINDOW);
   const oldWeights = completeWeights(options.weights ?? getDefaultWeights());
@@ -471,20 +484,20 @@ export function performWarmupEvolution(
     });
 
   const defaults = getDefaultWeights();
-  const records: WarmupRecord[] = split.evolution.map((draw, index) => {
+  // Each step as the evolution reads a stored record: like one kept without a weights copy.
+  const rows: EvolutionRow[] = split.evolution.map((draw, index) => {
     const prediction = predict(baseLength + index, defaults);
     return {
-      period: draw.period,
       scores: prediction.allScores,
       actual: draw.number,
+      weights: null,
       hit: prediction.top6.includes(draw.number),
       aiEntropy: DEFAULT_AI_ENTROPY,
-      prediction: prediction.top6,
     };
   });
-  // Twenty records without weights copies never make a full window, so this keeps the
+  // Twenty rows without weights copies never make a full window, so this keeps the
   // defaults; it stays a real evolution call so a longer warm-up would learn.
-  const evolved = performEvolution(records, { ...options, weights: defaults });
+  const evolved = performEvolution({ rows }, { ...options, weights: defaults });
   const evolutionWeights = evolved ? evolved.newWeights : defaults;
 
   const validationStart = baseLength + split.evolution.length;
@@ -502,6 +515,6 @@ export function performWarmupEvolution(
     validationHitRate: validationTotal > 0 ? validationHits / validationTotal : 0,
     validationHits,
     validationTotal,
-    evolutionRecordCount: records.length,
+    evolutionRecordCount: rows.length,
   };
 }

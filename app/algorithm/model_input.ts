@@ -42,6 +42,8 @@ export interface FeedbackRow {
   scores: ScoreSetInput;
   /** The period's weights, as stored (null when absent). */
   weights: WeightsInput;
+  /** The entropy of the AI's answer for the period, when the record kept a finite one. */
+  aiEntropy: number | null;
   /** The candidate sets the record kept, each read as digits; empty sets left out. */
   candidates: CandidateSets;
   /**
@@ -78,6 +80,9 @@ const wholeNumber = (value: unknown): number | null => {
   return typeof number === "number" && Number.isInteger(number) ? number : null;
 };
 
+const finiteNumber = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+
 /**
  * The typed row of one stored record; `history` gives the label of the record's period.
  *
@@ -105,6 +110,7 @@ export function buildFeedbackRow(
     hit: actual !== null && prediction.includes(actual),
     scores: isRecord(record.scores) ? record.scores : null,
     weights: isRecord(record.weights) ? (record.weights as WeightsInput) : null,
+    aiEntropy: finiteNumber(record.aiEntropy),
     candidates: extractCandidateSets(record),
     keptSets: readKeptSets(record),
     v59Six: readKeptV59Six(record),
@@ -113,6 +119,22 @@ export function buildFeedbackRow(
   const label = period === null ? undefined : labelOf(history, period);
   if (label !== undefined) row.label = label;
   return row;
+}
+
+/**
+ * Typed rows without labels, each record read once while it lives: stored records are never
+ * changed, so a record's row holds as long as the record does.
+ */
+export function createRowReader(): (record: StoredFeedback) => FeedbackRow {
+  const rows = new WeakMap<object, FeedbackRow>();
+  return (record) => {
+    let row = rows.get(record);
+    if (!row) {
+      row = buildFeedbackRow(record);
+      rows.set(record, row);
+    }
+    return row;
+  };
 }
 
 /** The label of the draw at a position (1-based), looked up where it usually stands first. */

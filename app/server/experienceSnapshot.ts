@@ -149,6 +149,12 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
     experienceSignature,
     /** Stored records settled, each record once while it lives (as the snapshot settles them). */
     normalizeFeedback: (records: readonly Feedback[]) => normalize(records),
+    /**
+     * Stored records' typed rows, as the next snapshot reads them and kept for it: what learns
+     * from a saved result reads the rows the next prediction reads.
+     */
+    feedbackRows: (records: readonly Fields[]) =>
+      records.map(feedbackRowIn(dataFiles.getEffectiveHistory())),
     /** Memo of the public backtests, keyed by signature and bankroll options. */
     backtestMemo,
     invalidatePublicExperienceCache() {

@@ -12,7 +12,7 @@ import {
   planLabelledImport,
   planRollingWindowImport,
 } from "../algorithm/history_import.ts";
-import { buildFeedbackRow, type FeedbackRow } from "../algorithm/model_input.ts";
+import { createRowReader } from "../algorithm/model_input.ts";
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
@@ -161,11 +161,15 @@ export function createLearningOperations(
     afterSaved(logger, "feedback error: learning from the saved result failed:", () => {
       scoringFiles.decrementAIWeightPeriod();
       if (shouldEvolve(list.length)) {
-        const result = performEvolution(list, {
-          weights: scoringFiles.loadWeights(),
-          clock: context.clock,
-          logger,
-        });
+        const rows = context.experience.feedbackRows(list.filter(isRecord));
+        const result = performEvolution(
+          { rows },
+          {
+            weights: scoringFiles.loadWeights(),
+            clock: context.clock,
+            logger,
+          },
+        );
         if (result) {
           scoringFiles.saveWeights(result.newWeights);
           evolution = { triggered: true, newWeights: result.newWeights };
@@ -203,15 +207,7 @@ export function createLearningOperations(
   }
 
   // Settled records are the same objects while their stored records live: each read once.
-  const rowsOfSettled = new WeakMap<object, FeedbackRow>();
-  const rowOf = (record: FeedbackRecord) => {
-    let row = rowsOfSettled.get(record);
-    if (!row) {
-      row = buildFeedbackRow(record);
-      rowsOfSettled.set(record, row);
-    }
-    return row;
-  };
+  const rowOf = createRowReader();
 
   /** The near-15 and recent-50 summaries of the stored feedback, with the latest candidates. */
   function feedbackSummaries() {

@@ -32,6 +32,7 @@ describe("the models' feedback rows", () => {
     expectTypeOf<FeedbackRow["prediction"]>().toEqualTypeOf<number[]>();
     expectTypeOf<FeedbackRow["defense"]>().toEqualTypeOf<number | null>();
     expectTypeOf<FeedbackRow["frames"]>().toEqualTypeOf<FrameGroups | null>();
+    expectTypeOf<FeedbackRow["aiEntropy"]>().toEqualTypeOf<number | null>();
     expectTypeOf<FeedbackRow["candidates"]>().toEqualTypeOf<Record<string, number[]>>();
     expectTypeOf<FeedbackRow["keptSets"]>().toEqualTypeOf<Record<string, number[]> | null>();
     expectTypeOf<FeedbackRow["v59Six"]>().toEqualTypeOf<number[]>();
@@ -67,6 +68,7 @@ describe("the models' feedback rows", () => {
       hit: (record.prediction as number[]).includes(actual),
       scores: record.scores,
       weights: record.weights,
+      aiEntropy: record.aiEntropy,
       candidates: expect.any(Object),
       keptSets: expect.any(Object),
       v59Six: (record.v59 as { main6: number[] }).main6,
@@ -89,17 +91,34 @@ describe("the models' feedback rows", () => {
     for (const [name, set] of Object.entries(row.keptSets ?? {})) {
       expect([name, set]).toEqual([name, kept[name]]);
     }
-    // Read once per record: the snapshot hands the same row again.
+    expect(row.aiEntropy).toEqual(expect.any(Number));
+    // Read once per record: the snapshot hands the same row again, and the learning after a
+    // result reads that row too.
     expect(snapshot.feedbackRow(record)).toBe(row);
+    expect(test.service.experience.feedbackRows([record])).toEqual([row]);
+    expect(test.service.experience.feedbackRows([record])[0]).toBe(row);
   });
 
   it.each([
-    ["texts for numbers", { period: "7", actual: " 4 ", prediction: ["1", 4] }, 7, 4, [1, 4]],
-    ["no period, a damaged actual", { actual: 12, prediction: "1,2" }, null, null, []],
-  ])("read a damaged record: %s", (_case, record, period, actual, prediction) => {
+    [
+      "texts for numbers",
+      { period: "7", actual: " 4 ", prediction: ["1", 4], aiEntropy: "2.5" },
+      { period: 7, actual: 4, prediction: [1, 4], aiEntropy: null },
+    ],
+    [
+      "no period, a damaged actual",
+      { actual: 12, prediction: "1,2", aiEntropy: Number.NaN },
+      { period: null, actual: null, prediction: [], aiEntropy: null },
+    ],
+    [
+      "lists for records",
+      { period: 7, actual: 4, scores: [[1]], weights: [0.5], aiEntropy: 2.5 },
+      { period: 7, actual: 4, prediction: [], aiEntropy: 2.5 },
+    ],
+  ])("read a damaged record: %s", (_case, record, expected) => {
     const history = [{ period: 7, number: 4, label: "2024007" }];
     const row = buildFeedbackRow(record, history);
-    expect(row).toMatchObject({ period, actual, prediction, scores: null, weights: null });
-    expect(row.label).toBe(period === 7 ? "2024007" : undefined);
+    expect(row).toMatchObject({ ...expected, scores: null, weights: null });
+    expect(row.label).toBe(expected.period === 7 ? "2024007" : undefined);
   });
 });
