@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rowsOf } from "../algorithm/model_input.fixture.ts";
 import {
   applyDynamicModuleToActivePrediction,
   buildDecisionSummary,
@@ -185,16 +186,37 @@ describe("buildDecisionSummary", () => {
     ],
     ["weak rates", "deepseek", repeat([true, false], 60), "V5.10", "观察", "偏高"],
   ])("recommends for %s", (_case, source, hits, version, action, risk) => {
-    const summary = buildDecisionSummary({
-      feedback: feedback(hits),
-      aiResult: { source },
-      activeVersion: version,
-      trendState: undefined,
-      activeDecisionReason: "r",
-    });
+    const summary = buildDecisionSummary(
+      { rows: rowsOf(feedback(hits)) },
+      {
+        aiResult: { source },
+        activeVersion: version,
+        trendState: undefined,
+        activeDecisionReason: "r",
+      },
+    );
     expect([summary.recommendedAction, summary.riskLevel]).toEqual([action, risk]);
     expect(summary.currentState).toBe("normal");
     expect(summary.ai).toEqual({ connected: source === "deepseek", source, error: null });
+  });
+
+  it("counts settled rows only: an unsettled record or a damaged actual is no sample", () => {
+    const settled = feedback(repeat([true, true, false], 60));
+    const unsettled = [{ prediction: [1, 2, 3, 4, 5, 6] }, { prediction: [1], actual: null }];
+    const damaged = [{ prediction: [1, 2, 3, 4, 5, 6], actual: "x" }, { actual: 12 }];
+    const summary = buildDecisionSummary(
+      { rows: rowsOf([...settled.slice(0, 30), ...unsettled, ...settled.slice(30), ...damaged]) },
+      { aiResult: null, activeVersion: "V5.10", trendState: "hot", activeDecisionReason: "r" },
+    );
+    expect(summary.recent30).toEqual({
+      samples: 30,
+      hits: 20,
+      hitRate: 20 / 30,
+      longestMissStreak: 1,
+      currentMissStreak: 1,
+    });
+    expect(summary.recent50.samples).toBe(50);
+    expect(summary.currentState).toBe("hot");
   });
 });
 

@@ -5,7 +5,7 @@ import { readDigit, readDigitList } from "../algorithm/feedback_settlement.ts";
 import type { Fields } from "../algorithm/fields.ts";
 import type { RankingRow } from "../algorithm/predictor.ts";
 import { groupRankingByDisplayedTrend } from "../public/v5104-view-model.ts";
-import { summarizeDecisionWindow } from "./predictInput.ts";
+import { type DecisionRow, summarizeDecisionWindow } from "./predictInput.ts";
 
 /** What the arbitration needs of any model result. */
 export interface ModelResult {
@@ -176,29 +176,35 @@ function recommendedAction(
 
 const RISK_BY_ACTION: Record<string, string> = { 主打: "低", 轻打: "中", 停手: "高" };
 
-export function buildDecisionSummary(input: {
-  feedback: readonly unknown[];
+/** What the arbitration decided, for the decision summary. */
+export interface DecisionInput {
   aiResult: { source?: unknown; error?: unknown } | null | undefined;
   activeVersion: string;
   trendState: unknown;
   activeDecisionReason: string;
-}) {
-  const recent30 = summarizeDecisionWindow(input.feedback, 30);
-  const recent50 = summarizeDecisionWindow(input.feedback, 50);
-  const connected = input.aiResult?.source === "deepseek";
-  const action = recommendedAction(connected, recent30, recent50, input.activeVersion);
+}
+
+/** The recommended action and its risk, from the last 30 and 50 settled rows. */
+export function buildDecisionSummary(
+  input: { readonly rows: readonly DecisionRow[] },
+  decision: DecisionInput,
+) {
+  const recent30 = summarizeDecisionWindow(input.rows, 30);
+  const recent50 = summarizeDecisionWindow(input.rows, 50);
+  const connected = decision.aiResult?.source === "deepseek";
+  const action = recommendedAction(connected, recent30, recent50, decision.activeVersion);
   return {
-    currentState: input.trendState ?? "normal",
+    currentState: decision.trendState ?? "normal",
     recommendedAction: action,
     riskLevel: RISK_BY_ACTION[action] ?? "偏高",
-    activeVersion: input.activeVersion,
-    activeDecisionReason: input.activeDecisionReason,
+    activeVersion: decision.activeVersion,
+    activeDecisionReason: decision.activeDecisionReason,
     recent30,
     recent50,
     ai: {
       connected,
-      source: input.aiResult?.source ?? "fallback",
-      error: input.aiResult?.error ?? null,
+      source: decision.aiResult?.source ?? "fallback",
+      error: decision.aiResult?.error ?? null,
     },
   };
 }

@@ -87,17 +87,19 @@ export function createModelStage(deps: ModelStageDeps) {
   const profitEvidence = memoisedBy((rows: readonly FeedbackRow[]) => evaluatePolicies(rows));
   // The typed rows of a record list, once per list: the request hands one list per snapshot.
   const feedbackRows = new WeakMap<readonly StoredFeedback[], readonly FeedbackRow[]>();
-  function modelInputOf(
-    snapshot: StageSnapshot,
-    parts: Omit<ModelInput, "rows" | "caches">,
-  ): ModelInput {
-    const list = parts.priorFeedback;
+  function rowsOf(snapshot: StageSnapshot, list: readonly StoredFeedback[]) {
     let rows = feedbackRows.get(list);
     if (!rows) {
       rows = list.map(snapshot.feedbackRow);
       feedbackRows.set(list, rows);
     }
-    return { ...parts, rows, caches: snapshot.caches };
+    return rows;
+  }
+  function modelInputOf(
+    snapshot: StageSnapshot,
+    parts: Omit<ModelInput, "rows" | "caches">,
+  ): ModelInput {
+    return { ...parts, rows: rowsOf(snapshot, parts.priorFeedback), caches: snapshot.caches };
   }
   // V5.8's evidence reads the whole stored feedback and nothing else: once per list, or taken
   // from what an earlier run worked out from the same feedback file.
@@ -200,8 +202,7 @@ export function createModelStage(deps: ModelStageDeps) {
     const { v55, v57, v58, v510, arbitration, activePrediction, activeMain6, defense } = chain;
     const { defenseReason } = chain;
     const activeVersion = arbitration.activeVersion;
-    const decisionSummary = buildDecisionSummary({
-      feedback,
+    const decisionSummary = buildDecisionSummary(models, {
       aiResult: input.aiResult,
       activeVersion,
       trendState: v57.trendState,
@@ -266,7 +267,12 @@ export function createModelStage(deps: ModelStageDeps) {
   }
 
   type StageResult = ReturnType<typeof compute>;
-  return { run, buildV511ReplayFrame };
+  return {
+    run,
+    buildV511ReplayFrame,
+    /** The typed rows of a snapshot's record list, read once per list. */
+    rowsOf,
+  };
 }
 
 /** Every input the stage reads is the same: the snapshot by identity, the rest by value. */

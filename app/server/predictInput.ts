@@ -1,4 +1,4 @@
-import { normalizeFeedback, readDigit } from "../algorithm/feedback_settlement.ts";
+import { readDigit } from "../algorithm/feedback_settlement.ts";
 import { readNumber } from "../algorithm/fields.ts";
 import { summarizeHits } from "../algorithm/window_summary.ts";
 
@@ -93,25 +93,31 @@ export interface DecisionWindow {
   currentMissStreak: number;
 }
 
-/** The last `size` settled records, each a hit when its prediction holds its actual digit. */
+/** What the decision windows read of a stored record's typed row. */
+export interface DecisionRow {
+  readonly actual: number | null;
+  readonly hit: boolean;
+}
+
+/** The last `size` settled rows, each a hit when its main digits held the drawn digit. */
 export function summarizeDecisionWindow(
-  feedback: readonly unknown[],
+  rows: readonly DecisionRow[],
   size: number,
 ): DecisionWindow {
-  const settled: unknown[] = [];
-  for (let index = feedback.length - 1; index >= 0 && settled.length < size; index -= 1) {
-    const record = feedback[index] as { actual?: unknown } | null | undefined;
-    if (record && record.actual !== undefined && record.actual !== null) settled.push(record);
+  const hits: boolean[] = [];
+  for (let index = rows.length - 1; index >= 0 && hits.length < size; index -= 1) {
+    const row = rows[index];
+    if (row && row.actual !== null) hits.push(row.hit);
   }
-  settled.reverse();
-  const hits = normalizeFeedback(settled).map((record) => record.settlement?.mainHit === true);
+  hits.reverse();
   let currentMissStreak = 0;
   for (let index = hits.length - 1; index >= 0 && !hits[index]; index -= 1) currentMissStreak += 1;
   return { ...summarizeHits(hits), currentMissStreak };
 }
 
-export function buildPreAiDecisionContext(feedback: readonly unknown[]) {
-  const recent30 = summarizeDecisionWindow(feedback, 30);
+/** The decision state told to the AI, from the last 30 settled rows. */
+export function buildPreAiDecisionContext(input: { readonly rows: readonly DecisionRow[] }) {
+  const recent30 = summarizeDecisionWindow(input.rows, 30);
   const stopping = recent30.currentMissStreak >= 3;
   const light = recent30.samples < 30 || recent30.hitRate >= 0.65;
   return {

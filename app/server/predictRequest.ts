@@ -184,7 +184,9 @@ async function predict(
     actual: record.actual,
     hit: record.hit,
   }));
-  const decisionContext = buildPreAiDecisionContext(feedback);
+  const decisionContext = buildPreAiDecisionContext({
+    rows: deps.modelStage.rowsOf(snapshot, feedback),
+  });
   clock.end("loadAndPrepareMs");
 
   const aiResult = await generateAIProbability(
