@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import * as v58 from "../app/algorithm/hit_v58.ts";
 import * as v59 from "../app/algorithm/hit_v59.ts";
+import { rowsOf } from "../app/algorithm/model_input.fixture.ts";
 import type { ScoreSetInput, WeightsInput } from "../app/algorithm/predictor.ts";
 import { settledFeedbackSeries } from "../app/algorithm/random_feedback.fixture.ts";
 import { walkForwardBacktest as regimeBacktest } from "../app/algorithm/regime_v57.ts";
@@ -53,12 +54,14 @@ const appended = [
 time("V5.9 walkForwardBacktest, warm + one new record", () =>
   v59.walkForwardBacktest(appended, caches),
 );
+// The typed rows are read once per snapshot in the service, before any model runs.
+const rows = rowsOf(feedback);
 withReplayScope(() => {
   time("V5.8 prediction with evidence, cold cache", () =>
-    v58.buildV58Prediction({ caches, ...live, priorFeedback: feedback }),
+    v58.buildV58Prediction({ caches, ...live, priorFeedback: feedback, rows }),
   );
   time("V5.8 prediction with evidence, warm cache", () =>
-    v58.buildV58Prediction({ caches, ...live, priorFeedback: feedback }),
+    v58.buildV58Prediction({ caches, ...live, priorFeedback: feedback, rows }),
   );
   time("V5.9 prediction, warm cache", () =>
     v59.buildV59Prediction({ caches, ...live, priorFeedback: feedback }),

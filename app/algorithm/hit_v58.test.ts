@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type DrawRecord, historyFromDigits } from "./draw_sync.ts";
+import { isRecord } from "./fields.ts";
 import {
   buildCandidateEvidence,
   buildCandidateSets,
@@ -14,6 +15,7 @@ import {
   walkForwardBacktest,
 } from "./hit_v58.ts";
 import { generateFeedback } from "./hit_v510.fixture.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import { computeTotalScores, getDefaultWeights, rankDigits, type ScoreSet } from "./predictor.ts";
 import { randomScoreSet, seeded } from "./random_feedback.fixture.ts";
 import { walkForwardBacktest as regimeBacktest } from "./regime_v57.ts";
@@ -169,13 +171,15 @@ describe("buildV58Prediction", () => {
   });
 
   it("reports given evidence as it is and builds none", () => {
-    const given = buildCandidateEvidence([], caches);
+    const given = buildCandidateEvidence({ priorFeedback: [], rows: [], caches });
+    const priorFeedback = makeFeedback(80, 3);
+    const feedback = { priorFeedback, rows: rowsOf(priorFeedback) };
     const withNull = buildV58Prediction({
       caches,
       history: [],
       scores: SCORES,
       weights: WEIGHTS,
-      priorFeedback: makeFeedback(80, 3),
+      ...feedback,
       candidateEvidence: null,
     });
     const withGiven = buildV58Prediction({
@@ -190,12 +194,14 @@ describe("buildV58Prediction", () => {
   });
 
   it("judges nothing while the feedback has 50 records or fewer", () => {
+    const priorFeedback = makeFeedback(50, 4);
     const prediction = buildV58Prediction({
       caches,
       history: [],
       scores: SCORES,
       weights: WEIGHTS,
-      priorFeedback: makeFeedback(50, 4),
+      priorFeedback,
+      rows: rowsOf(priorFeedback),
     });
     for (const name of EVIDENCE_NAMES) {
       expect(prediction.candidateEvidence?.[name]).toEqual({ samples: 0, hits: 0, hitRate: 0 });
@@ -205,8 +211,10 @@ describe("buildV58Prediction", () => {
 
   it("judges every record from the 51st on by the sets rebuilt from the records before it", () => {
     const feedback: CandidateFeedback[] = makeFeedback(130, 5);
-    // A record without scores is a draw but no sample; one without its digit is neither.
+    // A record without scores is a draw but no sample; one without its digit is neither. Scores
+    // or weights that are no record count as none.
     feedback[60] = { ...feedback[60], scores: undefined };
+    feedback[70] = { ...feedback[70], weights: [0.5] };
     feedback[75] = { ...feedback[75], actual: null };
     // A missing prediction list does not matter to the evidence.
     feedback[90] = { ...feedback[90], prediction: undefined };
@@ -216,7 +224,8 @@ describe("buildV58Prediction", () => {
     );
     for (let index = 50; index < feedback.length; index += 1) {
       const record = feedback[index]!;
-      if (record.scores == null || typeof record.actual !== "number") continue;
+      if (!isRecord(record.scores) || !isRecord(record.weights)) continue;
+      if (typeof record.actual !== "number") continue;
       const sets = buildCandidateSets({
         history: fullHistoryBefore(feedback, index),
         scores: record.scores as ScoreSet,
@@ -228,20 +237,22 @@ describe("buildV58Prediction", () => {
       }
     }
 
+    const rows = rowsOf(feedback);
     const evidence = buildV58Prediction({
       caches,
       history: [],
       scores: SCORES,
       weights: WEIGHTS,
       priorFeedback: feedback,
+      rows,
     }).candidateEvidence!;
     for (const name of EVIDENCE_NAMES) {
       const { samples, hits } = expected[name]!;
-      expect(samples).toBe(78);
+      expect(samples).toBe(77);
       expect(evidence[name]).toEqual({ samples, hits, hitRate: hits / samples });
     }
     // A second request over the same records is answered from the replay cache, unchanged.
-    expect(buildCandidateEvidence(feedback, caches)).toEqual(evidence);
+    expect(buildCandidateEvidence({ priorFeedback: feedback, rows, caches })).toEqual(evidence);
   });
 });
 

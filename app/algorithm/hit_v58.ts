@@ -90,13 +90,32 @@ export interface CandidateSetsInput {
   weights: WeightsInput;
 }
 
-export interface V58Input extends CandidateSetsInput {
-  priorFeedback?: FeedbackList | null;
-  /** Absent: built from `priorFeedback`. Anything else (null included) is reported as given. */
-  candidateEvidence?: CandidateEvidence | null;
-  /** Where the evidence's rows are kept; read only when the evidence is built. */
+/** What the evidence reads of a stored record's typed row. */
+export interface ScoredRow {
+  readonly actual: number | null;
+  readonly scores: ScoreSetInput;
+  readonly weights: WeightsInput;
+}
+
+export interface EvidenceInput {
+  /** The stored records: the evidence rows are kept by what they read of them. */
+  priorFeedback: FeedbackList;
+  /** The same records' typed rows, position for position. */
+  rows: readonly ScoredRow[];
+  /** Where the evidence's rows are kept. */
   caches: ReplayCaches;
 }
+
+/**
+ * A period's candidate sets, with the evidence given (null: none is reported) or, when it is
+ * absent, built from the stored feedback.
+ */
+export type V58Input = CandidateSetsInput &
+  Pick<EvidenceInput, "caches"> &
+  (
+    | { candidateEvidence: CandidateEvidence | null }
+    | (Omit<EvidenceInput, "caches"> & { candidateEvidence?: undefined })
+  );
 
 export interface V58Prediction {
   version: string;
@@ -265,31 +284,28 @@ function emptyEvidence(): CandidateEvidence {
  * How each judged candidate set would have fared over the feedback from the 51st record on, each
  * set rebuilt from the records before its record. Rows come from the caches' evidence rows.
  */
-export function buildCandidateEvidence(
-  feedback: FeedbackList,
-  caches: ReplayCaches,
-): CandidateEvidence {
+export function buildCandidateEvidence(input: EvidenceInput): CandidateEvidence {
   const evidence = emptyEvidence();
-  const list = Array.isArray(feedback) ? feedback : [];
+  const list = input.priorFeedback;
   if (list.length <= START_INDEX) return evidence;
 
-  // A row reads its record and the draws before it, and is keyed by exactly that.
+  // A row reads its record (through its typed row) and the draws before it, and is keyed by
+  // exactly that.
   const windows = replayWindows(list);
-  const buildRow = (records: FeedbackList, index: number): EvidenceRow | null => {
-    const record = records[index];
-    const actual = readDigit(record?.actual);
-    if (actual === null || record?.scores == null || record.weights == null) return null;
+  const buildRow = (_records: FeedbackList, index: number): EvidenceRow | null => {
+    const row = input.rows[index];
+    if (!row || row.actual === null || row.scores == null || row.weights == null) return null;
     const candidates = buildCandidateSets({
       history: windows.drawsBefore(index),
-      scores: record.scores as ScoreSetInput,
-      weights: record.weights as WeightsInput,
+      scores: row.scores,
+      weights: row.weights,
     });
-    return { actual, candidates };
+    return { actual: row.actual, candidates };
   };
 
-  const rows = caches.v58EvidenceRows(list, buildRow, START_INDEX, windows.key);
-  for (let index = START_INDEX; index < rows.length; index += 1) {
-    const row = rows[index];
+  const replayed = input.caches.v58EvidenceRows(list, buildRow, START_INDEX, windows.key);
+  for (let index = START_INDEX; index < replayed.length; index += 1) {
+    const row = replayed[index];
     if (!row) continue;
     for (const name of EVIDENCE_NAMES) {
       const stats = evidence[name];
@@ -313,9 +329,7 @@ export function buildV58Prediction(input: V58Input): V58Prediction {
   const ranking = rankDigits(ensemble);
   const top6 = ranking.slice(0, 6).map((row) => row.digit);
   const candidateEvidence =
-    input?.candidateEvidence === undefined
-      ? buildCandidateEvidence(input?.priorFeedback ?? [], input.caches)
-      : input.candidateEvidence;
+    input.candidateEvidence === undefined ? buildCandidateEvidence(input) : input.candidateEvidence;
   return {
     version: VERSION,
     top6,

@@ -190,7 +190,7 @@ async function replayAll(
     priorFeedback: list.slice(0, -1),
   };
   return {
-    evidence: v58.buildCandidateEvidence(list, caches),
+    evidence: v58.buildCandidateEvidence({ priorFeedback: list, rows: rowsOf(list), caches }),
     v59: v59.buildV59Prediction({ ...input, caches }),
     v510: v510.buildV510Prediction({ ...input, rows: rowsOf(input.priorFeedback), caches }),
     v57Backtest: v57.walkForwardBacktest(list, caches, {}),

@@ -110,7 +110,7 @@ export function createModelStage(deps: ModelStageDeps) {
     if (!evidence) {
       evidence =
         (kept?.get("v58-candidate-evidence") as CandidateEvidence | undefined) ??
-        buildCandidateEvidence(list, input.caches);
+        buildCandidateEvidence(input);
       kept?.set("v58-candidate-evidence", evidence);
       candidateEvidence.set(list, evidence);
     }
