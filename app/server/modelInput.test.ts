@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, expectTypeOf, it } from "vitest";
+import type { ChatRequestBody } from "../algorithm/ai.ts";
 import type { FrameGroups } from "../algorithm/feedback_settlement.ts";
 import type { OutcomeRow } from "../algorithm/frame_trend_outcomes.ts";
 import { buildFeedbackRow, type FeedbackRow, type ModelInput } from "../algorithm/model_input.ts";
@@ -120,5 +121,47 @@ describe("the models' feedback rows", () => {
     const row = buildFeedbackRow(record, history);
     expect(row).toMatchObject({ ...expected, scores: null, weights: null });
     expect(row.label).toBe(expected.period === 7 ? "2024007" : undefined);
+  });
+
+  it("are what the AI's request reads: the last five hits and the decision state", async () => {
+    const bodies: ChatRequestBody[] = [];
+    const service = await startTestService({
+      env: { DEEPSEEK_API_KEY: "sk-test-key-0123456789" },
+      deepSeekClientFactory: () => ({
+        send: async (body) => {
+          bodies.push(body);
+          return { ok: true, reply: {} };
+        },
+      }),
+    });
+    try {
+      const imported = await fetch(service.url("/api/history/import"), {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ data: realDrawLines(60, 0) }),
+      });
+      expect(imported.status).toBe(200);
+      // Hits, oldest first, then a damaged actual: no hit, and no settled sample either, so the
+      // two misses before it are no stop yet.
+      const hits = [true, true, true, true, false, false];
+      const records = hits.map((hit, index) => ({
+        period: index + 1,
+        prediction: [1, 2, 3, 4, 5, 6],
+        actual: hit ? 1 : 9,
+      }));
+      records.push({ period: 7, prediction: [1, 2, 3, 4, 5, 6], actual: "x" as unknown as number });
+      fs.writeFileSync(path.join(service.dataDir, "feedback.json"), JSON.stringify(records));
+      const predicted = await fetch(service.url("/api/predict"), {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      });
+      expect(predicted.status).toBe(200);
+      const prompt = String(bodies[0]?.messages[1]?.content);
+      expect(prompt).toContain("模型表现：近5期命中2期");
+      expect(prompt).toContain("风险状态：中，建议动作：轻打");
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -178,15 +178,14 @@ async function predict(
   const { weights } = snapshot;
   const customerSession = request.scope === "customer_session";
   const period = lastDraw.period + 1;
-  const recentPredictions = feedback.slice(-5).map((record) => ({
-    period: record.period,
-    top6: record.prediction,
-    actual: record.actual,
-    hit: record.hit,
+  const rows = deps.modelStage.rowsOf(snapshot, feedback);
+  const recentPredictions = rows.slice(-5).map((row) => ({
+    period: row.period,
+    top6: row.prediction,
+    actual: row.actual,
+    hit: row.hit,
   }));
-  const decisionContext = buildPreAiDecisionContext({
-    rows: deps.modelStage.rowsOf(snapshot, feedback),
-  });
+  const decisionContext = buildPreAiDecisionContext({ rows });
   clock.end("loadAndPrepareMs");
 
   const aiResult = await generateAIProbability(
