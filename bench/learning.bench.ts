@@ -53,7 +53,7 @@ for (let index = 100; index < history.length; index += 1) {
     aiScores,
     weights,
     aiEntropy,
-    feedback: feedback.slice(-5),
+    rows: feedback.slice(-5).map((record) => buildFeedbackRow(record)),
   });
   feedback.push(
     settleFeedbackRecord({
@@ -92,7 +92,8 @@ try {
     ),
   );
   const state = loadReflectionState(config);
-  const { prediction } = computeBasePrediction({ history, weights, feedback });
+  const rows = feedback.map((record) => buildFeedbackRow(record));
+  const { prediction } = computeBasePrediction({ history, weights, rows });
   time("loadReflectionState + applyReflectionAdjustment", () =>
     applyReflectionAdjustment(prediction, loadReflectionState(config), { weights }),
   );

@@ -443,7 +443,7 @@ describe("performWarmupEvolution", () => {
       Array.from({ length: 40 }, (_, i) => history.slice(0, 80 + i)),
     );
     for (const call of calls) {
-      expect(call).toMatchObject({ weights: getDefaultWeights(), aiEntropy: 3.32, feedback: [] });
+      expect(call).toMatchObject({ weights: getDefaultWeights(), aiEntropy: 3.32, rows: [] });
     }
     expect(VALIDATION_STEPS.filter((step) => step < 6)).toHaveLength(VALIDATION_HITS);
     expect(result).toEqual({

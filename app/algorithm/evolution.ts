@@ -480,7 +480,7 @@ export function performWarmupEvolution(
       history: draws.slice(0, cut),
       weights,
       aiEntropy: DEFAULT_AI_ENTROPY,
-      feedback: [],
+      rows: [],
     });
 
   const defaults = getDefaultWeights();

@@ -21,6 +21,7 @@ import {
   withV59Set,
 } from "./hit_v510.ts";
 import { rowsOf } from "./model_input.fixture.ts";
+import { buildFeedbackRow, type FeedbackRow } from "./model_input.ts";
 import { calculateEntropy, computeBasePrediction, getDefaultWeights } from "./predictor.ts";
 import { seeded } from "./random_feedback.fixture.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
@@ -64,6 +65,8 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
   const random = seeded(seed);
   const history: DrawRecord[] = [];
   const feedback: FeedbackRecord[] = [];
+  // The base scoring reads the records' typed rows, made as each record is.
+  const rows: FeedbackRow[] = [];
   let weights = getDefaultWeights();
   const caches = createReplayCaches();
 
@@ -89,7 +92,7 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
           history,
           aiScores,
           weights,
-          feedback,
+          rows,
           aiEntropy: calculateEntropy(aiScores),
         }).prediction;
         const input = { history, scores: base.allScores, weights };
@@ -109,19 +112,19 @@ export function generateFeedback(options: GeneratedFeedbackOptions): GeneratedFe
                     : sets,
               };
         const defense = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].find((digit) => !base.top6.includes(digit));
-        feedback.push(
-          settleFeedbackRecord({
-            period,
-            prediction: base.top6,
-            defense,
-            actual,
-            timestamp: "2024-05-01T08:00:00.000Z",
-            scores: base.allScores,
-            weights: { ...weights },
-            aiEntropy: calculateEntropy(aiScores),
-            ...(v510 ? { v510 } : {}),
-          }),
-        );
+        const record = settleFeedbackRecord({
+          period,
+          prediction: base.top6,
+          defense,
+          actual,
+          timestamp: "2024-05-01T08:00:00.000Z",
+          scores: base.allScores,
+          weights: { ...weights },
+          aiEntropy: calculateEntropy(aiScores),
+          ...(v510 ? { v510 } : {}),
+        });
+        feedback.push(record);
+        rows.push(buildFeedbackRow(record));
       }
       history.push({ period, number: actual });
     }

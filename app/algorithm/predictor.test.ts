@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type DrawRecord, historyFromDigits } from "./draw_sync.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 import {
   type ActiveWeights,
   applyDiversityDecay,
@@ -28,7 +29,7 @@ import {
   getRecentTop6Sets,
   isDormant,
   rankDigits,
-  type ScoringFeedback,
+  type ScoringRow,
   splitData,
 } from "./predictor.ts";
 
@@ -54,7 +55,15 @@ function pseudoDigits(count: number, seed = 7): number[] {
   return digits;
 }
 
-const hits = (...flags: boolean[]): ScoringFeedback[] => flags.map((hit) => ({ hit }));
+/** A settled row with its hit as given, nothing shown: what the hit signals read. */
+const row = (hit: boolean, prediction: number[] = []): ScoringRow => ({
+  prediction,
+  actual: 0,
+  hit,
+  aiEntropy: null,
+});
+const hits = (...flags: boolean[]): ScoringRow[] => flags.map((hit) => row(hit));
+const UNSETTLED: ScoringRow = { prediction: [], actual: null, hit: false, aiEntropy: null };
 
 describe("score dimensions", () => {
   it.each([
@@ -307,12 +316,12 @@ describe("applyDiversityDecay", () => {
   });
 
   it("reads the latest sets from the feedback, a missing prediction as an empty set", () => {
-    const feedback = [
+    const feedback = rowsOf([
       { prediction: [9] },
       { prediction: [1, 2] },
       {},
       { prediction: [3, "4", 12] },
-    ];
+    ]);
     expect(getRecentTop6Sets(feedback)).toEqual([[1, 2], [], [3, 4]]);
     expect(getRecentTop6Sets(feedback, 1)).toEqual([[3, 4]]);
   });
@@ -331,13 +340,13 @@ describe("detectEntropySpike", () => {
   });
 
   it("takes the past entropies from the records that carry a number", () => {
-    const feedback = [
+    const feedback = rowsOf([
       { aiEntropy: 2 },
       {},
       { aiEntropy: null },
       { aiEntropy: "3" },
       { aiEntropy: 3.1 },
-    ];
+    ]);
     expect(getPastEntropies(feedback)).toEqual([2, 3.1]);
   });
 });
@@ -351,10 +360,10 @@ describe("reversal warning and hit counts", () => {
       flags: [false, false, true, true, true, false],
       caution: false,
     },
-    { name: "four hits then a record without hit", flags: [true, true, true, true], caution: true },
+    { name: "four hits then an unsettled record", flags: [true, true, true, true], caution: true },
   ])("detectReversal: $name", ({ flags, caution }) => {
-    const feedback: ScoringFeedback[] = hits(...flags);
-    if (flags.length === 4) feedback.push({});
+    const feedback = hits(...flags);
+    if (flags.length === 4) feedback.push(UNSETTLED);
     expect(detectReversal(feedback).caution).toBe(caution);
     if (!caution) expect(detectReversal(feedback).coldRef).toEqual([]);
   });
@@ -362,21 +371,17 @@ describe("reversal warning and hit counts", () => {
   it("suggests up to four cold digits, those the results favour first", () => {
     // Digits 5–9 are in no prediction; the actual results favour 9, then 7, then 5 and 6.
     const actuals = [9, "9", 9, 7, 7, 5, 6, 0, 1, null];
-    const feedback = actuals.map((actual, index) => ({
-      prediction: [0, 1, 2, 3, 4],
-      actual,
+    const stored = actuals.map((actual) => ({ prediction: [0, 1, 2, 3, 4], actual }));
+    // The hits as given: the reversal reads the rows' hits, whatever the digits say.
+    const feedback = rowsOf(stored).map((read, index) => ({
+      ...read,
       hit: index !== actuals.length - 1,
     }));
     expect(detectReversal(feedback)).toEqual({ caution: true, coldRef: [9, 7, 5, 6] });
   });
 
   it("counts the trailing streak, the recent rate and the cold digits", () => {
-    const feedback = [
-      { hit: true, prediction: [0, 1] },
-      { hit: "true", prediction: [2] },
-      { hit: true, prediction: [3, 4] },
-      { hit: true },
-    ];
+    const feedback = [row(true, [0, 1]), row(false, [2]), row(true, [3, 4]), row(true)];
     expect(getCurrentHitStreak(feedback)).toBe(2);
     expect(getRecentHitRate(feedback)).toBe(0.75);
     expect(getRecentHitRate(feedback, 2)).toBe(1);
@@ -425,8 +430,8 @@ describe("computeBasePrediction", () => {
   });
 
   it("lowers a digit the last three predictions all held, which the plain ranking does not", () => {
-    const feedback = [{ prediction: [0, 1] }, { prediction: [0, 2] }, { prediction: [0, 3] }];
-    const { prediction } = computeBasePrediction({ history: [], feedback });
+    const rows = rowsOf([{ prediction: [0, 1] }, { prediction: [0, 2] }, { prediction: [0, 3] }]);
+    const { prediction } = computeBasePrediction({ history: [], rows });
     expect(prediction.top6).toEqual([3, 6, 9, 0, 1, 2]);
     expect(rankDigits(computeTotalScores(prediction.allScores))[0]?.digit).toBe(0);
   });
@@ -479,20 +484,22 @@ describe("computeBasePrediction", () => {
   });
 
   it("reports a spike as a new state without lowering this prediction", () => {
-    const feedback = Array.from({ length: 5 }, () => ({ aiEntropy: 2, hit: true }));
-    const spike = computeBasePrediction({ history: [], feedback, aiEntropy: 2.6 });
+    const rows = rowsOf(Array.from({ length: 5 }, () => ({ aiEntropy: 2 })));
+    const spike = computeBasePrediction({ history: [], rows, aiEntropy: 2.6 });
     expect(spike.prediction.entropySpike).toBe(true);
     expect(spike.prediction.details.entropySpike).toBe(true);
     expect(spike.newAIWeightState).toEqual({ multiplier: 0.3, remainingPeriods: 2 });
     expect(spike.prediction.details.activeWeights.ai).toBe(0.3);
     expect(
-      computeBasePrediction({ history: [], feedback, aiEntropy: 2.5 }).newAIWeightState,
+      computeBasePrediction({ history: [], rows, aiEntropy: 2.5 }).newAIWeightState,
     ).toBeNull();
   });
 
   it("raises caution after four hits and a miss", () => {
-    const feedback = hits(true, true, true, true, false);
-    const { prediction } = computeBasePrediction({ history: [], feedback });
+    const { prediction } = computeBasePrediction({
+      history: [],
+      rows: hits(true, true, true, true, false),
+    });
     expect(prediction.caution).toBe(true);
     expect(prediction.details.caution).toBe(true);
     expect(prediction.coldRef).toEqual([0, 1, 2, 3]);
@@ -501,17 +508,17 @@ describe("computeBasePrediction", () => {
   it.each([
     {
       name: "trailing hits",
-      feedback: hits(false, true, true),
+      rows: hits(false, true, true),
       note: { streakHit: 2, lastHitResult: true },
     },
     {
       name: "a last miss",
-      feedback: hits(true, false),
+      rows: hits(true, false),
       note: { streakHit: 0, lastHitResult: false },
     },
-    { name: "a last record without hit", feedback: [...hits(true), {}], note: { streakHit: 0 } },
-  ])("notes the hit streak after $name", ({ feedback, note }) => {
-    expect(computeBasePrediction({ history: [], feedback }).hitStreakNote).toStrictEqual(note);
+    { name: "an unsettled last record", rows: [...hits(true), UNSETTLED], note: { streakHit: 0 } },
+  ])("notes the hit streak after $name", ({ rows, note }) => {
+    expect(computeBasePrediction({ history: [], rows }).hitStreakNote).toStrictEqual(note);
   });
 
   it("looks at no more than the last 100 draws", () => {

@@ -23,7 +23,7 @@ import {
   detectReversal,
   getCurrentHitStreak,
   lastFiveEntropies,
-  type ScoringFeedback,
+  type ScoringRow,
   tailStart,
 } from "./predictor_feedback_signals.ts";
 import {
@@ -67,7 +67,7 @@ export {
   getRecentHitRate,
   getRecentTop6Sets,
   type ReversalWarning,
-  type ScoringFeedback,
+  type ScoringRow,
 } from "./predictor_feedback_signals.ts";
 export {
   applyDiversityDecay,
@@ -130,8 +130,8 @@ export interface BasePredictionOptions {
   weights?: WeightsInput;
   /** 3.32 when absent. */
   aiEntropy?: number | null;
-  /** Stored feedback records, in stored order. */
-  feedback?: readonly ScoringFeedback[] | null;
+  /** The typed rows of the stored feedback records, in stored order. */
+  rows?: readonly ScoringRow[] | null;
   /** The AI weight state as read before this prediction; inactive when absent. */
   aiWeightState?: AIWeightState | null;
 }
@@ -199,7 +199,7 @@ function readAiScores(aiScores: readonly unknown[] | null | undefined): ScoreVec
  */
 export function computeBasePrediction(options: BasePredictionOptions): BasePredictionOutcome {
   const history = Array.isArray(options.history) ? options.history : [];
-  const feedback = Array.isArray(options.feedback) ? options.feedback : [];
+  const feedback = Array.isArray(options.rows) ? options.rows : [];
   const aiEntropy = isNumber(options.aiEntropy) ? options.aiEntropy : DEFAULT_AI_ENTROPY;
 
   // An empty history (or a last entry that is no digit) scores from 0.
@@ -236,8 +236,10 @@ export function computeBasePrediction(options: BasePredictionOptions): BasePredi
   const { caution, coldRef } = detectReversal(feedback);
 
   const hitStreakNote: HitStreakNote = { streakHit: getCurrentHitStreak(feedback) };
-  const lastHit = feedback.length > 0 ? feedback[feedback.length - 1]?.hit : false;
-  if (typeof lastHit === "boolean") hitStreakNote.lastHitResult = lastHit;
+  // An unsettled last record has no result to note.
+  const last = feedback.at(-1);
+  if (!last) hitStreakNote.lastHitResult = false;
+  else if (last.actual !== null) hitStreakNote.lastHitResult = last.hit;
 
   return {
     prediction: {

@@ -1,18 +1,20 @@
 /**
- * What the base scoring reads of the stored feedback: the last records' sets, the AI entropy
- * spike, the reversal warning with its cold digits, and the hit streak and rate.
+ * What the base scoring reads of the stored feedback, through each record's typed row: the last
+ * records' sets, the AI entropy spike, the reversal warning with its cold digits, and the hit
+ * streak and rate.
  */
-import { readDigit, readDigitList } from "./feedback_settlement.ts";
 import { frequencyOver } from "./predictor_dimension_scores.ts";
 import { digitMask } from "./predictor_ranking.ts";
-import { isNumber } from "./predictor_scoring_weights.ts";
 
-/** The fields of a stored feedback record that the base scoring reads. */
-export interface ScoringFeedback {
-  prediction?: unknown;
-  actual?: unknown;
-  hit?: unknown;
-  aiEntropy?: unknown;
+/** What the base scoring reads of a stored record's typed row. */
+export interface ScoringRow {
+  /** The main digits shown, in their shown order. */
+  readonly prediction: readonly number[];
+  /** The digit drawn, or null while the record is unsettled. */
+  readonly actual: number | null;
+  /** Whether the main digits held the drawn digit. */
+  readonly hit: boolean;
+  readonly aiEntropy: number | null;
 }
 
 export interface ReversalWarning {
@@ -27,11 +29,10 @@ export function tailStart(length: number, count: number): number {
 }
 
 /** The digit lists of the last `count` records' predictions, oldest first; no prediction gives []. */
-export function getRecentTop6Sets(feedback: readonly ScoringFeedback[], count = 3): number[][] {
+export function getRecentTop6Sets(feedback: readonly ScoringRow[], count = 3): number[][] {
   const sets: number[][] = [];
   for (let index = tailStart(feedback.length, count); index < feedback.length; index += 1) {
-    const prediction = feedback[index]?.prediction;
-    sets.push(readDigitList(prediction));
+    sets.push([...(feedback[index]?.prediction ?? [])]);
   }
   return sets;
 }
@@ -49,13 +50,10 @@ export function detectEntropySpike(
   return currentEntropy > sum / 5 + 0.5 && currentEntropy > 2.0;
 }
 
-const entropyOf = (record: ScoringFeedback | null | undefined): number | null => {
-  const value = record?.aiEntropy;
-  return isNumber(value) ? value : null;
-};
+const entropyOf = (row: ScoringRow | undefined): number | null => row?.aiEntropy ?? null;
 
 /** The `aiEntropy` numbers of the records that carry one, in stored order. */
-export function getPastEntropies(feedback: readonly ScoringFeedback[]): number[] {
+export function getPastEntropies(feedback: readonly ScoringRow[]): number[] {
   const entropies: number[] = [];
   for (const record of feedback) {
     const entropy = entropyOf(record);
@@ -65,7 +63,7 @@ export function getPastEntropies(feedback: readonly ScoringFeedback[]): number[]
 }
 
 /** The last five past entropies, oldest first, without walking the whole feedback list. */
-export function lastFiveEntropies(feedback: readonly ScoringFeedback[]): number[] {
+export function lastFiveEntropies(feedback: readonly ScoringRow[]): number[] {
   const entropies: number[] = [];
   for (let index = feedback.length - 1; index >= 0 && entropies.length < 5; index -= 1) {
     const entropy = entropyOf(feedback[index]);
@@ -74,10 +72,10 @@ export function lastFiveEntropies(feedback: readonly ScoringFeedback[]): number[
   return entropies.reverse();
 }
 
-const isHit = (record: ScoringFeedback | null | undefined) => record?.hit === true;
+const isHit = (row: ScoringRow | undefined) => row?.hit === true;
 
 /** Digits 0–9 absent from the prediction lists of the last `count` records, ascending. */
-export function getColdNumbers(feedback: readonly ScoringFeedback[], count = 10): number[] {
+export function getColdNumbers(feedback: readonly ScoringRow[], count = 10): number[] {
   let mask = 0;
   for (let index = tailStart(feedback.length, count); index < feedback.length; index += 1) {
     mask |= digitMask(feedback[index]?.prediction);
@@ -91,13 +89,13 @@ export function getColdNumbers(feedback: readonly ScoringFeedback[], count = 10)
  * The reversal warning: at least four hits in a row before a last record that missed. Then
  * up to four cold digits, those the actual results favour first.
  */
-export function detectReversal(feedback: readonly ScoringFeedback[]): ReversalWarning {
+export function detectReversal(feedback: readonly ScoringRow[]): ReversalWarning {
   if (feedback.length < 5 || isHit(feedback[feedback.length - 1]))
     return { caution: false, coldRef: [] };
   let hits = 0;
   for (let index = feedback.length - 2; index >= 0 && isHit(feedback[index]); index -= 1) hits += 1;
   if (hits < 4) return { caution: false, coldRef: [] };
-  const frequency = frequencyOver(feedback, (record) => readDigit(record?.actual) ?? -1);
+  const frequency = frequencyOver(feedback, (row) => row?.actual ?? -1);
   // Stable sort keeps equal frequencies in ascending digit order.
   const coldRef = getColdNumbers(feedback, 10)
     .sort((a, b) => (frequency[b] ?? 0) - (frequency[a] ?? 0))
@@ -106,7 +104,7 @@ export function detectReversal(feedback: readonly ScoringFeedback[]): ReversalWa
 }
 
 /** Records with a true `hit` in a row at the end. */
-export function getCurrentHitStreak(feedback: readonly ScoringFeedback[]): number {
+export function getCurrentHitStreak(feedback: readonly ScoringRow[]): number {
   let streak = 0;
   for (let index = feedback.length - 1; index >= 0 && isHit(feedback[index]); index -= 1)
     streak += 1;
@@ -114,7 +112,7 @@ export function getCurrentHitStreak(feedback: readonly ScoringFeedback[]): numbe
 }
 
 /** Share of true `hit` among the last `count` records; 0 when there are none. */
-export function getRecentHitRate(feedback: readonly ScoringFeedback[], count = 10): number {
+export function getRecentHitRate(feedback: readonly ScoringRow[], count = 10): number {
   const start = tailStart(feedback.length, count);
   const samples = feedback.length - start;
   if (!(samples > 0)) return 0;

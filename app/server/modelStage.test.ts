@@ -38,7 +38,7 @@ function stageInput(
     aiScores,
     weights,
     aiEntropy: calculateEntropy(aiScores),
-    feedback,
+    rows: feedback.map(snapshot.feedbackRow),
     aiWeightState: options.aiWeightState,
   }).prediction;
   return {

@@ -139,7 +139,7 @@ export function createModelStage(deps: ModelStageDeps) {
       aiScores,
       weights,
       aiEntropy: DEFAULT_AI_ENTROPY,
-      feedback: priorFeedback,
+      rows: rowsOf(input.snapshot, priorFeedback),
     });
     // A replayed period had no backtests to arbitrate with: V5.10 was what it showed.
     const chain = runModelChain(

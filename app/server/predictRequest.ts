@@ -206,7 +206,7 @@ async function predict(
     aiScores: aiResult.probs,
     weights,
     aiEntropy: aiResult.entropy,
-    feedback,
+    rows,
   });
   const baseRanking = rankDigits(computeTotalScores(basePrediction.allScores, weights));
   const reflected = applyReflectionAdjustment(

@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { historyFromDigits } from "../../algorithm/draw_sync.ts";
 import { type FeedbackRecord, settleFeedbackRecord } from "../../algorithm/feedback_settlement.ts";
+import { buildFeedbackRow, type FeedbackRow } from "../../algorithm/model_input.ts";
 import {
   calculateEntropy,
   computeBasePrediction,
@@ -51,6 +52,7 @@ function generatedFeedback(count: number, seed: number) {
   );
   const weights = getDefaultWeights();
   const feedback: FeedbackRecord[] = [];
+  const rows: FeedbackRow[] = [];
   for (let index = 100; index < history.length; index += 1) {
     const raw = Array.from({ length: 10 }, () => next() ** 3);
     const sum = raw.reduce((a, b) => a + b, 0);
@@ -61,20 +63,20 @@ function generatedFeedback(count: number, seed: number) {
       aiScores,
       weights,
       aiEntropy,
-      feedback,
+      rows,
     });
-    feedback.push(
-      settleFeedbackRecord({
-        period: history[index]?.period,
-        prediction: prediction.top6,
-        actual: history[index]?.number,
-        scores: prediction.allScores,
-        weights,
-        aiEntropy,
-      }),
-    );
+    const record = settleFeedbackRecord({
+      period: history[index]?.period,
+      prediction: prediction.top6,
+      actual: history[index]?.number,
+      scores: prediction.allScores,
+      weights,
+      aiEntropy,
+    });
+    feedback.push(record);
+    rows.push(buildFeedbackRow(record));
   }
-  return { history, feedback, weights };
+  return { history, feedback, rows, weights };
 }
 
 describe("loadReflectionState", () => {
@@ -151,7 +153,7 @@ describe("trainAndSaveReflectionState", () => {
 
   it("trains on a few hundred settled predictions, round-trips the file and adjusts the next one", () => {
     const file = stateFile();
-    const { history, feedback, weights } = generatedFeedback(300, 99);
+    const { history, feedback, rows, weights } = generatedFeedback(300, 99);
     const state = trainAndSaveReflectionState({ stateFile: file }, feedback, { clock });
 
     expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify(state, null, 2));
@@ -190,7 +192,7 @@ describe("trainAndSaveReflectionState", () => {
     expect(state.strength).toBe(adjustStrengthForEffectiveness(trial, effect).strength);
 
     // The next period, as the prediction request would adjust it.
-    const { prediction } = computeBasePrediction({ history, weights, feedback });
+    const { prediction } = computeBasePrediction({ history, weights, rows });
     const loaded = loadReflectionState({ stateFile: file });
     const result = applyReflectionAdjustment(prediction, loaded, { weights });
     expect(result.baseTop6).toEqual(prediction.top6);

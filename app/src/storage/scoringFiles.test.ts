@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { historyFromDigits } from "../../algorithm/draw_sync.ts";
-import { getDefaultWeights, type ScoringFeedback } from "../../algorithm/predictor.ts";
+import { getDefaultWeights, type ScoringRow } from "../../algorithm/predictor.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import { DataFileUnreadableError } from "./damagedFiles.ts";
@@ -98,7 +98,7 @@ describe("AI weight state", () => {
 
 describe("generatePrediction", () => {
   const history = historyFromDigits([3, 8, 1, 4, 1, 5, 9, 2, 6]);
-  const calm: ScoringFeedback[] = Array.from({ length: 5 }, (_, index) => ({
+  const calm: ScoringRow[] = Array.from({ length: 5 }, (_, index) => ({
     prediction: [index, 9],
     actual: index,
     hit: true,
@@ -113,7 +113,7 @@ describe("generatePrediction", () => {
       lastHitResult: false,
       timestamp: NOW.toISOString(),
     });
-    scoring.generatePrediction({ history, feedback: calm, aiEntropy: 2 });
+    scoring.generatePrediction({ history, rows: calm, aiEntropy: 2 });
     expect(fs.readFileSync(file("reversal_state.json"), "utf8")).toBe(
       JSON.stringify({ streakHit: 5, lastHitResult: true, timestamp: NOW.toISOString() }, null, 2),
     );
@@ -124,7 +124,7 @@ describe("generatePrediction", () => {
     const { scoring, read } = setup();
     const stored = getDefaultWeights();
     const predict = (aiEntropy?: number) =>
-      scoring.generatePrediction({ history, weights: stored, feedback: calm, aiEntropy }).details;
+      scoring.generatePrediction({ history, weights: stored, rows: calm, aiEntropy }).details;
 
     const spike = predict(2.6);
     expect(spike.entropySpike).toBe(true);
