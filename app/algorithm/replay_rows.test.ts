@@ -1,4 +1,3 @@
-import { setTimeout as delay } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import {
   createReplayCaches,
@@ -389,21 +388,36 @@ describe("withReplayScope", () => {
     const { feedback, reads } = watched(55);
     const { builder } = countingBuilder();
     const order: string[] = [];
-    const request = (name: string, pause: number) =>
+    // Each scope waits on its own gate, opened in turn: "b" resumes and finishes while "a" is
+    // still suspended, however slow the machine.
+    const gate = () => {
+      let open = () => {};
+      const opened = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      return { opened, open };
+    };
+    const gates = { a: gate(), b: gate() };
+    const request = (name: "a" | "b") =>
       withReplayScope(async () => {
         replay(feedback, builder);
-        await delay(pause);
+        await gates[name].opened;
         order.push(name);
         const before = reads.count;
         replay(feedback, builder);
         return reads.count - before;
       });
-    const [first, second] = await Promise.all([request("a", 20), request("b", 1)]);
+    const first = request("a");
+    const second = request("b");
+    gates.b.open();
+    const secondReads = await second;
+    gates.a.open();
+    const firstReads = await first;
     expect(order).toEqual(["b", "a"]);
     // Each scope encoded its 55 records once; the second replay of each added no read, even
     // though the other scope encoded the same records in between.
     expect(reads.count).toBe(110);
-    expect([first, second]).toEqual([0, 0]);
+    expect([firstReads, secondReads]).toEqual([0, 0]);
   });
 
   it("sees a record changed after the scope ended", () => {
