@@ -14,6 +14,7 @@ import {
   currentReplayMemo,
   isUnchanging,
   markUnchanging,
+  memoRecord,
   replayRecordDigest,
   type WindowedKeyMemo,
 } from "./replay_rows.ts";
@@ -340,7 +341,7 @@ function createWindows(
     const known = rowKeys[position];
     if (known !== undefined) return known;
     const item = list[position];
-    const owner = memo && isRecord(item) ? item : undefined;
+    const owner = memo && isRecord(item) ? memoRecord(memo, item) : undefined;
     // The draws before a position are those before the position ahead of it (which its key
     // covers) and the draw that position adds; with both unchanged the kept key still holds.
     // A list one record longer than the last then needs one new key, not a hash per position.
@@ -381,7 +382,7 @@ function createWindows(
     if (cached !== undefined) return cached;
     const values = parts();
     const item = list[position];
-    const owner = memo && isRecord(item) ? item : undefined;
+    const owner = memo && isRecord(item) ? memoRecord(memo, item) : undefined;
     const entry = owner && memo?.derived.get(owner)?.get(kind);
     let key = entry && sameParts(entry.parts, values) ? entry.key : undefined;
     if (key === undefined) {

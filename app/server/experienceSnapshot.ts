@@ -8,6 +8,7 @@ import {
   markUnchanging,
   type ReplayCaches,
   type ReplayMemo,
+  standForCopy,
 } from "../algorithm/replay_rows.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
 import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
@@ -93,6 +94,9 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       if (normalized === undefined) {
         normalized = options.settleRecord(record);
         settledRecords.set(record, normalized);
+        // The backtests replay the settled copies, the live models the stored records: where
+        // the copy has the record's own dependency fields, both share one encoding and key.
+        if (isRecord(normalized)) standForCopy(replayKeys, normalized, record);
       }
       settled.push(normalized);
     }
