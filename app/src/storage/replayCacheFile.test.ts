@@ -101,6 +101,31 @@ describe("the replay cache file", () => {
     expect(build(next.caches, 12)).toEqual([10, 11]);
   });
 
+  it.each([
+    ["appended to", ""],
+    // A line no check covers: the next save writes the file anew.
+    ["written anew", 'first\t"stray"\t1\n'],
+  ])("keeps the rows of a replay this start never ran in a file %s", async (_label, stray) => {
+    const first = setup();
+    first.file.restore();
+    build(first.caches, 10);
+    await saved(first.file);
+    fs.appendFileSync(first.path, stray);
+    const second = restart(first.dataDir);
+    // Only the first replay runs, and gains rows; the second's kept rows stay unread.
+    second.caches.first(
+      [0, 1, 2],
+      (_items, index) => ({ later: index }),
+      0,
+      (index) => `later-${index}`,
+    );
+    await saved(second.file);
+    const next = restart(first.dataDir);
+    expect(next.caches.second.entries()).toEqual(first.caches.second.entries());
+    expect(next.caches.first.entries()).toEqual(second.caches.first.entries());
+    expect(build(next.caches, 10)).toEqual([]);
+  });
+
   // The second save's batch: the rows 10 and 11 of each replay.
   const laterRow = (text: string) => text.split("\n").findIndex((line) => line.includes("行11"));
   it.each([
