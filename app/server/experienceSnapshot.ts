@@ -121,22 +121,31 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
     const stored = dataFiles.loadFeedback();
     const feedback = (Array.isArray(stored) ? stored : []) as Feedback[];
     const readEnd = now();
-    // Never changed: shared by every request on the snapshot, what is derived from it kept with it.
-    const normalizedFeedback = markUnchanging(normalize(feedback));
-    const normalizeEnd = now();
     const diagnostics: ExperienceDiagnostics = {
       feedbackReadMs: elapsed(readStart, readEnd),
-      feedbackParseOrNormalizeMs: elapsed(readEnd, normalizeEnd),
+      // Set when the records are settled: a prediction whose backtests were kept never asks.
+      feedbackParseOrNormalizeMs: 0,
       feedbackBytes: dataFiles.fileSize("feedback.json"),
       feedbackSignature: dataFiles.fileDigest("feedback.json"),
       cacheHit: false,
     };
     const history = dataFiles.getEffectiveHistory();
+    let normalizedFeedback: Normalized[] | undefined;
     snapshot = {
       signature,
       history,
       feedback,
-      normalizedFeedback,
+      /** The records settled, once per snapshot, when first asked for. */
+      get normalizedFeedback() {
+        if (normalizedFeedback === undefined) {
+          const normalizeStart = now();
+          // Never changed: shared by every request on the snapshot, what is derived from it kept
+          // with it.
+          normalizedFeedback = markUnchanging(normalize(feedback));
+          diagnostics.feedbackParseOrNormalizeMs = elapsed(normalizeStart, now());
+        }
+        return normalizedFeedback;
+      },
       weights: options.loadWeights(),
       diagnostics,
       replayMemo: createReplayMemo({ windowed: replayKeys }),

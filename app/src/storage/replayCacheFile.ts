@@ -29,7 +29,8 @@ import { errorMessage, type Logger } from "../diagnostics/logger.ts";
 // of the folder parses) are not for it.
 export const REPLAY_CACHE_FILE = "replay.cache";
 export const REPLAY_CACHE_FORMAT = "vantrel-replay-cache";
-export const REPLAY_CACHE_VERSION = 1;
+// Version 2 writes every line in ASCII; files of version 1 are passed over and rebuilt.
+export const REPLAY_CACHE_VERSION = 2;
 
 export interface ReplayCacheFileOptions {
   /** The data folder the file sits in (it may move when the runtime is configured). */
@@ -77,9 +78,20 @@ function survivesJson(value: unknown): boolean {
   return Object.values(value).every(survivesJson);
 }
 
-/** The line of a row. Keys are texts of one-byte characters, which JSON keeps exactly. */
+/**
+ * JSON in ASCII: every other character escaped, which JSON reads back as the same text. Keys
+ * are texts of one-byte characters (digests), rows may hold Chinese; an ASCII file is read
+ * with one byte per character, without decoding.
+ */
+const asciiJson = (value: unknown) =>
+  JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+
+/** The line of a row. */
 const rowLine = (name: string, key: string, row: unknown) =>
-  `${name}\t${JSON.stringify(key)}\t${JSON.stringify(row)}\n`;
+  `${name}\t${asciiJson(key)}\t${asciiJson(row)}\n`;
 
 /** The digest of a batch's row lines (as text or as the bytes of that text), as its check line holds it. */
 const checkOf = (batch: string | Buffer) => hash("sha256", batch, "base64");
@@ -105,9 +117,8 @@ function readRow(line: string): [string, string, string] | null {
 
 /**
  * The row lines of every batch whose check holds, and whether every row line of the file was
- * in one; the lines of a batch that was cut short or damaged are left out. `bytes` is what
- * `text` was decoded from: a batch is checked against its bytes as read, line ends found in
- * both at once (a line end is one byte and one character).
+ * in one; the lines of a batch that was cut short or damaged are left out. `text` holds one
+ * character per byte of `bytes`, so a batch is checked against its bytes as read.
  */
 function checkedRowLines(
   text: string,
@@ -117,25 +128,20 @@ function checkedRowLines(
   const kept: string[] = [];
   let whole = true;
   let batchStart = from;
-  let batchByte = Buffer.byteLength(text.slice(0, from));
   let lineStart = from;
-  let lineByte = batchByte;
   let rows = 0;
   while (lineStart < text.length) {
     let lineEnd = text.indexOf("\n", lineStart);
-    let lineByteEnd = bytes.indexOf(10, lineByte);
     if (lineEnd < 0) lineEnd = text.length;
-    if (lineByteEnd < 0) lineByteEnd = bytes.length;
-    const first = text.charCodeAt(lineStart);
     // Row lines begin with a replay's name; the header and check lines with "{".
-    if (lineEnd === lineStart || first === OPEN_BRACE) {
+    if (lineEnd === lineStart || text.charCodeAt(lineStart) === OPEN_BRACE) {
       let check: { rows?: unknown; check?: unknown } | null = null;
       try {
         check = JSON.parse(text.slice(lineStart, lineEnd)) as { rows?: unknown; check?: unknown };
       } catch {
         check = null;
       }
-      if (check?.rows === rows && check.check === checkOf(bytes.subarray(batchByte, lineByte))) {
+      if (check?.rows === rows && check.check === checkOf(bytes.subarray(batchStart, lineStart))) {
         if (rows > 0) {
           for (const line of text.slice(batchStart, lineStart - 1).split("\n")) kept.push(line);
         }
@@ -144,12 +150,10 @@ function checkedRowLines(
       }
       rows = 0;
       batchStart = lineEnd + 1;
-      batchByte = lineByteEnd + 1;
     } else {
       rows += 1;
     }
     lineStart = lineEnd + 1;
-    lineByte = lineByteEnd + 1;
   }
   if (rows > 0) whole = false;
   return { lines: kept, whole };
@@ -232,7 +236,8 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       current = null;
       return;
     }
-    const text = bytes.toString("utf8");
+    // Written in ASCII: a byte is a character. Other bytes are damage, which no check passes.
+    const text = bytes.toString("latin1");
     const headerEnd = text.indexOf("\n");
     let kept: Header | null = null;
     try {
