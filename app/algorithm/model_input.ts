@@ -119,7 +119,9 @@ export function buildFeedbackRow(
  * empty sets are left out of either. Every record of a snapshot holds some twenty sets, so the
  * common set (a list of digit numbers) is read with one loop for both.
  */
-function readKeptCandidates(record: StoredFeedback): Pick<FeedbackRow, "candidates" | "keptSets"> {
+export function readKeptCandidates(
+  record: StoredFeedback,
+): Pick<FeedbackRow, "candidates" | "keptSets"> {
   const kept = keptCandidates(record);
   if (!kept) return { candidates: {}, keptSets: null };
   const candidates: CandidateSets = {};
