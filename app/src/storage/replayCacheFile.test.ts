@@ -78,7 +78,7 @@ describe("the replay cache file", () => {
     await saved(first.file);
     const text = fs.readFileSync(first.path, "utf8");
     // Written in ASCII, Chinese rows and one-byte keys included.
-    expect(/^[\x00-\x7f]*$/.test(text)).toBe(true);
+    expect(Buffer.byteLength(text)).toBe(text.length);
     expect(JSON.parse(text.split("\n")[0]!)).toEqual({
       format: "vantrel-replay-cache",
       version: 2,
