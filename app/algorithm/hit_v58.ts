@@ -18,7 +18,7 @@ import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
-import { buildV55Prediction } from "./trend_v55.ts";
+import { buildV55Prediction, type V55Prediction } from "./trend_v55.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
 import { longestFalseRun } from "./window_summary.ts";
 
@@ -230,7 +230,20 @@ function scoreCandidates(input: CandidateSetsInput) {
     transition: legacyTransitionTop6(history),
     trend: [...v55.main6],
   };
-  return { candidates, ensemble };
+  return { candidates, ensemble, baseRanking, v55 };
+}
+
+/**
+ * `buildCandidateSets`, with the base ranking and the V5.5 prediction the sets were built from,
+ * for callers that read them too (V5.10 builds its added sets from the same two).
+ */
+export function buildCandidateSetsWithBase(input: CandidateSetsInput): {
+  candidates: CandidateSets;
+  baseRanking: RankingRow[];
+  v55: V55Prediction;
+} {
+  const { candidates, baseRanking, v55 } = scoreCandidates(input);
+  return { candidates, baseRanking, v55 };
 }
 
 /**
