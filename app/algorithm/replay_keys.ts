@@ -13,8 +13,8 @@ import { hashBytes } from "./replay_encoding.ts";
 import {
   currentReplayMemo,
   isUnchanging,
+  keepPerRecord,
   markUnchanging,
-  memoRecord,
   replayRecordDigest,
   type WindowedKeyMemo,
 } from "./replay_rows.ts";
@@ -341,7 +341,7 @@ function createWindows(
     const known = rowKeys[position];
     if (known !== undefined) return known;
     const item = list[position];
-    const owner = memo && isRecord(item) ? memoRecord(memo, item) : undefined;
+    const owner = memo && isRecord(item) ? item : undefined;
     // The draws before a position are those before the position ahead of it (which its key
     // covers) and the draw that position adds; with both unchanged the kept key still holds.
     // A list one record longer than the last then needs one new key, not a hash per position.
@@ -362,11 +362,12 @@ function createWindows(
       key = input.digest();
       if (owner && memo) {
         // A record may stand in a few lists with other records before it; two inputs are kept.
-        memo.rowKeys.set(owner, [{ input: input.copy(), key }, ...(kept ?? []).slice(0, 1)]);
+        const entries = [{ input: input.copy(), key }, ...(kept ?? []).slice(0, 1)];
+        keepPerRecord(memo.rowKeys, memo, owner, entries);
       }
     }
     if (owner && memo && previous !== undefined) {
-      memo.chainedRowKeys.set(owner, { previous, ...drawAt(position - 1), key });
+      keepPerRecord(memo.chainedRowKeys, memo, owner, { previous, ...drawAt(position - 1), key });
     }
     rowKeys[position] = key;
     return key;
@@ -382,7 +383,7 @@ function createWindows(
     if (cached !== undefined) return cached;
     const values = parts();
     const item = list[position];
-    const owner = memo && isRecord(item) ? memoRecord(memo, item) : undefined;
+    const owner = memo && isRecord(item) ? item : undefined;
     const entry = owner && memo?.derived.get(owner)?.get(kind);
     let key = entry && sameParts(entry.parts, values) ? entry.key : undefined;
     if (key === undefined) {
@@ -396,7 +397,7 @@ function createWindows(
         let kinds = memo.derived.get(owner);
         if (!kinds) {
           kinds = new Map();
-          memo.derived.set(owner, kinds);
+          keepPerRecord(memo.derived, memo, owner, kinds);
         }
         kinds.set(kind, { parts: values, key });
       }

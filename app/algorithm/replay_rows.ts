@@ -117,10 +117,10 @@ export interface WindowedKeyMemo {
   /** The keys of the lists worked out last, whose positions a longer list may share. */
   recent: Array<{ list: readonly unknown[]; keys: unknown }>;
   /**
-   * Records that stand for others with the same dependency fields (a stored record's settled
-   * copy for the stored record): what is kept per record is kept once for both.
+   * Pairs of records with the same dependency fields (a stored record and its settled copy),
+   * each to the other: what is worked out for one is kept for both.
    */
-  stand: WeakMap<object, object>;
+  partners: WeakMap<object, object>;
 }
 
 export function createWindowedKeyMemo(): WindowedKeyMemo {
@@ -132,19 +132,14 @@ export function createWindowedKeyMemo(): WindowedKeyMemo {
     filtered: new WeakMap(),
     lists: new WeakMap(),
     recent: [],
-    stand: new WeakMap(),
+    partners: new WeakMap(),
   };
 }
 
-/** The record whose kept encodings and keys serve this one (itself unless one stands for it). */
-export function memoRecord(memo: WindowedKeyMemo | undefined, record: object): object {
-  return memo?.stand.get(record) ?? record;
-}
-
 /**
- * Lets `original` stand for `copy` in the memo when both have the same dependency fields: the
- * same period and actual values and the same scores, weights and `v510` objects (as a settled
- * copy made by spreading the stored record has). Both must never change. Gives whether it did.
+ * Pairs `copy` with `original` in the memo when both have the same dependency fields: the same
+ * period and actual values and the same scores, weights and `v510` objects (as a settled copy
+ * made by spreading the stored record has). Both must never change. Gives whether it did.
  */
 export function standForCopy(memo: WindowedKeyMemo, copy: object, original: object): boolean {
   const a = copy as Record<string, unknown>;
@@ -155,8 +150,26 @@ export function standForCopy(memo: WindowedKeyMemo, copy: object, original: obje
     Object.is(a.scores, b.scores) &&
     Object.is(a.weights, b.weights) &&
     Object.is(a.v510, b.v510);
-  if (same && copy !== original) memo.stand.set(copy, memoRecord(memo, original));
+  if (same && copy !== original) {
+    memo.partners.set(copy, original);
+    memo.partners.set(original, copy);
+  }
   return same;
+}
+
+/**
+ * Keeps a record's entry, and its partner's: lookups then find either by the record itself, and
+ * only the rare keeping pays for the pairing.
+ */
+export function keepPerRecord<Value>(
+  map: WeakMap<object, Value>,
+  memo: WindowedKeyMemo | undefined,
+  record: object,
+  value: Value,
+): void {
+  map.set(record, value);
+  const partner = memo?.partners.get(record);
+  if (partner !== undefined) map.set(partner, value);
 }
 
 export function createReplayMemo(options: { windowed?: WindowedKeyMemo } = {}): ReplayMemo {
@@ -224,11 +237,11 @@ function deepFreeze<T>(value: T): T {
  */
 export function replayRecordDigest(item: unknown): string {
   const memo = replayState.scope.getStore();
-  const record = isRecord(item) ? memoRecord(memo?.windowed, item) : undefined;
+  const record = isRecord(item) ? item : undefined;
   const known = record && memo?.windowed.digests.get(record);
   if (known !== undefined) return known;
   const digest = frameDigest(item);
-  if (record && memo) memo.windowed.digests.set(record, digest);
+  if (record && memo) keepPerRecord(memo.windowed.digests, memo.windowed, record, digest);
   return digest;
 }
 
@@ -331,7 +344,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     let encoder: FrameEncoder | undefined;
     let chunks: FrameChunks | undefined;
     const frameOf = (item: unknown): Uint8Array => {
-      const record = isRecord(item) ? memoRecord(memo?.windowed, item) : undefined;
+      const record = isRecord(item) ? item : undefined;
       let frame = record ? memo?.frames.get(record) : undefined;
       if (frame !== undefined) return frame;
       encoder ??= new FrameEncoder();
@@ -339,7 +352,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       if (!memo || !record) return encoded;
       chunks ??= new FrameChunks();
       frame = chunks.keep(encoded);
-      memo.frames.set(record, frame);
+      keepPerRecord(memo.frames, memo.windowed, record, frame);
       return frame;
     };
 
@@ -349,7 +362,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     let previous = "";
     for (let index = 0; index < feedback.length; index += 1) {
       const item: unknown = feedback[index];
-      const record = memo && isRecord(item) ? memoRecord(memo.windowed, item) : undefined;
+      const record = memo && isRecord(item) ? item : undefined;
       const chained = record ? memo?.keys.get(record) : undefined;
       let key = "";
       if (chained && chained.previous === previous) {
@@ -364,7 +377,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
         hash.update(frameOf(item));
         // With a memo every key is kept for the next replay; without one only rows need keys.
         if (memo || index >= first) key = hash.copy().digest("hex");
-        if (memo && record) memo.keys.set(record, { previous, key });
+        if (memo && record) keepPerRecord(memo.keys, memo.windowed, record, { previous, key });
       }
       previous = key;
       if (index < first) continue;
