@@ -14,6 +14,7 @@ import {
   type ScoreSetInput,
   type WeightsInput,
 } from "./predictor.ts";
+import { scoreOf } from "./predictor_ranking.ts";
 import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
@@ -136,9 +137,21 @@ const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
  * topSix([0, 0, 3, 0, 1, 0, 0, 2, 0, 0]) // → [2, 7, 4, 0, 1, 3]
  */
 export function topSix(scores: readonly unknown[]): number[] {
-  return rankDigits(scores)
-    .slice(0, 6)
-    .map((row) => row.digit);
+  // The first six of `rankDigits`, without its rows: every replayed period takes a dozen sets.
+  const values: number[] = [];
+  const order: number[] = [];
+  for (let digit = 0; digit < 10; digit += 1) {
+    const score = scoreOf(scores[digit]);
+    values.push(score);
+    let place = digit;
+    while (place > 0 && values[order[place - 1]!]! < score) {
+      order[place] = order[place - 1]!;
+      place -= 1;
+    }
+    order[place] = digit;
+  }
+  order.length = 6;
+  return order;
 }
 
 /** Each value over the largest; all zeros when the largest is 0 or less. */
