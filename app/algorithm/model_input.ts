@@ -117,7 +117,8 @@ export function buildFeedbackRow(
  * The record's kept candidate sets read both ways in one pass: as candidate sets (at most six
  * distinct digits, a record's `main6` or `top6` taken for it) and as kept lists (repeats kept);
  * empty sets are left out of either. Every record of a snapshot holds some twenty sets, so the
- * common set (a list of digit numbers) is read with one loop for both.
+ * common set (a list of digit numbers) is read with one loop for both, and where both readings
+ * are equal they are one list (rows are read, never changed).
  */
 export function readKeptCandidates(
   record: StoredFeedback,
@@ -132,17 +133,17 @@ export function readKeptCandidates(
     let list: number[];
     if (Array.isArray(value)) {
       list = [];
-      set = [];
       let seen = 0;
+      let repeats = false;
       for (const entry of value) {
         const digit = digitOf(entry);
         if (digit === null) continue;
         list.push(digit);
-        if (set.length < CANDIDATE_SET_SIZE && !(seen & (1 << digit))) {
-          seen |= 1 << digit;
-          set.push(digit);
-        }
+        if (seen & (1 << digit)) repeats = true;
+        seen |= 1 << digit;
       }
+      // Nearly every kept set is six distinct digits: both readings are then the one list.
+      set = !repeats && list.length <= CANDIDATE_SET_SIZE ? list : distinctDigits(list);
     } else {
       list = [];
       set = readCandidateSet(value);
@@ -155,6 +156,19 @@ export function readKeptCandidates(
 
 /** As many digits as a candidate set holds. */
 const CANDIDATE_SET_SIZE = 6;
+
+/** The first distinct digits of a digit list, as many as a candidate set holds. */
+function distinctDigits(digits: readonly number[]): number[] {
+  const set: number[] = [];
+  let seen = 0;
+  for (const digit of digits) {
+    if (seen & (1 << digit)) continue;
+    seen |= 1 << digit;
+    set.push(digit);
+    if (set.length === CANDIDATE_SET_SIZE) break;
+  }
+  return set;
+}
 
 /** `readDigit`, with the plain digit number (nearly every entry) read without a call. */
 const digitOf = (entry: unknown): number | null =>
