@@ -18,9 +18,10 @@ import {
   type V510Rows,
   v510RowKey,
 } from "./hit_v510_replay.ts";
-import { type CandidateRow, extractCandidateSets } from "./near15_selector.ts";
+import { readKeptCandidates } from "./model_input.ts";
+import type { CandidateRow } from "./near15_selector.ts";
 import { buildRecent50Summary } from "./recent50_selector.ts";
-import { applyRepetitionGuard, type GuardRow, readKeptSets } from "./repetition_guard.ts";
+import { applyRepetitionGuard, type GuardRow } from "./repetition_guard.ts";
 import type { ReplayWindows } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
@@ -127,11 +128,7 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
       v510: { candidates: currentSetsOf(row) },
     };
     view.push(entry);
-    viewRows.push({
-      actual: readDigit(entry.actual),
-      candidates: extractCandidateSets(entry),
-      keptSets: readKeptSets(entry),
-    });
+    viewRows.push({ actual: readDigit(entry.actual), ...readKeptCandidates(entry) });
   }
   return picks;
 }

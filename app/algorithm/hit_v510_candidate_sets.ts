@@ -7,7 +7,7 @@ import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
 import { type Fields, isRecord, readNumber } from "./fields.ts";
 import {
-  buildCandidateSets as buildV58CandidateSets,
+  buildCandidateSetsWithBase as buildV58CandidateSets,
   type CandidateSetsInput,
   topSix,
   CANDIDATE_NAMES as V58_CANDIDATE_NAMES,
@@ -17,11 +17,9 @@ import {
   computeTotalScores,
   DIMENSIONS,
   getDefaultWeights,
-  rankDigits,
   type ScoreSetInput,
   type WeightsInput,
 } from "./predictor.ts";
-import { buildV55Prediction } from "./trend_v55.ts";
 
 /** The label of V5.10's predictions and backtests. */
 export const VERSION = "v510-ai-aware-rolling-selection";
@@ -192,11 +190,10 @@ export function buildCandidateSetsWithGaps(
   const history = Array.isArray(input?.history) ? input.history : [];
   const scores: ScoreSetInput = input?.scores;
   const weights: WeightsInput = input?.weights;
-  const v58 = buildV58CandidateSets({ history, scores, weights });
+  // V5.8's sets are built from the same base ranking and V5.5 prediction as the added ones.
+  const { candidates: v58, baseRanking, v55 } = buildV58CandidateSets({ history, scores, weights });
   const aiScores: unknown = scores?.ai;
   const aiSignal = analyzeAiSignal(aiScores);
-  const baseRanking = rankDigits(computeTotalScores(scores, weights));
-  const v55 = buildV55Prediction({ history, baseRanking });
   const mix = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
   v55.main6.forEach((digit, place) => {
     mix[digit] = 10 - place;

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type DrawRecord, historyFromDigits } from "./draw_sync.ts";
 import { isRecord } from "./fields.ts";
@@ -11,6 +12,7 @@ import {
   legacyTransitionTop6,
   longestMissStreak,
   POLICY,
+  topSix,
   VERSION,
   walkForwardBacktest,
 } from "./hit_v58.ts";
@@ -46,6 +48,24 @@ function fullHistoryBefore(records: readonly CandidateFeedback[], position: numb
 
 const SCORES = randomScoreSet(seeded(7));
 const WEIGHTS = getDefaultWeights();
+describe("topSix", () => {
+  it("is the first six digits of the base ranking's order, for any scores", () => {
+    const score = fc.oneof(
+      fc.constantFrom(0, -0, 1, Number.POSITIVE_INFINITY, Number.NaN, "2", null),
+      fc.integer({ min: -2, max: 2 }),
+      fc.double(),
+    );
+    fc.assert(
+      fc.property(fc.array(score, { maxLength: 12 }), (scores) => {
+        const expected = rankDigits(scores)
+          .slice(0, 6)
+          .map((row) => row.digit);
+        expect(topSix(scores)).toEqual(expected);
+      }),
+    );
+  });
+});
+
 describe("buildCandidateSets", () => {
   it.each([
     {

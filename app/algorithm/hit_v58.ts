@@ -14,11 +14,12 @@ import {
   type ScoreSetInput,
   type WeightsInput,
 } from "./predictor.ts";
+import { scoreOf } from "./predictor_ranking.ts";
 import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
-import { buildV55Prediction } from "./trend_v55.ts";
+import { buildV55Prediction, type V55Prediction } from "./trend_v55.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
 import { longestFalseRun } from "./window_summary.ts";
 
@@ -155,9 +156,21 @@ const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
  * topSix([0, 0, 3, 0, 1, 0, 0, 2, 0, 0]) // → [2, 7, 4, 0, 1, 3]
  */
 export function topSix(scores: readonly unknown[]): number[] {
-  return rankDigits(scores)
-    .slice(0, 6)
-    .map((row) => row.digit);
+  // The first six of `rankDigits`, without its rows: every replayed period takes a dozen sets.
+  const values: number[] = [];
+  const order: number[] = [];
+  for (let digit = 0; digit < 10; digit += 1) {
+    const score = scoreOf(scores[digit]);
+    values.push(score);
+    let place = digit;
+    while (place > 0 && values[order[place - 1]!]! < score) {
+      order[place] = order[place - 1]!;
+      place -= 1;
+    }
+    order[place] = digit;
+  }
+  order.length = 6;
+  return order;
 }
 
 /** Each value over the largest; all zeros when the largest is 0 or less. */
@@ -249,7 +262,20 @@ function scoreCandidates(input: CandidateSetsInput) {
     transition: legacyTransitionTop6(history),
     trend: [...v55.main6],
   };
-  return { candidates, ensemble };
+  return { candidates, ensemble, baseRanking, v55 };
+}
+
+/**
+ * `buildCandidateSets`, with the base ranking and the V5.5 prediction the sets were built from,
+ * for callers that read them too (V5.10 builds its added sets from the same two).
+ */
+export function buildCandidateSetsWithBase(input: CandidateSetsInput): {
+  candidates: CandidateSets;
+  baseRanking: RankingRow[];
+  v55: V55Prediction;
+} {
+  const { candidates, baseRanking, v55 } = scoreCandidates(input);
+  return { candidates, baseRanking, v55 };
 }
 
 /**

@@ -13,10 +13,9 @@ import {
 } from "./feedback_settlement.ts";
 import { type Fields, isRecord } from "./fields.ts";
 import { buildOutcomeRow, type OutcomeRow } from "./frame_trend_outcomes.ts";
-import { type CandidateSets, extractCandidateSets } from "./near15_selector.ts";
+import { type CandidateSets, keptCandidates, readCandidateSet } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
 import { readKeptV59Six } from "./profit_selector.ts";
-import { readKeptSets } from "./repetition_guard.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
 
 /** A stored feedback record as stored: any fields, possibly damaged. */
@@ -111,8 +110,7 @@ export function buildFeedbackRow(
     scores: isRecord(record.scores) ? record.scores : null,
     weights: isRecord(record.weights) ? (record.weights as WeightsInput) : null,
     aiEntropy: finiteNumber(record.aiEntropy),
-    candidates: extractCandidateSets(record),
-    keptSets: readKeptSets(record),
+    ...readKeptCandidates(record),
     v59Six: readKeptV59Six(record),
     frameOutcome: buildOutcomeRow(record),
   };
@@ -135,6 +133,85 @@ export function createRowReader(): (record: StoredFeedback) => FeedbackRow {
     }
     return row;
   };
+}
+
+/**
+ * The record's kept candidate sets read both ways in one pass: as candidate sets (at most six
+ * distinct digits, a record's `main6` or `top6` taken for it) and as kept lists (repeats kept);
+ * empty sets are left out of either. Every record of a snapshot holds some twenty sets, so the
+ * common set (a list of digit numbers) is read with one loop for both, and where both readings
+ * are equal they are one list (rows are read, never changed).
+ */
+export function readKeptCandidates(
+  record: StoredFeedback,
+): Pick<FeedbackRow, "candidates" | "keptSets"> {
+  const kept = keptCandidates(record);
+  if (!kept) return { candidates: {}, keptSets: null };
+  const candidates: CandidateSets = {};
+  const keptSets: Record<string, number[]> = {};
+  for (const name of Object.keys(kept)) {
+    const value = kept[name];
+    let set: number[];
+    let list: number[];
+    if (Array.isArray(value)) {
+      list = [];
+      let seen = 0;
+      let repeats = false;
+      for (const entry of value) {
+        const digit = digitOf(entry);
+        if (digit === null) continue;
+        list.push(digit);
+        if (seen & (1 << digit)) repeats = true;
+        seen |= 1 << digit;
+      }
+      // Nearly every kept set is six distinct digits: both readings are then the one list.
+      set = !repeats && list.length <= CANDIDATE_SET_SIZE ? list : distinctDigits(list);
+    } else {
+      list = [];
+      set = readCandidateSet(value);
+    }
+    if (set.length > 0) defineField(candidates, name, set);
+    if (list.length > 0) defineField(keptSets, name, list);
+  }
+  return { candidates, keptSets };
+}
+
+/** As many digits as a candidate set holds. */
+const CANDIDATE_SET_SIZE = 6;
+
+/** The first distinct digits of a digit list, as many as a candidate set holds. */
+function distinctDigits(digits: readonly number[]): number[] {
+  const set: number[] = [];
+  let seen = 0;
+  for (const digit of digits) {
+    if (seen & (1 << digit)) continue;
+    seen |= 1 << digit;
+    set.push(digit);
+    if (set.length === CANDIDATE_SET_SIZE) break;
+  }
+  return set;
+}
+
+/** `readDigit`, with the plain digit number (nearly every entry) read without a call. */
+const digitOf = (entry: unknown): number | null =>
+  typeof entry === "number" && entry >= 0 && entry <= 9 && Number.isInteger(entry)
+    ? entry === 0
+      ? 0
+      : entry
+    : readDigit(entry);
+
+/** Sets a field as an own property, so odd names such as "__proto__" stay plain entries. */
+function defineField(target: Record<string, number[]>, name: string, value: number[]) {
+  if (name === "__proto__") {
+    Object.defineProperty(target, name, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    target[name] = value;
+  }
 }
 
 /** The label of the draw at a position (1-based), looked up where it usually stands first. */

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type DrawRecord, historyFromDigits } from "./draw_sync.ts";
 import { rowsOf } from "./model_input.fixture.ts";
@@ -293,6 +294,34 @@ describe("rankDigits and findDigitRank", () => {
 
   it("always gives ten rows, reading missing scores as 0", () => {
     expect(rankDigits([0, 1]).map((row) => row.digit)).toEqual([1, 0, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+
+  it("orders as a sort by score descending, then digit, for any scores (ties, -0, infinities, non-numbers)", () => {
+    const reference = (scores: readonly unknown[]) =>
+      Array.from({ length: 10 }, (_, digit) => {
+        const score = scores[digit];
+        return { digit, score: typeof score === "number" && !Number.isNaN(score) ? score : 0 };
+      }).sort((a, b) => (a.score !== b.score ? (b.score > a.score ? 1 : -1) : a.digit - b.digit));
+    const score = fc.oneof(
+      fc.constantFrom(
+        0,
+        -0,
+        0.5,
+        1,
+        Number.POSITIVE_INFINITY,
+        Number.NEGATIVE_INFINITY,
+        Number.NaN,
+      ),
+      fc.integer({ min: -3, max: 3 }),
+      fc.double(),
+      fc.constantFrom("1", null, undefined),
+    );
+    fc.assert(
+      fc.property(fc.array(score, { maxLength: 12 }), (scores) => {
+        // Scores compared as Object.is does: -0 stays -0.
+        expect(rankDigits(scores)).toEqual(reference(scores));
+      }),
+    );
   });
 });
 

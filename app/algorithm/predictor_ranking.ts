@@ -50,12 +50,20 @@ export function scoreOf(value: unknown): number {
 
 /** Ten rows, score descending, ties by ascending digit. */
 export function rankDigits(totalScores: readonly unknown[]): RankingRow[] {
+  // Ranked thousands of times per replay: an insertion sort of ten rows is several times
+  // quicker than a sort with a compare callback, and the order (a total one) is the same.
   const rows: RankingRow[] = [];
-  for (let digit = 0; digit < 10; digit += 1)
-    rows.push({ digit, score: scoreOf(totalScores[digit]) });
-  return rows.sort((a, b) =>
-    a.score !== b.score ? (b.score > a.score ? 1 : -1) : a.digit - b.digit,
-  );
+  for (let digit = 0; digit < 10; digit += 1) {
+    const row = { digit, score: scoreOf(totalScores[digit]) };
+    let place = digit;
+    // Digits come in ascending order, so a row passes only rows of a strictly lower score.
+    while (place > 0 && rows[place - 1]!.score < row.score) {
+      rows[place] = rows[place - 1]!;
+      place -= 1;
+    }
+    rows[place] = row;
+  }
+  return rows;
 }
 
 /** The digit's 1-based place in the ranking, or null. */

@@ -7,8 +7,10 @@ import { REPLAY_DRAW_WINDOW, replayWindows } from "./replay_keys.ts";
 import {
   createReplayCaches,
   createReplayMemo,
+  createReplayRows,
   createWindowedKeyMemo,
   markUnchanging,
+  standForCopy,
   withReplayScope,
 } from "./replay_rows.ts";
 
@@ -105,6 +107,40 @@ describe("replayWindows", () => {
     // A list that cannot change is worked out once per memo.
     const frozen = Object.freeze([...list]);
     inScope(() => expect(replayWindows(frozen)).toBe(replayWindows(frozen)));
+  });
+
+  it("keys settled copies with their records' dependency fields from the records' memo, the others afresh", () => {
+    const list: Record_[] = records(digitsOf(160));
+    // Stored as a text, settled as a number: the copy reads another actual.
+    list[120] = { ...list[120]!, actual: String(list[120]!.actual) };
+    const copies = list.map((record) => ({ ...record, actual: Number(record.actual), hit: true }));
+    const windowed = createWindowedKeyMemo();
+    const stands = copies.map((copy, index) => standForCopy(windowed, copy, list[index]!));
+    expect(stands.filter((same) => !same)).toHaveLength(1);
+    expect(stands[120]).toBe(false);
+
+    const replay = createReplayRows();
+    const built: Array<[string, number]> = [];
+    const keysOf = (items: readonly Record_[], name: string, memo = true) => {
+      const run = () => {
+        const windows = replayWindows(items);
+        const rows = replay(items, (_items, index) => {
+          built.push([name, index]);
+          return index;
+        });
+        return { windowed: items.map((_, index) => windows.key(index)), rows };
+      };
+      return memo ? withReplayScope(run, createReplayMemo({ windowed })) : run();
+    };
+    const stored = keysOf(list, "stored");
+    const settled = keysOf(copies, "settled");
+    expect(settled).toEqual(keysOf(copies, "afresh", false));
+    // The copies' rows came from the records' up to the one that reads another actual.
+    expect(built.filter(([name]) => name === "settled").map(([, index]) => index)).toEqual(
+      Array.from({ length: 40 }, (_, offset) => 120 + offset),
+    );
+    expect(settled.windowed.slice(0, 120)).toEqual(stored.windowed.slice(0, 120));
+    expect(settled.windowed[120]).not.toBe(stored.windowed[120]);
   });
 
   it("gives in a shared memo, as lists grow, lose their head or change, the keys worked out afresh", () => {

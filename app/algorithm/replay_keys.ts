@@ -13,6 +13,7 @@ import { hashBytes } from "./replay_encoding.ts";
 import {
   currentReplayMemo,
   isUnchanging,
+  keepPerRecord,
   markUnchanging,
   replayRecordDigest,
   type WindowedKeyMemo,
@@ -361,11 +362,12 @@ function createWindows(
       key = input.digest();
       if (owner && memo) {
         // A record may stand in a few lists with other records before it; two inputs are kept.
-        memo.rowKeys.set(owner, [{ input: input.copy(), key }, ...(kept ?? []).slice(0, 1)]);
+        const entries = [{ input: input.copy(), key }, ...(kept ?? []).slice(0, 1)];
+        keepPerRecord(memo.rowKeys, memo, owner, entries);
       }
     }
     if (owner && memo && previous !== undefined) {
-      memo.chainedRowKeys.set(owner, { previous, ...drawAt(position - 1), key });
+      keepPerRecord(memo.chainedRowKeys, memo, owner, { previous, ...drawAt(position - 1), key });
     }
     rowKeys[position] = key;
     return key;
@@ -395,7 +397,7 @@ function createWindows(
         let kinds = memo.derived.get(owner);
         if (!kinds) {
           kinds = new Map();
-          memo.derived.set(owner, kinds);
+          keepPerRecord(memo.derived, memo, owner, kinds);
         }
         kinds.set(kind, { parts: values, key });
       }

@@ -72,6 +72,11 @@ export interface ReplayRows extends ReplayFunction {
    * does not parse is a row not cached.
    */
   restoreTexts(entries: Iterable<readonly [key: string, text: string]>): void;
+  /**
+   * `restoreTexts` of what `load` gives, called when the cache is first used or asked what it
+   * holds: a start then reads only the kept rows of the replays it runs.
+   */
+  restoreTextsLater(load: () => Iterable<readonly [key: string, text: string]>): void;
 }
 
 /**
@@ -111,6 +116,11 @@ export interface WindowedKeyMemo {
   lists: WeakMap<readonly unknown[], unknown>;
   /** The keys of the lists worked out last, whose positions a longer list may share. */
   recent: Array<{ list: readonly unknown[]; keys: unknown }>;
+  /**
+   * Pairs of records with the same dependency fields (a stored record and its settled copy),
+   * each to the other: what is worked out for one is kept for both.
+   */
+  partners: WeakMap<object, object>;
 }
 
 export function createWindowedKeyMemo(): WindowedKeyMemo {
@@ -122,7 +132,44 @@ export function createWindowedKeyMemo(): WindowedKeyMemo {
     filtered: new WeakMap(),
     lists: new WeakMap(),
     recent: [],
+    partners: new WeakMap(),
   };
+}
+
+/**
+ * Pairs `copy` with `original` in the memo when both have the same dependency fields: the same
+ * period and actual values and the same scores, weights and `v510` objects (as a settled copy
+ * made by spreading the stored record has). Both must never change. Gives whether it did.
+ */
+export function standForCopy(memo: WindowedKeyMemo, copy: object, original: object): boolean {
+  const a = copy as Record<string, unknown>;
+  const b = original as Record<string, unknown>;
+  const same =
+    Object.is(a.period, b.period) &&
+    Object.is(a.actual, b.actual) &&
+    Object.is(a.scores, b.scores) &&
+    Object.is(a.weights, b.weights) &&
+    Object.is(a.v510, b.v510);
+  if (same && copy !== original) {
+    memo.partners.set(copy, original);
+    memo.partners.set(original, copy);
+  }
+  return same;
+}
+
+/**
+ * Keeps a record's entry, and its partner's: lookups then find either by the record itself, and
+ * only the rare keeping pays for the pairing.
+ */
+export function keepPerRecord<Value>(
+  map: WeakMap<object, Value>,
+  memo: WindowedKeyMemo | undefined,
+  record: object,
+  value: Value,
+): void {
+  map.set(record, value);
+  const partner = memo?.partners.get(record);
+  if (partner !== undefined) map.set(partner, value);
 }
 
 export function createReplayMemo(options: { windowed?: WindowedKeyMemo } = {}): ReplayMemo {
@@ -194,7 +241,7 @@ export function replayRecordDigest(item: unknown): string {
   const known = record && memo?.windowed.digests.get(record);
   if (known !== undefined) return known;
   const digest = frameDigest(item);
-  if (record && memo) memo.windowed.digests.set(record, digest);
+  if (record && memo) keepPerRecord(memo.windowed.digests, memo.windowed, record, digest);
   return digest;
 }
 
@@ -233,6 +280,11 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   const cache = new Map<string, unknown>();
   const stats = { built: 0, reused: 0 };
   let generation = 0;
+  // Kept rows still to be read, in the order they were handed in.
+  const later: Array<() => Iterable<readonly [string, string]>> = [];
+  const settle = () => {
+    while (later.length > 0) keep(later.shift()!(), true);
+  };
 
   const evict = () => {
     while (cache.size > maxEntries) {
@@ -277,6 +329,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     fromIndex: number = startIndex,
     keyOf?: ReplayKeyOf,
   ): Array<Row | undefined> {
+    settle();
     if (!Array.isArray(feedback)) return [];
     const rows = new Array<Row | undefined>(feedback.length);
     if (feedback.length === 0) return rows;
@@ -291,14 +344,15 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     let encoder: FrameEncoder | undefined;
     let chunks: FrameChunks | undefined;
     const frameOf = (item: unknown): Uint8Array => {
-      let frame = isRecord(item) ? memo?.frames.get(item) : undefined;
+      const record = isRecord(item) ? item : undefined;
+      let frame = record ? memo?.frames.get(record) : undefined;
       if (frame !== undefined) return frame;
       encoder ??= new FrameEncoder();
       const encoded = encoder.frame(item);
-      if (!memo || !isRecord(item)) return encoded;
+      if (!memo || !record) return encoded;
       chunks ??= new FrameChunks();
       frame = chunks.keep(encoded);
-      memo.frames.set(item, frame);
+      keepPerRecord(memo.frames, memo.windowed, record, frame);
       return frame;
     };
 
@@ -308,7 +362,8 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     let previous = "";
     for (let index = 0; index < feedback.length; index += 1) {
       const item: unknown = feedback[index];
-      const chained = memo && isRecord(item) ? memo.keys.get(item) : undefined;
+      const record = memo && isRecord(item) ? item : undefined;
+      const chained = record ? memo?.keys.get(record) : undefined;
       let key = "";
       if (chained && chained.previous === previous) {
         key = chained.key;
@@ -322,7 +377,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
         hash.update(frameOf(item));
         // With a memo every key is kept for the next replay; without one only rows need keys.
         if (memo || index >= first) key = hash.copy().digest("hex");
-        if (memo && isRecord(item)) memo.keys.set(item, { previous, key });
+        if (memo && record) keepPerRecord(memo.keys, memo.windowed, record, { previous, key });
       }
       previous = key;
       if (index < first) continue;
@@ -332,6 +387,11 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   }
 
   function restore(entries: Iterable<readonly [string, unknown]>, asText = false) {
+    settle();
+    keep(entries, asText);
+  }
+
+  function keep(entries: Iterable<readonly [string, unknown]>, asText: boolean) {
     // Kept rows are older than any row of this run: they go in front, in their own order.
     const current = [...cache.entries()];
     cache.clear();
@@ -350,17 +410,34 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     stats: { value: stats },
     generation: { get: () => generation },
     entries: {
-      value: () =>
-        [...cache.keys()].flatMap((key) => {
+      value: () => {
+        settle();
+        return [...cache.keys()].flatMap((key) => {
           const row = parsed(key, cache.get(key));
           return cache.has(key) ? [[key, row] as [string, unknown]] : [];
-        }),
+        });
+      },
     },
-    keys: { value: () => [...cache.keys()] },
-    row: { value: (key: string) => parsed(key, cache.get(key)) },
+    keys: {
+      value: () => {
+        settle();
+        return [...cache.keys()];
+      },
+    },
+    row: {
+      value: (key: string) => {
+        settle();
+        return parsed(key, cache.get(key));
+      },
+    },
     restore: { value: (entries: Iterable<readonly [string, unknown]>) => restore(entries) },
     restoreTexts: {
       value: (entries: Iterable<readonly [string, string]>) => restore(entries, true),
+    },
+    restoreTextsLater: {
+      value: (load: () => Iterable<readonly [string, string]>) => {
+        later.push(load);
+      },
     },
   }) as ReplayRows;
 }

@@ -8,6 +8,7 @@ import {
   markUnchanging,
   type ReplayCaches,
   type ReplayMemo,
+  standForCopy,
 } from "../algorithm/replay_rows.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
 import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
@@ -93,6 +94,9 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       if (normalized === undefined) {
         normalized = options.settleRecord(record);
         settledRecords.set(record, normalized);
+        // The backtests replay the settled copies, the live models the stored records: where
+        // the copy has the record's own dependency fields, both share one encoding and key.
+        if (isRecord(normalized)) standForCopy(replayKeys, normalized, record);
       }
       settled.push(normalized);
     }
@@ -117,22 +121,31 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
     const stored = dataFiles.loadFeedback();
     const feedback = (Array.isArray(stored) ? stored : []) as Feedback[];
     const readEnd = now();
-    // Never changed: shared by every request on the snapshot, what is derived from it kept with it.
-    const normalizedFeedback = markUnchanging(normalize(feedback));
-    const normalizeEnd = now();
     const diagnostics: ExperienceDiagnostics = {
       feedbackReadMs: elapsed(readStart, readEnd),
-      feedbackParseOrNormalizeMs: elapsed(readEnd, normalizeEnd),
+      // Set when the records are settled: a prediction whose backtests were kept never asks.
+      feedbackParseOrNormalizeMs: 0,
       feedbackBytes: dataFiles.fileSize("feedback.json"),
       feedbackSignature: dataFiles.fileDigest("feedback.json"),
       cacheHit: false,
     };
     const history = dataFiles.getEffectiveHistory();
+    let normalizedFeedback: Normalized[] | undefined;
     snapshot = {
       signature,
       history,
       feedback,
-      normalizedFeedback,
+      /** The records settled, once per snapshot, when first asked for. */
+      get normalizedFeedback() {
+        if (normalizedFeedback === undefined) {
+          const normalizeStart = now();
+          // Never changed: shared by every request on the snapshot, what is derived from it kept
+          // with it.
+          normalizedFeedback = markUnchanging(normalize(feedback));
+          diagnostics.feedbackParseOrNormalizeMs = elapsed(normalizeStart, now());
+        }
+        return normalizedFeedback;
+      },
       weights: options.loadWeights(),
       diagnostics,
       replayMemo: createReplayMemo({ windowed: replayKeys }),

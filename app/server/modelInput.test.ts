@@ -4,11 +4,14 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import fc from "fast-check";
 import { afterAll, describe, expect, expectTypeOf, it } from "vitest";
 import type { ChatRequestBody } from "../algorithm/ai.ts";
 import type { FrameGroups } from "../algorithm/feedback_settlement.ts";
 import type { OutcomeRow } from "../algorithm/frame_trend_outcomes.ts";
 import { buildFeedbackRow, type FeedbackRow, type ModelInput } from "../algorithm/model_input.ts";
+import { extractCandidateSets } from "../algorithm/near15_selector.ts";
+import { readKeptSets } from "../algorithm/repetition_guard.ts";
 import type { ReplayCaches } from "../algorithm/replay_rows.ts";
 import { realDrawLines, realDraws } from "../testing/drawSeries.ts";
 import { startTestService, type TestService } from "./testing/testService.ts";
@@ -98,6 +101,47 @@ describe("the models' feedback rows", () => {
     expect(snapshot.feedbackRow(record)).toBe(row);
     expect(test.service.experience.feedbackRows([record])).toEqual([row]);
     expect(test.service.experience.feedbackRows([record])[0]).toBe(row);
+  });
+
+  it("read the kept sets as the candidate-set and kept-list readers do, names in their order", () => {
+    const entry = fc.oneof(
+      fc.integer({ min: -2, max: 12 }),
+      fc.constantFrom(-0, 3.5, Number.NaN, "3", " 4 ", "", "x", null, true),
+    );
+    const set = fc.oneof(
+      fc.array(fc.integer({ min: 0, max: 9 }), { maxLength: 14 }),
+      fc.array(entry, { maxLength: 12 }),
+      fc.record({ main6: fc.array(entry, { maxLength: 8 }) }),
+      fc.record({ top6: fc.array(entry, { maxLength: 8 }) }),
+      fc.constantFrom(null, "1,2,3", 7),
+    );
+    const name = fc.constantFrom("base", "ai", "v59", "1", "__proto__", "_signals", "constructor");
+    const candidates = fc
+      .array(fc.tuple(name, set), { maxLength: 8 })
+      .map((entries) => JSON.parse(JSON.stringify(Object.fromEntries(entries))) as unknown);
+    const record = fc.oneof(
+      candidates.map((kept) => ({ period: 3, v510: { candidates: kept } })),
+      fc.constantFrom(
+        { period: 3 },
+        { period: 3, v510: null },
+        { period: 3, v510: { candidates: [1] } },
+      ),
+    );
+    fc.assert(
+      fc.property(record, (stored) => {
+        const row = buildFeedbackRow(stored);
+        const expected = {
+          candidates: extractCandidateSets(stored),
+          keptSets: readKeptSets(stored),
+        };
+        expect({ candidates: row.candidates, keptSets: row.keptSets }).toEqual(expected);
+        expect(Object.keys(row.candidates)).toEqual(Object.keys(expected.candidates));
+        expect(Object.keys(row.keptSets ?? {})).toEqual(Object.keys(expected.keptSets ?? {}));
+        // An odd name stays a plain entry, never the prototype.
+        expect(Object.getPrototypeOf(row.candidates)).toBe(Object.prototype);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it.each([

@@ -36,6 +36,18 @@ export function readTextIfPresent(file: string): string | undefined {
   }
 }
 
+/** `readTextIfPresent`, as the file's bytes. */
+export function readBytesIfPresent(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException;
+    if (failure.code === "ENOENT") return undefined;
+    failure.path ??= file;
+    throw error;
+  }
+}
+
 /** The newest of `.bak.1` … `.bak.{count}` that parses, with its name; undefined when none does. */
 export function readNewestBackup(
   file: string,

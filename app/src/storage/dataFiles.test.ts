@@ -5,7 +5,7 @@ import { folderContents } from "../../testing/folderContents.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import { DataFileUnreadableError } from "./damagedFiles.ts";
-import { createDataFiles, FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
+import { createDataFiles, dataFileDigest, FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
 
 function setup() {
   const dataDir = path.join(makeTempDir(), "data");
@@ -26,6 +26,20 @@ describe("data files", () => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, "history.json"), "[{");
     expect(() => files.loadHistory()).toThrow(DataFileUnreadableError);
+  });
+
+  it("gives the feedback file's digest from its read while the file is unchanged, else reads it again", () => {
+    const { files, dataDir } = setup();
+    const file = path.join(dataDir, "feedback.json");
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, '[{"period":1,"note":"结果"}]');
+    expect(files.loadFeedback()).toEqual([{ period: 1, note: "结果" }]);
+    expect(files.fileDigest("feedback.json")).toBe(dataFileDigest(file));
+    // Changed outside the service, not read since: the digest is that of the new content.
+    fs.writeFileSync(file, '[{"period":2}]');
+    expect(files.fileDigest("feedback.json")).toBe(dataFileDigest(file));
+    fs.rmSync(file);
+    expect(files.fileDigest("feedback.json")).toBe("missing");
   });
 
   it("reads a file that a write left missing after its rotation from the backup, warning once", () => {

@@ -13,6 +13,7 @@ import {
   DataFileUnreadableError,
   hasBackup,
   parseJsonText,
+  readBytesIfPresent,
   readNewestBackup,
   readTextIfPresent,
   setDamagedFileAside,
@@ -75,11 +76,16 @@ export function dataFileSignature(file: string): string {
  */
 export function dataFileDigest(file: string): string {
   try {
-    return `sha256:${createHash("sha256").update(fs.readFileSync(file)).digest("hex")}`;
+    return digestOf(fs.readFileSync(file));
   } catch {
     return "missing";
   }
 }
+
+const digestOf = (bytes: Buffer) => `sha256:${createHash("sha256").update(bytes).digest("hex")}`;
+
+/** Files whose content digest is asked for after every read: taken from the bytes read. */
+const DIGESTED_FILES = new Set(["feedback.json"]);
 
 /** A list of plain records whose fields are finite numbers and texts only. */
 function isFlatRecordList(value: unknown): value is Record<string, number | string>[] {
@@ -168,8 +174,9 @@ export function createDataFiles(options: DataFilesOptions) {
     if (held && held.length > 0) return held.at(-1) as T;
     const file = filePath(name);
     const kept = parsedFiles.get(file);
-    if (kept && kept.signature === signatureOf(file)) return kept.value as T;
-    const text = readTextIfPresent(file);
+    const signature = signatureOf(file);
+    if (kept && kept.signature === signature) return kept.value as T;
+    const text = DIGESTED_FILES.has(name) ? readDigested(file, signature) : readTextIfPresent(file);
     if (text === undefined) {
       return hasBackup(file, DATA_FILE_BACKUPS)
         ? (readFromBackup(name, file, "文件缺失") as T)
@@ -183,6 +190,22 @@ export function createDataFiles(options: DataFilesOptions) {
     }
     markParsed(parsed);
     return remember(file, parsed) as T;
+  }
+
+  // The content digests of the files read, with the signature they had before the read: a
+  // digest is only taken from here while the file still has that signature.
+  const digests = new Map<string, { signature: string; digest: string }>();
+  function readDigested(file: string, signature: string): string | undefined {
+    const bytes = readBytesIfPresent(file);
+    if (bytes === undefined) return undefined;
+    digests.set(file, { signature, digest: digestOf(bytes) });
+    return bytes.toString("utf8");
+  }
+  function fileDigest(name: string): string {
+    const file = filePath(name);
+    const known = digests.get(file);
+    if (known && known.signature === signatureOf(file)) return known.digest;
+    return dataFileDigest(file);
   }
 
   /** Before a write replaces a damaged file, the damaged file is moved aside, not rotated away. */
@@ -429,7 +452,7 @@ export function createDataFiles(options: DataFilesOptions) {
     /** The file's signature (`dataFileSignature`) by its name in the data folder. */
     fileSignature: (name: string) => dataFileSignature(filePath(name)),
     /** The file's content digest (`dataFileDigest`) by its name in the data folder. */
-    fileDigest: (name: string) => dataFileDigest(filePath(name)),
+    fileDigest,
     /** Bytes of the file; 0 when it is missing. */
     fileSize: (name: string) => fs.statSync(filePath(name), { throwIfNoEntry: false })?.size ?? 0,
     readJson,

@@ -68,11 +68,20 @@ describe("the replay cache file", () => {
     const first = setup();
     first.file.restore();
     build(first.caches, 20);
+    // A key of one-byte characters, as digests are, and a row with a pair and a lone surrogate.
+    first.caches.first(
+      [0],
+      () => ({ note: "😀\ud800行" }),
+      0,
+      () => "\u00ff\u0003é\u0080",
+    );
     await saved(first.file);
     const text = fs.readFileSync(first.path, "utf8");
+    // Written in ASCII, Chinese rows and one-byte keys included.
+    expect(Buffer.byteLength(text)).toBe(text.length);
     expect(JSON.parse(text.split("\n")[0]!)).toEqual({
       format: "vantrel-replay-cache",
-      version: 1,
+      version: 2,
       code: "code-1",
     });
     const next = restart(first.dataDir);
@@ -101,12 +110,38 @@ describe("the replay cache file", () => {
     expect(build(next.caches, 12)).toEqual([10, 11]);
   });
 
+  it.each([
+    ["appended to", ""],
+    // A line no check covers: the next save writes the file anew.
+    ["written anew", 'first\t"stray"\t1\n'],
+  ])("keeps the rows of a replay this start never ran in a file %s", async (_label, stray) => {
+    const first = setup();
+    first.file.restore();
+    build(first.caches, 10);
+    await saved(first.file);
+    fs.appendFileSync(first.path, stray);
+    const second = restart(first.dataDir);
+    // Only the first replay runs, and gains rows; the second's kept rows stay unread.
+    second.caches.first(
+      [0, 1, 2],
+      (_items, index) => ({ later: index }),
+      0,
+      (index) => `later-${index}`,
+    );
+    await saved(second.file);
+    const next = restart(first.dataDir);
+    expect(next.caches.second.entries()).toEqual(first.caches.second.entries());
+    expect(next.caches.first.entries()).toEqual(second.caches.first.entries());
+    expect(build(next.caches, 10)).toEqual([]);
+  });
+
   // The second save's batch: the rows 10 and 11 of each replay.
-  const laterRow = (text: string) => text.split("\n").findIndex((line) => line.includes("行11"));
+  const laterRow = (text: string) =>
+    text.split("\n").findIndex((line) => line.includes('"index":11'));
   it.each([
     ["bytes that are no cache", () => "\u0000\u0001garbage{[", 12],
     ["a file of other model code", (text: string) => text.replace("code-1", "code-2"), 12],
-    ["a file of another version", (text: string) => text.replace('"version":1', '"version":0'), 12],
+    ["a file of another version", (text: string) => text.replace('"version":2', '"version":1'), 12],
     [
       "a row changed inside its line",
       (text: string) => {

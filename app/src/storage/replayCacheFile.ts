@@ -29,7 +29,8 @@ import { errorMessage, type Logger } from "../diagnostics/logger.ts";
 // of the folder parses) are not for it.
 export const REPLAY_CACHE_FILE = "replay.cache";
 export const REPLAY_CACHE_FORMAT = "vantrel-replay-cache";
-export const REPLAY_CACHE_VERSION = 1;
+// Version 2 writes every line in ASCII; files of version 1 are passed over and rebuilt.
+export const REPLAY_CACHE_VERSION = 2;
 
 export interface ReplayCacheFileOptions {
   /** The data folder the file sits in (it may move when the runtime is configured). */
@@ -77,12 +78,23 @@ function survivesJson(value: unknown): boolean {
   return Object.values(value).every(survivesJson);
 }
 
-/** The line of a row. Keys are texts of one-byte characters, which JSON keeps exactly. */
-const rowLine = (name: string, key: string, row: unknown) =>
-  `${name}\t${JSON.stringify(key)}\t${JSON.stringify(row)}\n`;
+/**
+ * JSON in ASCII: every other character escaped, which JSON reads back as the same text. Keys
+ * are texts of one-byte characters (digests), rows may hold Chinese; an ASCII file is read
+ * with one byte per character, without decoding.
+ */
+const asciiJson = (value: unknown) =>
+  JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 
-/** The digest of a batch's row lines, as its check line holds it. */
-const checkOf = (batch: string) => hash("sha256", batch, "base64");
+/** The line of a row. */
+const rowLine = (name: string, key: string, row: unknown) =>
+  `${name}\t${asciiJson(key)}\t${asciiJson(row)}\n`;
+
+/** The digest of a batch's row lines (as text or as the bytes of that text), as its check line holds it. */
+const checkOf = (batch: string | Buffer) => hash("sha256", batch, "base64");
 
 /** The check line that closes a batch of row lines. */
 const checkLine = (rows: number, batch: string) =>
@@ -103,40 +115,51 @@ function readRow(line: string): [string, string, string] | null {
   return [line.slice(0, first), key, line.slice(second + 1)];
 }
 
-/** Row lines begin with a replay's name; the header and check lines with "{". */
-const isRowLine = (line: string) => line !== "" && !line.startsWith("{");
-
 /**
- * The row lines of every batch whose check holds, each with the text it ends at; the lines of a
- * batch that was cut short or damaged are left out.
+ * The row lines of every batch whose check holds, and whether every row line of the file was
+ * in one; the lines of a batch that was cut short or damaged are left out. `text` holds one
+ * character per byte of `bytes`, so a batch is checked against its bytes as read.
  */
-function checkedRowLines(text: string, from: number): string[] {
+function checkedRowLines(
+  text: string,
+  bytes: Buffer,
+  from: number,
+): { lines: string[]; whole: boolean } {
   const kept: string[] = [];
+  let whole = true;
   let batchStart = from;
   let lineStart = from;
-  const pending: string[] = [];
+  let rows = 0;
   while (lineStart < text.length) {
     let lineEnd = text.indexOf("\n", lineStart);
     if (lineEnd < 0) lineEnd = text.length;
-    const line = text.slice(lineStart, lineEnd);
-    if (line.startsWith("{") || line === "") {
+    // Row lines begin with a replay's name; the header and check lines with "{".
+    if (lineEnd === lineStart || text.charCodeAt(lineStart) === OPEN_BRACE) {
       let check: { rows?: unknown; check?: unknown } | null = null;
       try {
-        check = JSON.parse(line) as { rows?: unknown; check?: unknown };
+        check = JSON.parse(text.slice(lineStart, lineEnd)) as { rows?: unknown; check?: unknown };
       } catch {
         check = null;
       }
-      const batch = text.slice(batchStart, lineStart);
-      if (check?.rows === pending.length && check.check === checkOf(batch)) kept.push(...pending);
-      pending.length = 0;
+      if (check?.rows === rows && check.check === checkOf(bytes.subarray(batchStart, lineStart))) {
+        if (rows > 0) {
+          for (const line of text.slice(batchStart, lineStart - 1).split("\n")) kept.push(line);
+        }
+      } else if (rows > 0) {
+        whole = false;
+      }
+      rows = 0;
       batchStart = lineEnd + 1;
     } else {
-      pending.push(line);
+      rows += 1;
     }
     lineStart = lineEnd + 1;
   }
-  return kept;
+  if (rows > 0) whole = false;
+  return { lines: kept, whole };
 }
+
+const OPEN_BRACE = "{".charCodeAt(0);
 
 /**
  * A digest of the files that hold the model code (its sources, or the bundle built from them),
@@ -176,6 +199,8 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
   let restoredFrom: string | null = null;
   const generations = new Map<string, number>();
   let writing: Promise<void> = Promise.resolve();
+  /** Checked lines of the file not read yet, by replay: read when the replay is first used. */
+  const unread = new Map<string, string[]>();
 
   const header = () =>
     JSON.stringify({
@@ -201,9 +226,9 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     const file = fileOf();
     if (restoredFrom === file) return;
     restoredFrom = file;
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = fs.readFileSync(file, "utf8");
+      bytes = fs.readFileSync(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
         logger.warn(`[replay-cache] ${file} unreadable, rebuilding: ${errorMessage(error)}`);
@@ -211,6 +236,8 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       current = null;
       return;
     }
+    // Written in ASCII: a byte is a character. Other bytes are damage, which no check passes.
+    const text = bytes.toString("latin1");
     const headerEnd = text.indexOf("\n");
     let kept: Header | null = null;
     try {
@@ -227,37 +254,67 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       current = null;
       return;
     }
-    // A row is parsed when it is first used; most never are before the data changes.
-    const entries = new Map<string, Array<[string, string]>>();
-    const checked = headerEnd < 0 ? [] : checkedRowLines(text, headerEnd + 1);
+    const checked =
+      headerEnd < 0 ? { lines: [], whole: true } : checkedRowLines(text, bytes, headerEnd + 1);
+    // Lines by replay; a replay's lines are read when it first runs (or the file is saved), so
+    // a start reads only the rows of the replays it runs.
+    const byName = new Map<string, string[]>();
     let count = 0;
-    for (const line of checked) {
-      const read = readRow(line);
-      const known = read ? lines.get(read[0]) : undefined;
-      if (!read || !known) continue;
-      const [name, key, rowText] = read;
-      known.set(key, `${line}\n`);
+    for (const line of checked.lines) {
+      const tab = line.indexOf("\t");
+      const name = tab < 0 ? "" : line.slice(0, tab);
+      if (!lines.has(name)) continue;
+      let list = byName.get(name);
+      if (!list) {
+        list = [];
+        byName.set(name, list);
+      }
+      list.push(line);
       count += 1;
+    }
+    for (const [name, list] of byName) {
       if (name === RESULTS) {
-        try {
-          results.set(key, JSON.parse(rowText));
-        } catch {
-          // A checked line parses; one that does not was never ours.
+        for (const [key, rowText] of readLines(name, list)) {
+          try {
+            results.set(key, JSON.parse(rowText));
+          } catch {
+            // A checked line parses; one that does not was never ours.
+          }
         }
         continue;
       }
-      let list = entries.get(name);
-      if (!list) {
-        list = [];
-        entries.set(name, list);
-      }
-      list.push([key, rowText]);
+      unread.set(name, list);
+      // A row is parsed when it is first used; most never are before the data changes.
+      caches[name]!.restoreTextsLater(() => {
+        const waiting = unread.get(name);
+        unread.delete(name);
+        return waiting ? readLines(name, waiting) : [];
+      });
     }
     // A file with rows it could not trust is written anew by the next save.
-    const whole = checked.length === text.split("\n").filter(isRowLine).length;
-    for (const [name, list] of entries) caches[name]!.restoreTexts(list);
-    current = whole && count > 0 ? { file, length: text.length } : null;
+    current = checked.whole && count > 0 ? { file, length: text.length } : null;
     noteSaved();
+  }
+
+  /** The key and row text of each line of a replay, each line known as that key's from here. */
+  function readLines(name: string, list: readonly string[]): Array<[string, string]> {
+    const known = lines.get(name)!;
+    const entries: Array<[string, string]> = [];
+    for (const line of list) {
+      const read = readRow(line);
+      if (!read) continue;
+      known.set(read[1], `${line}\n`);
+      entries.push([read[1], read[2]]);
+    }
+    return entries;
+  }
+
+  /** What the lines of a store add to the file: those known by key and those still unread. */
+  function liveLength(name: string) {
+    let live = 0;
+    for (const line of lines.get(name)!.values()) live += line.length;
+    for (const line of unread.get(name) ?? []) live += line.length + 1;
+    return live;
   }
 
   /**
@@ -299,7 +356,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
       const known = lines.get(store.name)!;
       // A store that gained nothing is not read: its rows may still wait to be parsed.
       if (!store.changed) {
-        for (const line of known.values()) live += line.length;
+        live += liveLength(store.name);
         continue;
       }
       for (const key of store.keys()) {
@@ -373,6 +430,7 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
   }
 
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let readTimer: ReturnType<typeof setTimeout> | null = null;
   function enqueue() {
     timer = null;
     writing = writing.then(save);
@@ -418,7 +476,17 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
      * the pause that usually follows an answer; one write at a time.
      */
     scheduleSave() {
-      if (!enabled() || timer !== null || !changedSinceSave()) return;
+      if (!enabled()) return;
+      if (unread.size > 0 && readTimer === null) {
+        // The rows of the replays this start has not run yet are read in the same pause, so
+        // the first result recorded after a start does not wait for them.
+        readTimer = setTimeout(() => {
+          readTimer = null;
+          for (const name of [...unread.keys()]) caches[name]?.keys();
+        }, SAVE_DELAY_MS);
+        readTimer.unref();
+      }
+      if (timer !== null || !changedSinceSave()) return;
       timer = setTimeout(enqueue, SAVE_DELAY_MS);
       // A pending save never holds the process open: the file is only a cache.
       timer.unref();
