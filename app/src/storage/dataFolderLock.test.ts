@@ -95,35 +95,63 @@ describe("acquireDataFolderLock", () => {
     expect(lockText(folder)).toBe(String(process.ppid));
   });
 
+  it.each([
+    { guardAgeMs: 60_000, outcome: "taken" },
+    { guardAgeMs: 0, outcome: "busy" },
+  ])(
+    "meets a takeover guard $guardAgeMs ms old beside a stale lock: $outcome",
+    ({ guardAgeMs, outcome }) => {
+      const folder = makeTempDir();
+      const file = path.join(folder, DATA_FOLDER_LOCK_FILE);
+      fs.writeFileSync(file, `${endedProcessId()}\n`);
+      // A guard left by a start that died taking over goes once it is old; a fresh one means
+      // another start is taking over right now.
+      fs.writeFileSync(`${file}.takeover`, "1\n");
+      const left = new Date(Date.now() - guardAgeMs);
+      fs.utimesSync(`${file}.takeover`, left, left);
+      if (outcome === "busy") {
+        expect(() => acquireDataFolderLock(folder)).toThrow(DataFolderBusyError);
+        return;
+      }
+      const lock = acquireDataFolderLock(folder);
+      expect(lockText(folder)).toBe(String(process.pid));
+      lock.release();
+      expect(fs.readdirSync(folder)).toEqual([]);
+    },
+  );
+
   it("lets exactly one of several processes started together take over a stale lock", async () => {
     const folder = makeTempDir();
     fs.writeFileSync(path.join(folder, DATA_FOLDER_LOCK_FILE), `${endedProcessId()}\n`);
     const module = path.join(import.meta.dirname, "dataFolderLock.ts");
-    // Each holds what it got for a while, so a later taker would see a live owner.
+    // Each holds what it got until all have answered, so a late starter on a busy machine still
+    // meets a live owner rather than one that has already ended.
     const script = `
       import { acquireDataFolderLock } from ${JSON.stringify(module)};
       try { acquireDataFolderLock(${JSON.stringify(folder)}); console.log("taken"); }
       catch (error) { console.log(error.code); }
-      setTimeout(() => {}, 1500);`;
+      setInterval(() => {}, 1000);`;
+    const children = Array.from({ length: 6 }, () =>
+      spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        stdio: ["ignore", "pipe", "inherit"],
+      }),
+    );
     const outcomes = await Promise.all(
-      Array.from(
-        { length: 6 },
-        () =>
+      children.map(
+        (child) =>
           new Promise<string>((resolve, reject) => {
-            const child = spawn(
-              process.execPath,
-              ["--import", "tsx", "--input-type=module", "-e", script],
-              { stdio: ["ignore", "pipe", "inherit"] },
-            );
             let output = "";
             child.stdout.on("data", (chunk) => {
               output += chunk;
+              if (output.includes("\n")) resolve(output.trim());
             });
             child.on("error", reject);
             child.on("exit", () => resolve(output.trim()));
           }),
       ),
-    );
+    ).finally(() => {
+      for (const child of children) child.kill();
+    });
     expect(outcomes.filter((outcome) => outcome === "taken")).toHaveLength(1);
     expect(outcomes.filter((outcome) => outcome === "DATA_FOLDER_BUSY")).toHaveLength(5);
   });

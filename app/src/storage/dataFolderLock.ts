@@ -104,32 +104,34 @@ function createLock(file: string, pid: number): boolean {
   return true;
 }
 
+/** A takeover guard older than this was left by a process that died while taking over. */
+const TAKEOVER_STALE_MS = 10_000;
+
 /**
- * Removes a lock whose owner no longer runs. It is first renamed to a private name, so of two
- * processes taking it over only one moves it; if what was moved is no longer the stale lock
- * (a newer owner had just taken the folder), it is put back.
+ * Removes a lock whose owner no longer runs. Of several processes taking it over, only the one
+ * that creates the takeover guard beside it may remove it, and only after reading, under the
+ * guard, that it is still the same stale file: a lock is otherwise only ever created (which
+ * fails on an existing name) or removed by its own holder, so what was read stays true until
+ * it is removed. The others retry, and find the new owner's lock.
  */
 function removeStaleLock(
   file: string,
-  staleOwner: number | null,
+  stale: { owner: number | null; inode: number; isStill: () => boolean },
   options: Required<DataFolderLockOptions>,
 ) {
-  const claimed = `${file}.stale-${options.pid}-${randomUUID()}`;
+  const guard = `${file}.takeover`;
+  if (!createLock(guard, options.pid)) {
+    const left = fs.statSync(guard, { throwIfNoEntry: false });
+    if (left && options.now() - left.mtimeMs > TAKEOVER_STALE_MS) fs.rmSync(guard, { force: true });
+    return;
+  }
   try {
-    fs.renameSync(file, claimed);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw error;
+    const now = fs.statSync(file, { throwIfNoEntry: false });
+    const same = now?.ino === stale.inode && readOwner(file) === stale.owner;
+    if (same && stale.isStill()) fs.rmSync(file, { force: true });
+  } finally {
+    fs.rmSync(guard, { force: true });
   }
-  const moved = readOwner(claimed);
-  if (moved !== staleOwner && typeof moved === "number" && options.isRunning(moved)) {
-    try {
-      fs.linkSync(claimed, file);
-    } catch {
-      // Someone holds the name again; the next attempt reads who.
-    }
-  }
-  fs.rmSync(claimed, { force: true });
 }
 
 /**
@@ -161,15 +163,16 @@ export function acquireDataFolderLock(
       held.add(file);
       return lockHandle(file, settings.pid);
     }
+    const inode = fs.statSync(file, { throwIfNoEntry: false })?.ino;
     const owner = readOwner(file);
-    if (owner === undefined) continue;
-    const live =
+    if (owner === undefined || inode === undefined) continue;
+    const live = () =>
       owner !== null &&
       owner !== settings.pid &&
       settings.isRunning(owner) &&
       !untouchedForLong(file, settings.now());
-    if (live) throw new DataFolderBusyError(dir);
-    removeStaleLock(file, owner, settings);
+    if (live()) throw new DataFolderBusyError(dir);
+    removeStaleLock(file, { owner, inode, isStill: () => !live() }, settings);
   }
   throw new DataFolderBusyError(dir);
 }
