@@ -92,7 +92,9 @@ const state: PageState = {
 
 const dataChangeListeners: Array<(change: DataChange) => void> = [];
 const predictionListeners: Array<(answer: PredictAnswer) => void> = [];
-const wired = { reloadAll: async () => {} };
+const wired: { reloadAll: (answered?: () => void) => Promise<void> } = {
+  reloadAll: async (answered) => answered?.(),
+};
 
 export const pageState = {
   currentPrediction: (): PredictAnswer | null => state.currentPrediction,
@@ -132,9 +134,10 @@ export const pageState = {
   },
   /**
    * After a screen changed the stored data, every screen shows the data again; main.ts wires
-   * the reload, so no screen needs another screen's code for it.
+   * the reload, so no screen needs another screen's code for it. `answered` runs once the
+   * service has answered the reload, before the page draws it.
    */
-  reloadAll: (): Promise<void> => wired.reloadAll(),
+  reloadAll: (answered?: () => void): Promise<void> => wired.reloadAll(answered),
   /**
    * After an action that failed part way: what its first steps changed is shown now. The
    * action's own failure is what its box says, so a failed reload only goes to the console.
@@ -146,7 +149,7 @@ export const pageState = {
       console.warn("reload after a failed action failed:", error);
     }
   },
-  wireReloadAll(reload: () => Promise<void>) {
+  wireReloadAll(reload: (answered?: () => void) => Promise<void>) {
     wired.reloadAll = reload;
   },
   onboarding: (): OnboardingState => ({ ...state.onboarding }),
