@@ -134,7 +134,12 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
       .toBe("风险纪律永远禁止梭哈 · 禁止追损 · 只按计划执行");
     await expect.poll(() => area.locator(".evidence").isHidden()).toBe(true);
     await expect.poll(() => area.locator(".evidence dt").count()).toBeGreaterThan(15);
+    // The closed advanced panels are drawn when they open.
+    await expect.poll(() => page.locator("#ranking-display tbody tr").count()).toBe(0);
+    await page.click("#advanced-summary");
     await expect.poll(() => page.locator("#ranking-display tbody tr").count()).toBe(10);
+    await expect.poll(() => text(page, "#v57-display .detail-list dt")).toBe("策略");
+    await page.click("#advanced-summary");
     await expect.poll(() => page.inputValue("#feedback-period")).toBe("21");
 
     await expect.poll(() => storageValue(page, STORAGE_KEYS.evaluationStarted)).toBe("true");

@@ -161,8 +161,22 @@ function showAnswer(answer: PredictAnswer): AnswerView {
   byId("prediction-core").classList.add("core-done");
   const view = buildAnswerView(answer, reminder, answerPeriodTitle(answer, pageState.latestDraw()));
   fill(byId("prediction-area"), renderAnswerView(answer, view));
-  renderDetailPanels(answer);
+  if (advancedDetails().open) renderDetailPanels(answer);
   return view;
+}
+
+const advancedDetails = () => byId<HTMLDetailsElement>("advanced-details");
+
+/**
+ * The detail panels sit in "高级信息与模型依据", closed most of the time: they are drawn with
+ * an answer while it is open, and from the current answer each time it opens.
+ */
+function drawDetailPanelsOnOpen() {
+  const details = advancedDetails();
+  details.addEventListener("toggle", () => {
+    const answer = pageState.currentPrediction();
+    if (details.open && answer) renderDetailPanels(answer);
+  });
 }
 
 const WAITING_TEXT = "录入历史数据后启动智能推演";
@@ -295,6 +309,7 @@ function submitOnEnter(formId: string, action: () => Promise<void>) {
 }
 
 export function bindPredictScreen() {
+  drawDetailPanelsOnOpen();
   byId("predict-btn").addEventListener("click", predictFromButton);
   submitOnEnter("quick-entry-form", quickEntry);
   pageState.onDataChange(followDataChange);
