@@ -2,7 +2,7 @@
  * Page state for the lifetime of the page, and the page's local key-value storage. Both change
  * only through the functions here.
  */
-import type { DrawRecord, PredictAnswer } from "./serviceTypes.ts";
+import type { DrawRecord, PredictAnswer, Stats } from "./serviceTypes.ts";
 
 export const STORAGE_KEYS = {
   importVerified: "vantrelTrialImportVerified",
@@ -69,6 +69,8 @@ interface PageState {
   /** The draws of the last history reload (the latest 200) and the history's total. */
   draws: readonly DrawRecord[];
   historyTotal: number;
+  /** The statistics of the last live-state reload. */
+  liveStats: Stats | null;
   /** The total the import box's summary names, while it shows one. */
   importReportTotal: number | null;
   disciplineShown: boolean;
@@ -83,6 +85,7 @@ const state: PageState = {
   currentPrediction: null,
   draws: [],
   historyTotal: 0,
+  liveStats: null,
   importReportTotal: null,
   disciplineShown: false,
   onboarding: { tutorialSeen: false, refundNoticeSeen: false },
@@ -119,6 +122,10 @@ export const pageState = {
   },
   setHistoryTotal(total: number) {
     state.historyTotal = total;
+  },
+  liveStats: (): Stats | null => state.liveStats,
+  keepLiveStats(stats: Stats | null | undefined) {
+    state.liveStats = stats ?? null;
   },
   importReportTotal: () => state.importReportTotal,
   setImportReportTotal(total: number | null) {
