@@ -277,6 +277,8 @@ describe.skipIf(!browserAvailable())("the page for daily use", () => {
         .toMatch(new RegExp(`^期号 ${period} 已录入`));
     }
     await expect.poll(() => page.isVisible("#feedback-tab")).toBe(true);
+    // Filled with the entry itself, not only by the refresh of the opened tab.
+    expect(await text(page, "#stat-history-count")).toBe("15");
     await openTab(page, "stats");
     await expect.poll(() => page.isHidden("#evaluation-pending")).toBe(true);
     await expect.poll(() => text(page, "#stat-history-count")).toBe("15");

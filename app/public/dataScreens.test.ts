@@ -1,7 +1,8 @@
 /**
  * Start-up, the data screens and the failure paths in the real browser against the real
  * service: the waiting texts of an empty store, the modal of a failed prediction, keyboard tabs,
- * clearing with its confirmation, a long history, and a quick entry whose feedback step fails.
+ * clearing with its confirmation, a long history, and quick entries whose feedback or prediction
+ * step fails.
  */
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -197,5 +198,47 @@ describe.skipIf(!browserAvailable())("a quick entry whose feedback cannot be sav
     const stored = await (await fetch(service.url("/api/history?limit=1"))).json();
     expect(stored).toMatchObject({ total: 21, data: [{ period: 21, number: 5 }] });
     expect(session.problems).toEqual([]);
+  });
+});
+
+describe.skipIf(!browserAvailable())("a quick entry whose prediction fails", () => {
+  let service: TestService;
+  let session: OpenPage;
+  freshPageEachTest(
+    (fresh) => {
+      ({ service, session } = fresh);
+    },
+    { load: false },
+  );
+
+  it("shows the recorded draw and result from the one reload it made, and the failure", async () => {
+    await importDraws(service, realDrawLines(20));
+    await session.load();
+    const { page } = session;
+    const reloads: string[] = [];
+    page.on("request", (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === "/api/live-state" || pathname === "/api/history") reloads.push(pathname);
+    });
+    // The prediction alone fails; the draw and its result are saved by the real service.
+    await page.route("**/api/predict", (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: "application/json",
+        body: JSON.stringify({ success: false, error: "No history data available" }),
+      }),
+    );
+    await page.fill("#quick-number", "5");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => text(session, "#quick-result .failure-original"))
+      .toBe("No history data available");
+    await page.waitForSelector("#loading-overlay", { state: "hidden" });
+    expect(await page.getAttribute("#quick-result", "class")).toContain("result-error");
+    expect(await text(session, "#history-count")).toBe("21");
+    expect(await page.inputValue("#quick-period")).toBe("22");
+    expect(await text(session, "#feedback-count")).toBe("1");
+    expect(await text(session, "#prediction-area")).toBe("录入历史数据后启动智能推演");
+    expect(reloads.sort()).toEqual(["/api/history", "/api/live-state"]);
   });
 });

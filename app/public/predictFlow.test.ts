@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestService } from "../server/testing/testService.ts";
 import { REMINDERS } from "./src/researchReminders.ts";
@@ -14,6 +15,9 @@ import {
   sidewaysOverflow,
   storageValue,
 } from "./testing/pageBrowser.ts";
+
+const text = async (page: Page, selector: string) =>
+  ((await page.textContent(selector)) ?? "").trim();
 
 const TABS_BEFORE = ["predict", "history", "stats", "settings", "help"];
 const TABS_AFTER = ["predict", "history", "feedback", "stats", "settings", "help"];
@@ -130,7 +134,12 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
       .toBe("风险纪律永远禁止梭哈 · 禁止追损 · 只按计划执行");
     await expect.poll(() => area.locator(".evidence").isHidden()).toBe(true);
     await expect.poll(() => area.locator(".evidence dt").count()).toBeGreaterThan(15);
+    // The closed advanced panels are drawn when they open.
+    await expect.poll(() => page.locator("#ranking-display tbody tr").count()).toBe(0);
+    await page.click("#advanced-summary");
     await expect.poll(() => page.locator("#ranking-display tbody tr").count()).toBe(10);
+    await expect.poll(() => text(page, "#v57-display .detail-list dt")).toBe("策略");
+    await page.click("#advanced-summary");
     await expect.poll(() => page.inputValue("#feedback-period")).toBe("21");
 
     await expect.poll(() => storageValue(page, STORAGE_KEYS.evaluationStarted)).toBe("true");
@@ -214,6 +223,46 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
       .toBe("1");
     await expect.poll(() => audit.locator("tr.is-marked").count()).toBe(0);
     await screenshot(page, "1440x900-after-stats-model-audit");
+  });
+
+  it("leaves every screen after a quick entry as a fresh load of the same data draws it", async () => {
+    const { page } = session;
+    // What the reloads draw, on every tab; the quick entry reloads before the answer comes.
+    const screens = () =>
+      page.evaluate(() => {
+        const ids = [
+          "history-count",
+          "feedback-count",
+          "recent-input-status",
+          "recent-numbers",
+          "recent-trend-chart",
+          "history-tbody",
+          "feedback-tbody",
+          "stat-history-count",
+          "stat-feedback-count",
+          "stat-reflection",
+        ];
+        const shown = Object.fromEntries(
+          ids.map((id) => [id, document.getElementById(id)?.innerHTML ?? null]),
+        );
+        const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+        return { ...shown, quickPeriod: field("quick-period"), feedback: field("feedback-period") };
+      });
+    await startWith(20, { predicted: true });
+    for (const [period, digit] of [
+      [21, "6"],
+      [22, "1"],
+    ] as const) {
+      await page.fill("#quick-number", digit);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => text(page, "#quick-result")).toMatch(`期号 ${period} 已录入，`);
+    }
+    // The draw just entered has no label of its own: the answer is named by its position.
+    expect(await text(page, "#answer-headline-period")).toBe("第23期");
+    const afterEntries = await screens();
+    await session.load();
+    expect(await screens()).toEqual(afterEntries);
+    expect(afterEntries.quickPeriod).toBe("23");
   });
 
   it("rotates the research reminders 1, 2, 3, 4, 1 and goes on with 2 after a reload", async () => {

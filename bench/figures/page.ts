@@ -193,13 +193,25 @@ async function measureQuickEntry(page: Page, digit: number) {
     void document.body.offsetHeight;
     const end = performance.now();
     const requests: Record<string, number> = {};
+    const spans: Array<[number, number]> = [];
     for (const entry of performance.getEntriesByType("resource") as PerformanceResourceTiming[]) {
       const name = new URL(entry.name).pathname;
       if (entry.startTime < start || !name.startsWith("/api/")) continue;
       requests[name] = (requests[name] ?? 0) + entry.responseEnd - entry.startTime;
+      spans.push([entry.startTime, entry.responseEnd]);
+    }
+    // Requests may overlap (the two reloads go out together): the time with at least one of
+    // them in flight is the service's share, the rest is the page's own.
+    spans.sort((a, b) => a[0] - b[0]);
+    let inFlight = 0;
+    let covered = start;
+    for (const [from, to] of spans) {
+      if (to <= covered) continue;
+      inFlight += to - Math.max(from, covered);
+      covered = to;
     }
     const result = document.getElementById("quick-result")?.textContent ?? "";
-    return { clickToAnswer: end - start, requests, result };
+    return { clickToAnswer: end - start, pageOnly: end - start - inFlight, requests, result };
   });
   if (!timing.result.includes("已录入")) {
     throw new Error(`the quick entry did not record: ${timing.result}`);
@@ -213,7 +225,7 @@ async function measureQuickEntry(page: Page, digit: number) {
  */
 export async function measureQuickEntries(
   options: PageFigureOptions,
-): Promise<{ clickToAnswerMs: Sample; requests: Record<string, Sample> }> {
+): Promise<{ clickToAnswerMs: Sample; pageOnlyMs: Sample; requests: Record<string, Sample> }> {
   const settings: Required<PageFigureOptions> = {
     origin: options.origin,
     chromiumPath: options.chromiumPath ?? requiredChromium(),
@@ -222,6 +234,7 @@ export async function measureQuickEntries(
   };
   const browser = await chromium.launch({ executablePath: settings.chromiumPath });
   const clicks: number[] = [];
+  const pageOnly: number[] = [];
   const requests = new Map<string, number[]>();
   try {
     const loaded = await measureLoad(browser, settings);
@@ -232,6 +245,7 @@ export async function measureQuickEntries(
     for (let run = 0; run < settings.runs; run += 1) {
       const entry = await measureQuickEntry(loaded.page, digits[run % digits.length]!);
       clicks.push(entry.clickToAnswer);
+      pageOnly.push(entry.pageOnly);
       for (const [name, ms] of Object.entries(entry.requests)) {
         requests.set(name, [...(requests.get(name) ?? []), ms]);
       }
@@ -242,6 +256,7 @@ export async function measureQuickEntries(
   }
   return {
     clickToAnswerMs: sample(clicks),
+    pageOnlyMs: sample(pageOnly),
     requests: Object.fromEntries([...requests].map(([name, values]) => [name, sample(values)])),
   };
 }

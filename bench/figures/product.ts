@@ -104,4 +104,8 @@ export async function measureQuickEntryInBrowser(bench: BenchContext) {
     limit: 200,
     note: `request medians as the page saw them (ms): ${requests}`,
   });
+  bench.record("pageQuickEntryOwn", {
+    label: "page: its own time in that quick entry, no request in flight",
+    samples: figures.pageOnlyMs.samples,
+  });
 }

@@ -112,9 +112,19 @@ export function importSummary(
   return parts.join("，");
 }
 
+interface HistoryReload {
+  /** A request already on its way. */
+  asked?: ReturnType<typeof client.history>;
+  /** False when a live-state reload follows: it draws the chart and the strip anyway. */
+  drawRecent?: boolean;
+}
+
 /** Reloads the history: count, chart and strip, next period, table. A failure is raised. */
-export async function reloadHistory() {
-  const reply = unwrap(await client.history());
+export async function reloadHistory({
+  asked = client.history(),
+  drawRecent = true,
+}: HistoryReload = {}) {
+  const reply = unwrap(await asked);
   const draws = Array.isArray(reply.data) ? reply.data : [];
   pageState.keepHistory(draws, Number(reply.total) || 0);
   byId("history-count").textContent = String(reply.total);
@@ -125,7 +135,7 @@ export async function reloadHistory() {
     pageState.setImportReportTotal(null);
   }
   showEvaluationProgress();
-  renderRecentDraws(draws);
+  if (drawRecent) renderRecentDraws(draws);
   if (draws.length > 0) {
     byId<HTMLInputElement>("quick-period").value = String(nextPeriodAfter(draws));
   }
@@ -152,11 +162,17 @@ export async function reloadHistory() {
 
 /**
  * After every change: the history first, then the live state. Both are asked at once (the
- * service answers one after the other anyway) and drawn in that order.
+ * service answers one after the other anyway) and drawn in that order, once both are in;
+ * `answered` runs just before the drawing, so a request sent from it is worked on by the
+ * service while the page draws.
  */
-export async function reloadAll() {
+export async function reloadAll(answered?: () => void) {
   const live = client.liveState();
-  await reloadHistory();
+  const history = client.history();
+  // Neither rejects: a failed call is a result, raised when it is drawn.
+  await Promise.all([live, history]);
+  answered?.();
+  await reloadHistory({ asked: history, drawRecent: false });
   await reloadLiveState(live);
 }
 

@@ -3,6 +3,7 @@ import { client, unwrap } from "./client.ts";
 import { byId } from "./dom.ts";
 import { renderFeedbackTable } from "./feedbackTable.ts";
 import { renderRecentDraws } from "./recentDraws.ts";
+import { pageState } from "./state.ts";
 import { fillStatsCards } from "./statsScreen.ts";
 
 /** A failure is raised to the caller; `asked` is a request already on its way. */
@@ -19,5 +20,6 @@ export async function reloadLiveState(asked = client.liveState()) {
   // The chip counts what the table beside it comes from, archived results included.
   const total = state?.feedbackSummary?.total;
   if (typeof total === "number") byId("feedback-count").textContent = String(total);
+  pageState.keepLiveStats(state?.stats);
   fillStatsCards(state?.stats);
 }

@@ -18,13 +18,16 @@ import { bindPredictScreen } from "./predictScreen.ts";
 import { bindResearchScreen, refreshResearch } from "./researchScreen.ts";
 import { bindSettingsScreen, refreshDeepSeekStatus } from "./settingsScreen.ts";
 import { pageState } from "./state.ts";
-import { refreshStats } from "./statsScreen.ts";
+import { fillStatsCards, refreshStats } from "./statsScreen.ts";
 import { bindTabs, onTabOpen } from "./tabs.ts";
 
 function bindControls() {
   // The screens announce what changed through the page state; the reloads are wired here.
   pageState.wireReloadAll(reloadAll);
   pageState.onPrediction((answer) => setFeedbackPeriod(answer.period));
+  // The prediction may have started the evaluation after the live state was drawn (the quick
+  // entry reloads first): the cards then show the counts that reload brought.
+  pageState.onPrediction(() => fillStatsCards(pageState.liveStats()));
   bindTabs();
   onTabOpen("stats", () => {
     void refreshStats();

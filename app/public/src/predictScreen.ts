@@ -161,15 +161,22 @@ function showAnswer(answer: PredictAnswer): AnswerView {
   byId("prediction-core").classList.add("core-done");
   const view = buildAnswerView(answer, reminder, answerPeriodTitle(answer, pageState.latestDraw()));
   fill(byId("prediction-area"), renderAnswerView(answer, view));
-  renderDetailPanels(answer);
+  if (advancedDetails().open) renderDetailPanels(answer);
   return view;
 }
 
-/** After a reload the latest draw may name the answer's period by its label. */
-function renameAnswerPeriod() {
-  const answer = pageState.currentPrediction();
-  const period = document.getElementById("answer-headline-period");
-  if (answer && period) period.textContent = answerPeriodTitle(answer, pageState.latestDraw());
+const advancedDetails = () => byId<HTMLDetailsElement>("advanced-details");
+
+/**
+ * The detail panels sit in "高级信息与模型依据", closed most of the time: they are drawn with
+ * an answer while it is open, and from the current answer each time it opens.
+ */
+function drawDetailPanelsOnOpen() {
+  const details = advancedDetails();
+  details.addEventListener("toggle", () => {
+    const answer = pageState.currentPrediction();
+    if (details.open && answer) renderDetailPanels(answer);
+  });
 }
 
 const WAITING_TEXT = "录入历史数据后启动智能推演";
@@ -226,6 +233,16 @@ async function predictFromButton() {
   });
 }
 
+/** The failure of a reload, or null when it went through. */
+async function failureOf(reload: Promise<void>): Promise<unknown> {
+  try {
+    await reload;
+    return null;
+  } catch (error) {
+    return error ?? new Error("reload failed");
+  }
+}
+
 async function quickEntry() {
   const period = readWholeNumber(byId<HTMLInputElement>("quick-period").value);
   const number = readWholeNumber(byId<HTMLInputElement>("quick-number").value);
@@ -237,13 +254,26 @@ async function quickEntry() {
   let recorded = false;
   await withLoading("添加、反馈并预测...", async () => {
     let changed = false;
+    // Set once the reload has drawn what the entry changed.
+    let reloaded = false;
     try {
       const imported = unwrap(
         await client.importHistory([{ period, number }], DEFAULT_FAILURES.add),
       );
       changed = true;
       const feedback = unwrap(await client.recordFeedback(period, number));
-      const answer = unwrap(await client.predict());
+      // The reloads go first and the prediction as soon as they are answered: the service
+      // answers them before the next answer is cached (so the live state is small), and the
+      // page draws them while the service works the prediction out. The answer then names
+      // its period by the draw just entered.
+      let predicted: ReturnType<typeof client.predict> | undefined;
+      const reloadFailure = await failureOf(
+        pageState.reloadAll(() => {
+          predicted = client.predict();
+        }),
+      );
+      reloaded = reloadFailure === null;
+      const answer = unwrap(await (predicted ?? client.predict()));
       noteSuccessfulPrediction(false, Number(imported.total) || 0);
       const view = showAnswer(answer);
       // The answer again beside the field the next result goes into: on a small window the
@@ -255,8 +285,7 @@ async function quickEntry() {
       );
       byId<HTMLInputElement>("quick-number").value = "";
       recorded = true;
-      await pageState.reloadAll();
-      renameAnswerPeriod();
+      if (reloadFailure !== null) throw reloadFailure;
     } catch (error) {
       showResult(
         "quick-result",
@@ -264,7 +293,7 @@ async function quickEntry() {
         "error",
       );
       // What did change (the imported draw) shows at once, not at the next refresh.
-      if (changed && !recorded) await pageState.reloadAllAfterFailure();
+      if (changed && !recorded && !reloaded) await pageState.reloadAllAfterFailure();
     }
   });
   // The next result is typed at once: the period has moved on to the next one.
@@ -280,6 +309,7 @@ function submitOnEnter(formId: string, action: () => Promise<void>) {
 }
 
 export function bindPredictScreen() {
+  drawDetailPanelsOnOpen();
   byId("predict-btn").addEventListener("click", predictFromButton);
   submitOnEnter("quick-entry-form", quickEntry);
   pageState.onDataChange(followDataChange);

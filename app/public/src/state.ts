@@ -2,7 +2,7 @@
  * Page state for the lifetime of the page, and the page's local key-value storage. Both change
  * only through the functions here.
  */
-import type { DrawRecord, PredictAnswer } from "./serviceTypes.ts";
+import type { DrawRecord, PredictAnswer, Stats } from "./serviceTypes.ts";
 
 export const STORAGE_KEYS = {
   importVerified: "vantrelTrialImportVerified",
@@ -69,6 +69,8 @@ interface PageState {
   /** The draws of the last history reload (the latest 200) and the history's total. */
   draws: readonly DrawRecord[];
   historyTotal: number;
+  /** The statistics of the last live-state reload. */
+  liveStats: Stats | null;
   /** The total the import box's summary names, while it shows one. */
   importReportTotal: number | null;
   disciplineShown: boolean;
@@ -83,6 +85,7 @@ const state: PageState = {
   currentPrediction: null,
   draws: [],
   historyTotal: 0,
+  liveStats: null,
   importReportTotal: null,
   disciplineShown: false,
   onboarding: { tutorialSeen: false, refundNoticeSeen: false },
@@ -92,7 +95,9 @@ const state: PageState = {
 
 const dataChangeListeners: Array<(change: DataChange) => void> = [];
 const predictionListeners: Array<(answer: PredictAnswer) => void> = [];
-const wired = { reloadAll: async () => {} };
+const wired: { reloadAll: (answered?: () => void) => Promise<void> } = {
+  reloadAll: async (answered) => answered?.(),
+};
 
 export const pageState = {
   currentPrediction: (): PredictAnswer | null => state.currentPrediction,
@@ -118,6 +123,10 @@ export const pageState = {
   setHistoryTotal(total: number) {
     state.historyTotal = total;
   },
+  liveStats: (): Stats | null => state.liveStats,
+  keepLiveStats(stats: Stats | null | undefined) {
+    state.liveStats = stats ?? null;
+  },
   importReportTotal: () => state.importReportTotal,
   setImportReportTotal(total: number | null) {
     state.importReportTotal = total;
@@ -132,9 +141,10 @@ export const pageState = {
   },
   /**
    * After a screen changed the stored data, every screen shows the data again; main.ts wires
-   * the reload, so no screen needs another screen's code for it.
+   * the reload, so no screen needs another screen's code for it. `answered` runs once the
+   * service has answered the reload, before the page draws it.
    */
-  reloadAll: (): Promise<void> => wired.reloadAll(),
+  reloadAll: (answered?: () => void): Promise<void> => wired.reloadAll(answered),
   /**
    * After an action that failed part way: what its first steps changed is shown now. The
    * action's own failure is what its box says, so a failed reload only goes to the console.
@@ -146,7 +156,7 @@ export const pageState = {
       console.warn("reload after a failed action failed:", error);
     }
   },
-  wireReloadAll(reload: () => Promise<void>) {
+  wireReloadAll(reload: (answered?: () => void) => Promise<void>) {
     wired.reloadAll = reload;
   },
   onboarding: (): OnboardingState => ({ ...state.onboarding }),
