@@ -55,7 +55,9 @@ export type BacktestSnapshot = Pick<
   ExperienceSnapshot<unknown, FeedbackRecord, unknown>,
   "signature" | "feedback" | "normalizedFeedback" | "caches" | "feedbackRow"
 > &
-  Partial<Pick<ExperienceSnapshot<unknown, FeedbackRecord, unknown>, "diagnostics">>;
+  Partial<
+    Pick<ExperienceSnapshot<unknown, FeedbackRecord, unknown>, "diagnostics" | "feedbackDigest">
+  >;
 
 /**
  * The backtests for this snapshot and these bankroll options, once per data change; `kept` holds
