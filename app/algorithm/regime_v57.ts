@@ -310,6 +310,29 @@ interface RegimeReplay {
  */
 function replayPicks(feedback: readonly RegimeFeedbackInput[], caches: ReplayCaches): RegimeReplay {
   const usable = Array.isArray(feedback) ? replayFilter(feedback, isUsable) : [];
+  // V5.8's backtest asks for the same records as V5.7's own, in another list: replayed once.
+  const last = lastReplays.get(caches);
+  if (last && sameEntries(last.usable, usable)) return last.replay;
+  const replay = replayUsable(usable, caches);
+  lastReplays.set(caches, { usable, replay });
+  return replay;
+}
+
+/** The last replay per set of caches, with the records it replayed. */
+const lastReplays = new WeakMap<
+  ReplayCaches,
+  { usable: readonly RegimeFeedbackInput[]; replay: RegimeReplay }
+>();
+
+/** The same records (by identity) at the same positions. */
+function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+function replayUsable(usable: readonly RegimeFeedbackInput[], caches: ReplayCaches): RegimeReplay {
   const { picks, validatedFrom } = walkForward(usable, {
     rows: caches.v57BacktestRows,
     start: 0,
