@@ -47,6 +47,27 @@ describe("createAnswerTexts", () => {
     expect(texts.stringify(next, frameTrendLists(next))).toBe(JSON.stringify(next));
   });
 
+  it("writes each reply's bytes as JSON.stringify does, reusing the members that are the same objects", () => {
+    const texts = createAnswerTexts();
+    const first = answerWith(rows);
+    const shared = first.frameTrend;
+    const replies: Array<Record<string, unknown>> = [
+      first,
+      // The same members again, with per-call values beside them.
+      { ...first, period: 13, queue: { active: 0 } },
+      // A member replaced by a new object, one left out, one undefined, one a function.
+      { ...first, frameTrend: { ...shared, extra: "新" }, again: undefined, odd: () => 1 },
+      // The first member object back under another name, and a name that was an object before.
+      { success: false, moved: shared, frameTrend: 7 },
+      first,
+      {},
+    ];
+    for (const reply of replies) {
+      const bytes = texts.bytes(reply, frameTrendLists(reply));
+      expect(bytes.toString("utf8")).toBe(JSON.stringify(reply));
+    }
+  });
+
   it("finds no lists in what is no answer", () => {
     expect(frameTrendLists(null)).toEqual([]);
     expect(frameTrendLists({ frameTrend: { transferWindows: { all: { rows: 1 } } } })).toEqual([]);

@@ -22,25 +22,75 @@ export function createAnswerTexts() {
   };
   const listText = (list: readonly unknown[]) => `[${list.map(entryText).join(",")}]`;
 
+  /**
+   * `JSON.stringify(body)`, with every list of `lists` written from its records' kept texts.
+   *
+   * @example
+   * texts.stringify(answer, [answer.frameTrend.transferWindows.all.rows]) === JSON.stringify(answer)
+   */
+  function stringify(body: unknown, lists: readonly (readonly unknown[])[]): string {
+    const marks = new Map<unknown, string>();
+    for (const list of lists) {
+      if (Array.isArray(list) && !marks.has(list)) marks.set(list, `${token}:${marks.size}`);
+    }
+    if (marks.size === 0) return JSON.stringify(body);
+    let text = JSON.stringify(body, (_key, value: unknown) => marks.get(value) ?? value);
+    for (const [list, mark] of marks) {
+      // Only the lists this body holds are written out.
+      if (!text.includes(mark)) continue;
+      const written = listText(list as readonly unknown[]);
+      text = text.replaceAll(`"${mark}"`, () => written);
+    }
+    return text;
+  }
+
+  // The last reply's members with their bytes, by name: a member that is the very same object
+  // again (the model stage hands out its last result while nothing changed) is not written
+  // again. Like the records above, such members are never changed once handed out.
+  const lastMembers = new Map<string, { value: object; bytes: Buffer }>();
+  const nameBytes = new Map<string, Buffer>();
+  const OPEN = Buffer.from("{");
+  const COMMA = Buffer.from(",");
+  const CLOSE = Buffer.from("}");
+
   return {
+    stringify,
     /**
-     * `JSON.stringify(body)`, with every list of `lists` written from its records' kept texts.
-     *
-     * @example
-     * texts.stringify(answer, [answer.frameTrend.transferWindows.all.rows]) === JSON.stringify(answer)
+     * The UTF-8 bytes of `stringify(body, lists)` for a reply that is a record: its members are
+     * written one by one, and a member that is the same object as in the last reply keeps its
+     * bytes from then.
      */
-    stringify(body: unknown, lists: readonly (readonly unknown[])[]): string {
-      const marks = new Map<unknown, string>();
-      for (const list of lists) {
-        if (Array.isArray(list) && !marks.has(list)) marks.set(list, `${token}:${marks.size}`);
+    bytes(body: Readonly<Record<string, unknown>>, lists: readonly (readonly unknown[])[]): Buffer {
+      const parts: Buffer[] = [OPEN];
+      for (const name of Object.keys(body)) {
+        const value = body[name];
+        let bytes: Buffer | undefined;
+        if (typeof value === "object" && value !== null) {
+          const last = lastMembers.get(name);
+          if (last?.value === value) bytes = last.bytes;
+          else {
+            bytes = Buffer.from(stringify(value, lists), "utf8");
+            lastMembers.set(name, { value, bytes });
+          }
+        } else {
+          lastMembers.delete(name);
+          const text = JSON.stringify(value) as string | undefined;
+          // What JSON leaves out of a record (undefined, functions, symbols) is left out here too.
+          if (text === undefined) continue;
+          bytes = Buffer.from(text, "utf8");
+        }
+        let named = nameBytes.get(name);
+        if (!named) {
+          named = Buffer.from(`${JSON.stringify(name)}:`, "utf8");
+          nameBytes.set(name, named);
+        }
+        if (parts.length > 1) parts.push(COMMA);
+        parts.push(named, bytes);
       }
-      if (marks.size === 0) return JSON.stringify(body);
-      let text = JSON.stringify(body, (_key, value: unknown) => marks.get(value) ?? value);
-      for (const [list, mark] of marks) {
-        const written = listText(list as readonly unknown[]);
-        text = text.replaceAll(`"${mark}"`, () => written);
-      }
-      return text;
+      for (const name of lastMembers.keys())
+        if (!Object.hasOwn(body, name)) lastMembers.delete(name);
+      parts.push(CLOSE);
+      return Buffer.concat(parts);
     },
   };
 }

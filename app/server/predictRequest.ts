@@ -56,8 +56,8 @@ export type PredictionDeps = Pick<
 export interface PredictionOutcome {
   status: number;
   body: PredictReply;
-  /** The body's JSON text, when it was written already. */
-  text?: string;
+  /** The body's JSON text as UTF-8 bytes, when it was written already. */
+  bytes?: Buffer;
   releaseSlot: () => void;
 }
 
@@ -148,9 +148,9 @@ export async function runPrediction(
       () => predict(deps, request, clock, timing),
       snapshot.replayMemo,
     );
-    const text = deps.answerTexts.stringify(answer, frameTrendLists(answer));
+    const bytes = deps.answerTexts.bytes(answer, frameTrendLists(answer));
     deps.replayCache.scheduleSave();
-    return { status: 200, body: answer, text, releaseSlot };
+    return { status: 200, body: answer, bytes, releaseSlot };
   } catch (error) {
     logFailure(deps.logger, "prediction error:")(error);
     return { status: 500, body: { success: false, error: failureMessage(error) }, releaseSlot };
