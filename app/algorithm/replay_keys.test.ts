@@ -1,9 +1,10 @@
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import type { FeedbackRecord } from "./feedback_settlement.ts";
 import { generateFeedback } from "./hit_v510.fixture.ts";
 import { rowsOf } from "./model_input.fixture.ts";
 import type { ScoreSet, WeightsRecord } from "./predictor.ts";
-import { REPLAY_DRAW_WINDOW, replayWindows } from "./replay_keys.ts";
+import { REPLAY_DRAW_WINDOW, replayFilter, replayWindows } from "./replay_keys.ts";
 import {
   createReplayCaches,
   createReplayMemo,
@@ -277,4 +278,36 @@ describe("cached replays keyed by what their rows read", () => {
     },
     60_000,
   );
+});
+
+describe("replayFilter", () => {
+  const even = (item: { actual: number }): item is { actual: number } => item.actual % 2 === 0;
+
+  it("keeps what a plain filter keeps, for lists grown from, cut from or unlike the last", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ grow: fc.nat(4), cut: fc.nat(3), digit: fc.nat(9) }), {
+          maxLength: 20,
+        }),
+        (steps) => {
+          const memo = createReplayMemo();
+          let list = markUnchanging([{ actual: 2 }, { actual: 3 }]);
+          withReplayScope(() => {
+            for (const step of steps) {
+              const grown = Array.from({ length: step.grow }, (_, index) => ({
+                actual: step.digit + index,
+              }));
+              list = markUnchanging([...list.slice(step.cut === 3 ? 1 : 0), ...grown]);
+              const kept = replayFilter(list, even);
+              // The very records, not copies.
+              const plain = list.filter(even);
+              expect(kept).toHaveLength(plain.length);
+              for (const [index, item] of kept.entries()) expect(item).toBe(plain[index]);
+            }
+          }, memo);
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
 });

@@ -219,8 +219,20 @@ export function replayFilter<Item, Kept extends Item>(
   }
   let kept = byTest.get(test) as Kept[] | undefined;
   if (!kept) {
-    kept = markUnchanging(source.filter(test));
+    // A list that starts with the records of the last one this test filtered (a new result
+    // appended) keeps what that one kept, and only its further records are tested.
+    const last = memo.lastFiltered.get(test);
+    const extends_ =
+      last !== undefined &&
+      last.source.length <= source.length &&
+      last.source.every((item, index) => item === source[index]);
+    kept = markUnchanging(
+      extends_
+        ? (last.kept as Kept[]).concat(source.slice(last.source.length).filter(test))
+        : source.filter(test),
+    );
     byTest.set(test, kept);
+    memo.lastFiltered.set(test, { source, kept });
   }
   return kept;
 }

@@ -25,6 +25,7 @@ import {
 } from "../algorithm/predictor.ts";
 import { buildProfitPlan, evaluatePolicies } from "../algorithm/profit_selector.ts";
 import { buildV57Prediction, type V57Prediction } from "../algorithm/regime_v57.ts";
+import { markUnchanging } from "../algorithm/replay_rows.ts";
 import { buildStakePlan } from "../algorithm/stake_v56.ts";
 import { buildV55Prediction, type V55Prediction } from "../algorithm/trend_v55.ts";
 import type { KeptResults } from "../src/storage/replayCacheFile.ts";
@@ -125,8 +126,9 @@ export function createModelStage(deps: ModelStageDeps) {
   }) {
     const { priorHistory, weights } = input;
     if (priorHistory.length < 15) return null;
-    const priorFeedback = input.feedback.filter(
-      (record) => Number(record.period) < input.actualRow.period,
+    // Never changed, so replays over it share the rows of the whole list's replays.
+    const priorFeedback = markUnchanging(
+      input.feedback.filter((record) => Number(record.period) < input.actualRow.period),
     );
     const aiScores = generateMockProbability({
       history: priorHistory,
