@@ -23,7 +23,12 @@ import {
   type ScoreSet,
   type WeightsRecord,
 } from "../algorithm/predictor.ts";
-import { buildProfitPlan, evaluatePolicies } from "../algorithm/profit_selector.ts";
+import {
+  buildProfitPlan,
+  evaluatePolicies,
+  type ProfitRow,
+  policyOutcomes,
+} from "../algorithm/profit_selector.ts";
 import { buildV57Prediction, type V57Prediction } from "../algorithm/regime_v57.ts";
 import { markUnchanging } from "../algorithm/replay_rows.ts";
 import { buildStakePlan } from "../algorithm/stake_v56.ts";
@@ -85,7 +90,11 @@ export function createModelStage(deps: ModelStageDeps) {
   const outcomeRows = memoisedBy((rows: readonly FeedbackRow[]) =>
     buildOutcomeRows(rows, (row) => row.frameOutcome),
   );
-  const profitEvidence = memoisedBy((rows: readonly FeedbackRow[]) => evaluatePolicies(rows));
+  // A row's policy outcomes are its own: kept per row, a new record costs one row's worth.
+  const policyOutcomesOf = memoisedBy((row: ProfitRow) => policyOutcomes(row));
+  const profitEvidence = memoisedBy((rows: readonly FeedbackRow[]) =>
+    evaluatePolicies(rows, policyOutcomesOf),
+  );
   // The typed rows of a record list, once per list: the request hands one list per snapshot.
   const feedbackRows = new WeakMap<readonly StoredFeedback[], readonly FeedbackRow[]>();
   function modelInputOf(
