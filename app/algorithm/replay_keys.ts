@@ -221,20 +221,27 @@ export function replayFilter<Item, Kept extends Item>(
   if (!kept) {
     // A list that starts with the records of the last one this test filtered (a new result
     // appended) keeps what that one kept, and only its further records are tested.
-    const last = memo.lastFiltered.get(test);
-    const extends_ =
-      last !== undefined &&
-      last.source.length <= source.length &&
-      last.source.every((item, index) => item === source[index]);
+    const recent = memo.lastFiltered.get(test) ?? [];
+    const last = recent.find((entry) => startsWith(source, entry.source));
     kept = markUnchanging(
-      extends_
+      last
         ? (last.kept as Kept[]).concat(source.slice(last.source.length).filter(test))
         : source.filter(test),
     );
     byTest.set(test, kept);
-    memo.lastFiltered.set(test, { source, kept });
+    // A test may filter a few lists in turn (the stored records and the settled ones).
+    memo.lastFiltered.set(test, [{ source, kept }, ...recent.slice(0, 3)]);
   }
   return kept;
+}
+
+/** Whether the list holds the other list's entries (by identity) at its start. */
+function startsWith(list: readonly unknown[], start: readonly unknown[]): boolean {
+  if (start.length > list.length) return false;
+  for (let index = 0; index < start.length; index += 1) {
+    if (list[index] !== start[index]) return false;
+  }
+  return true;
 }
 
 /**

@@ -107,8 +107,8 @@ export interface WindowedKeyMemo {
   derived: WeakMap<object, Map<string, { parts: readonly (string | number)[]; key: string }>>;
   /** Lists filtered from lists that never change, per list and test. */
   filtered: WeakMap<readonly unknown[], Map<unknown, readonly unknown[]>>;
-  /** The last list each test filtered, with what it kept: a longer list starts from it. */
-  lastFiltered: WeakMap<object, { source: readonly unknown[]; kept: readonly unknown[] }>;
+  /** The last lists each test filtered, with what it kept: a longer list starts from one. */
+  lastFiltered: WeakMap<object, Array<{ source: readonly unknown[]; kept: readonly unknown[] }>>;
   /** The worked-out windows of lists that never change (frozen or marked), per list. */
   lists: WeakMap<readonly unknown[], unknown>;
   /** The keys of the lists worked out last, whose positions a longer list may share. */
