@@ -259,9 +259,51 @@ function orderedRows(rows: readonly OutcomeRow[] | null | undefined): OutcomeRow
   return kept.sort((a, b) => a.period - b.period);
 }
 
-export function windowsOf(ordered: readonly OutcomeRow[]): TransferWindows {
+/**
+ * The `all` window of rows the current ones start with (the same rows, by identity, in the same
+ * order), whose counts a longer list goes on from: a new result adds one pair, not a pass.
+ */
+export type KnownAllWindow = Pick<
+  TransferWindow,
+  "rows" | "transitionPairs" | "transitionEvidence"
+>;
+
+/** The `all` window of the rows, going on from the known window of its first rows. */
+function allWindowFrom(ordered: readonly OutcomeRow[], known: KnownAllWindow): TransferWindow {
+  const tallies = perFrame((frame) => ({ ...known.transitionEvidence[frame].counts }));
+  const samples = perFrame((frame) => known.transitionEvidence[frame].samples);
+  let transitionPairs = known.transitionPairs;
+  for (let index = Math.max(1, known.rows.length); index < ordered.length; index += 1) {
+    const previous = ordered[index - 1]!;
+    const next = ordered[index]!;
+    if (!follows(previous, next)) continue;
+    transitionPairs += 1;
+    if (!isFrame(previous.outcome) || !isFrame(next.outcome)) continue;
+    tallies[previous.outcome][next.outcome] += 1;
+    samples[previous.outcome] += 1;
+  }
+  return {
+    rows: ordered.slice(),
+    transitionPairs,
+    transitionEvidence: perFrame((frame) => summaryOf(samples[frame], tallies[frame])),
+  };
+}
+
+function startsWith(list: readonly unknown[], start: readonly unknown[]): boolean {
+  if (start.length > list.length) return false;
+  for (let index = 0; index < start.length; index += 1) {
+    if (list[index] !== start[index]) return false;
+  }
+  return true;
+}
+
+export function windowsOf(ordered: readonly OutcomeRow[], known?: KnownAllWindow): TransferWindows {
   const windows: Partial<TransferWindows> = {};
   for (const [name, size] of TRANSFER_WINDOWS) {
+    if (name === "all" && known && startsWith(ordered, known.rows)) {
+      windows.all = allWindowFrom(ordered, known);
+      continue;
+    }
     const rows = size >= ordered.length ? ordered.slice() : ordered.slice(ordered.length - size);
     let transitionPairs = 0;
     for (let index = 1; index < rows.length; index += 1) {

@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { DrawRecord } from "./draw_sync.ts";
+import { windowsOf } from "./frame_trend_outcomes.ts";
 import {
   buildFrameTrend,
   buildOutcomeRows,
@@ -13,6 +15,7 @@ import {
   type FrameName,
   type NextFrameSummary,
   normalizeFrameRecord,
+  type OutcomeRow,
   type ReplayFrame,
   type ReplayRequest,
   recommendationGroups,
@@ -810,5 +813,43 @@ describe("chooseLocalRecommendation", () => {
       "scores",
       "reason",
     ]);
+  });
+});
+
+describe("the transfer windows going on from a known all window", () => {
+  const frames: FrameName[] = ["orange", "blue", "defense", "rest"];
+  /** Rows in ascending period with gaps where `gaps` says, outcomes from `picks`. */
+  const rowsOf = (picks: readonly number[], gaps: readonly boolean[]): OutcomeRow[] => {
+    let period = 100;
+    return picks.map((pick, index) => {
+      period += gaps[index] ? 2 : 1;
+      return {
+        period,
+        prediction: [1, 2, 3, 4, 5, 6],
+        defense: 7,
+        actual: pick,
+        outcome: frames[pick % 4]!,
+        source: "stored",
+      };
+    });
+  };
+
+  it("counts what a fresh pass over all rows counts", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.nat(9), { maxLength: 120 }),
+        fc.array(fc.boolean(), { maxLength: 120 }),
+        fc.nat(120),
+        (picks, gaps, cut) => {
+          const rows = rowsOf(picks, gaps);
+          const known = windowsOf(rows.slice(0, Math.min(cut, rows.length))).all;
+          expect(windowsOf(rows, known)).toEqual(windowsOf(rows));
+          // Rows that do not start with the known ones are counted afresh.
+          const other = rowsOf([...picks].reverse(), gaps);
+          expect(windowsOf(other, known)).toEqual(windowsOf(other));
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });

@@ -15,6 +15,7 @@ import {
   firstPresent,
   follows,
   frameOf,
+  type KnownAllWindow,
   listOf,
   type MainFrame,
   type NextFrameSummary,
@@ -106,6 +107,8 @@ export interface FrameTrendOptions extends RecentFrameRowsOptions {
   readonly currentPrediction?: unknown;
   /** `buildOutcomeRows` of the same feedback, when the caller already has it. */
   readonly outcomeRows?: readonly OutcomeRow[] | null;
+  /** The `all` window of an earlier frame trend, which the outcome rows may go on from. */
+  readonly knownAllWindow?: KnownAllWindow | null;
 }
 
 export interface FrameTrendRow {
@@ -274,7 +277,10 @@ export function buildFrameTrend(options: FrameTrendOptions | null | undefined): 
   const currentOutcome = sequence[sequence.length - 1] ?? null;
 
   // The outcome rows come sorted and filtered already, so the windows take them as they are.
-  const transferWindows = withAfterCurrent(windowsOf(globalRows), currentOutcome);
+  const transferWindows = withAfterCurrent(
+    windowsOf(globalRows, options?.knownAllWindow ?? undefined),
+    currentOutcome,
+  );
   const all = transferWindows.all;
   const similarPattern = similarOf(globalRows, sequence);
   const currentCandidates = recommendationGroups(options?.currentPrediction);

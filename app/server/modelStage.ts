@@ -1,9 +1,11 @@
 import { generateMockProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import type { KnownAllWindow } from "../algorithm/frame_trend_outcomes.ts";
 import {
   buildFrameTrend,
   buildOutcomeRows,
   chooseTransferResearch,
+  type OutcomeRow,
 } from "../algorithm/frame_trend_v511.ts";
 import {
   buildCandidateEvidence,
@@ -87,9 +89,23 @@ export function createModelStage(deps: ModelStageDeps) {
   // What only depends on the stored feedback is worked out once per feedback list: the request
   // hands the same list for as long as its experience snapshot lives.
   // A record's outcome row is part of its typed row, made once per record, not per snapshot.
-  const outcomeRows = memoisedBy((rows: readonly FeedbackRow[]) =>
-    buildOutcomeRows(rows, (row) => row.frameOutcome),
-  );
+  // A list that starts with the last one's rows, and whose further rows stand in later periods,
+  // has the last one's outcome rows and theirs.
+  let lastOutcomes: { rows: readonly FeedbackRow[]; outcomes: OutcomeRow[] } | undefined;
+  const outcomeRows = memoisedBy((rows: readonly FeedbackRow[]) => {
+    const last = lastOutcomes;
+    let outcomes: OutcomeRow[] | undefined;
+    if (last && startsWith(rows, last.rows)) {
+      const added = buildOutcomeRows(rows.slice(last.rows.length), (row) => row.frameOutcome);
+      const lastPeriod = last.outcomes.at(-1)?.period ?? Number.NEGATIVE_INFINITY;
+      if (added.every((row) => row.period > lastPeriod)) outcomes = last.outcomes.concat(added);
+    }
+    outcomes ??= buildOutcomeRows(rows, (row) => row.frameOutcome);
+    lastOutcomes = { rows, outcomes };
+    return outcomes;
+  });
+  // The last frame trend's `all` window, which the next one's counts go on from.
+  let lastAllWindow: KnownAllWindow | undefined;
   // A row's policy outcomes are its own: kept per row, a new record costs one row's worth.
   const policyOutcomesOf = memoisedBy((row: ProfitRow) => policyOutcomes(row));
   const profitEvidence = memoisedBy((rows: readonly FeedbackRow[]) =>
@@ -225,10 +241,12 @@ export function createModelStage(deps: ModelStageDeps) {
     const frameTrend = buildFrameTrend({
       history,
       outcomeRows: outcomeRows(models.rows),
+      knownAllWindow: lastAllWindow,
       currentPrediction: { ...activePrediction, main6: displayMain6, defense },
       replayFrame: ({ priorHistory, actualRow }) =>
         buildV511ReplayFrame({ priorHistory, actualRow, feedback, weights, snapshot }),
     });
+    lastAllWindow = frameTrend.transferWindows.all;
     const transferResearch = chooseTransferResearch({
       windows: frameTrend.transferWindows,
       currentOutcome: frameTrend.currentOutcome,
@@ -375,6 +393,15 @@ function runModelChain(input: ChainInput, arbitrate: (models: ChainModels) => Ar
     defense,
     defenseReason,
   };
+}
+
+/** Whether the list holds the other list's entries (by identity) at its start. */
+function startsWith(list: readonly unknown[], start: readonly unknown[]): boolean {
+  if (start.length > list.length) return false;
+  for (let index = 0; index < start.length; index += 1) {
+    if (list[index] !== start[index]) return false;
+  }
+  return true;
 }
 
 /** A one-argument function remembered per argument object, held weakly. */
