@@ -311,3 +311,41 @@ describe("replayFilter", () => {
     );
   });
 });
+
+describe("replayWindows of a list grown from a recent one", () => {
+  it("reads the draws, absences and keys a list read afresh reads", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.nat(9), fc.constant(null)), { minLength: 1, maxLength: 140 }),
+        fc.nat(140),
+        fc.array(fc.integer({ min: 1, max: 3 }), { maxLength: 140 }),
+        (actuals, cut, steps) => {
+          let period = 500;
+          const all = actuals.map((actual, index) => {
+            period += steps[index] ?? 1;
+            return { period, actual, scores: { trans: [index % 10] }, weights: { trans: 1 } };
+          });
+          const head = markUnchanging(all.slice(0, Math.min(cut, all.length)));
+          const grown = markUnchanging([...head, ...all.slice(head.length)]);
+          const memo = createReplayMemo();
+          const read = (windows: ReturnType<typeof replayWindows>, position: number) => ({
+            draws: windows.drawsBefore(position),
+            absence: windows.absenceBefore(position),
+            key: windows.key(position),
+          });
+          withReplayScope(() => {
+            const first = replayWindows(head);
+            // The head's table is built, then the grown list starts from it.
+            for (let position = 0; position < head.length; position += 1) read(first, position);
+            const windows = replayWindows(grown);
+            const fresh = withReplayScope(() => replayWindows([...grown]));
+            for (let position = 0; position <= grown.length; position += 1) {
+              expect(read(windows, position)).toEqual(read(fresh, position));
+            }
+          }, memo);
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+});
