@@ -13,7 +13,7 @@ import {
   type CandidateEvidence,
   type V58Prediction,
 } from "../algorithm/hit_v58.ts";
-import { buildV59Prediction } from "../algorithm/hit_v59.ts";
+import { buildV59Prediction, type V59Prediction } from "../algorithm/hit_v59.ts";
 import { buildV510Prediction, type V510Prediction } from "../algorithm/hit_v510.ts";
 import type { FeedbackRow, ModelInput, StoredFeedback } from "../algorithm/model_input.ts";
 import {
@@ -209,7 +209,7 @@ export function createModelStage(deps: ModelStageDeps) {
     );
     const v59 = buildV59Prediction(models);
     const evidence = evidenceOf(models, deps.keptResults?.(snapshot));
-    const chain = runModelChain({ ...models, baseRanking, evidence }, (chained) =>
+    const chain = runModelChain({ ...models, baseRanking, evidence, v59 }, (chained) =>
       input.customerSession
         ? {
             activePrediction: chained.v510,
@@ -337,6 +337,8 @@ interface ChainInput extends ModelInput {
   baseRanking: readonly RankingRow[];
   /** V5.8's evidence over `feedback`, when it is known already. */
   evidence?: CandidateEvidence;
+  /** V5.9's prediction from the same input, when it is known already (V5.10 reads it). */
+  v59?: V59Prediction;
 }
 
 interface ChainModels {
