@@ -62,9 +62,14 @@ describe("createAnswerTexts", () => {
       first,
       {},
     ];
+    const holders = new Set(["frameTrend"]);
     for (const reply of replies) {
       const bytes = texts.bytes(reply, frameTrendLists(reply));
       expect(bytes.toString("utf8")).toBe(JSON.stringify(reply));
+      // Told which members hold the lists (`again` holds one too): the same text.
+      expect(texts.bytes(reply, frameTrendLists(reply), holders).toString("utf8")).toBe(
+        JSON.stringify(reply),
+      );
     }
   });
 

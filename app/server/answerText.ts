@@ -60,7 +60,12 @@ export function createAnswerTexts() {
      * written one by one, and a member that is the same object as in the last reply keeps its
      * bytes from then.
      */
-    bytes(body: Readonly<Record<string, unknown>>, lists: readonly (readonly unknown[])[]): Buffer {
+    bytes(
+      body: Readonly<Record<string, unknown>>,
+      lists: readonly (readonly unknown[])[],
+      /** The members that hold the lists; the others are written plainly (the same text). */
+      holders?: ReadonlySet<string>,
+    ): Buffer {
       const parts: Buffer[] = [OPEN];
       for (const name of Object.keys(body)) {
         const value = body[name];
@@ -69,7 +74,9 @@ export function createAnswerTexts() {
           const last = lastMembers.get(name);
           if (last?.value === value) bytes = last.bytes;
           else {
-            bytes = Buffer.from(stringify(value, lists), "utf8");
+            const text =
+              holders && !holders.has(name) ? JSON.stringify(value) : stringify(value, lists);
+            bytes = Buffer.from(text, "utf8");
             lastMembers.set(name, { value, bytes });
           }
         } else {
