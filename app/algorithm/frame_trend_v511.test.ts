@@ -310,6 +310,26 @@ function recordingReplay(answer: (request: ReplayRequest) => ReplayFrame | null 
 }
 
 describe("buildRecentFrameRows", () => {
+  it("reads a history of plain draws as one whose draws it has to read", () => {
+    const history = digitHistory(20);
+    // The same draws, but one given as texts, and labels beside them.
+    const texts: unknown[] = history.map((draw, index) =>
+      index === 3 ? { period: String(draw.period), number: String(draw.number) } : draw,
+    );
+    const labelled = history.map((draw) => ({ ...draw, label: `2024${draw.period}` }));
+    const frame = () => ({ main6: [5, 4, 3, 8, 7, 0], defense: 9 });
+    const plain = recordingReplay(frame);
+    const read = recordingReplay(frame);
+    const rows = buildRecentFrameRows({ history, feedback: [], replayFrame: plain.replayFrame });
+    expect(
+      buildRecentFrameRows({ history: texts, feedback: [], replayFrame: read.replayFrame }),
+    ).toEqual(rows);
+    expect(read.calls).toEqual(plain.calls);
+    expect(buildRecentFrameRows({ history: labelled, feedback: [], replayFrame: frame })).toEqual(
+      rows,
+    );
+  });
+
   it("replays only the periods with 15 earlier draws", () => {
     const history = digitHistory(20);
     const { calls, replayFrame } = recordingReplay(() => ({

@@ -173,8 +173,27 @@ export function recommendationGroups(prediction: unknown): CandidateGroups {
   };
 }
 
-function readHistoryRows(history: unknown): DrawRecord[] {
+/** A draw that reads as itself: a whole-number period and a digit, both plain numbers. */
+function isPlainDraw(entry: unknown): entry is DrawRecord {
+  if (!isRecord(entry)) return false;
+  const { period, number } = entry;
+  return (
+    typeof period === "number" &&
+    Number.isInteger(period) &&
+    !Object.is(period, -0) &&
+    typeof number === "number" &&
+    Number.isInteger(number) &&
+    number >= 0 &&
+    number <= 9 &&
+    !Object.is(number, -0)
+  );
+}
+
+function readHistoryRows(history: unknown): readonly DrawRecord[] {
   if (!Array.isArray(history)) return [];
+  // A history of plain draws (the service's own always is) reads as it is: at 100,000 draws,
+  // copying them costs more than the rest of the frame trend.
+  if (history.every(isPlainDraw)) return history;
   const rows: DrawRecord[] = [];
   for (const entry of history) {
     if (!isRecord(entry)) continue;
