@@ -73,6 +73,32 @@ describe("createAnswerTexts", () => {
     }
   });
 
+  it("writes a grown list of rows as JSON.stringify does, from the bytes of the list it grew from", () => {
+    const texts = createAnswerTexts();
+    const holders = new Set(["frameTrend"]);
+    let list: unknown[] = [...rows];
+    const lists: unknown[][] = [];
+    for (let round = 0; round < 6; round += 1) {
+      // One more row, the same rows again, none at all, or rows unlike the last.
+      if (round === 2) list = [...list];
+      else if (round === 3) list = [];
+      else if (round === 4) list = [{ period: 9, label: "新" }, ...rows];
+      else list = [...list, { period: 10 + round, text: "蓝框" }, undefined];
+      lists.push(list);
+      const reply = answerWith(list);
+      expect(texts.bytes(reply, frameTrendLists(reply), holders).toString("utf8")).toBe(
+        JSON.stringify(reply),
+      );
+    }
+    // Lists written earlier, given again.
+    for (const earlier of lists.reverse()) {
+      const reply = answerWith(earlier);
+      expect(texts.bytes(reply, frameTrendLists(reply)).toString("utf8")).toBe(
+        JSON.stringify(reply),
+      );
+    }
+  });
+
   it("finds no lists in what is no answer", () => {
     expect(frameTrendLists(null)).toEqual([]);
     expect(frameTrendLists({ frameTrend: { transferWindows: { all: { rows: 1 } } } })).toEqual([]);

@@ -44,6 +44,52 @@ export function createAnswerTexts() {
     return text;
   }
 
+  // The bytes of the lists written last: a list that starts with the records of one of them (the
+  // outcome rows after one more result) is that one's bytes with its further records after them.
+  let recentLists: Array<{ list: readonly unknown[]; bytes: Buffer }> = [];
+  const EMPTY_LIST = Buffer.from("[]");
+  function listBytes(list: readonly unknown[]): Buffer {
+    let bytes: Buffer | undefined;
+    for (const known of recentLists) {
+      if (known.list === list) return known.bytes;
+      if (bytes === undefined && known.list.length > 0 && startsWith(list, known.list)) {
+        const added = list.slice(known.list.length);
+        bytes =
+          added.length === 0
+            ? known.bytes
+            : Buffer.concat([
+                known.bytes.subarray(0, known.bytes.length - 1),
+                Buffer.from(`,${added.map(entryText).join(",")}]`, "utf8"),
+              ]);
+      }
+    }
+    bytes ??= list.length === 0 ? EMPTY_LIST : Buffer.from(listText(list), "utf8");
+    recentLists = [{ list, bytes }, ...recentLists.slice(0, 7)];
+    return bytes;
+  }
+
+  /** The UTF-8 bytes of `stringify(body, lists)`, the lists put in as bytes. */
+  function stringifyToBytes(body: unknown, lists: readonly (readonly unknown[])[]): Buffer {
+    const marked: Array<readonly unknown[]> = [];
+    const marks = new Map<unknown, string>();
+    for (const list of lists) {
+      if (!Array.isArray(list) || marks.has(list)) continue;
+      marks.set(list, `${token}:${marked.length}`);
+      marked.push(list);
+    }
+    if (marks.size === 0) return Buffer.from(JSON.stringify(body), "utf8");
+    const text = JSON.stringify(body, (_key, value: unknown) => marks.get(value) ?? value);
+    const parts: Buffer[] = [];
+    let at = 0;
+    for (const found of text.matchAll(new RegExp(`"${token}:(\\d+)"`, "g"))) {
+      parts.push(Buffer.from(text.slice(at, found.index), "utf8"));
+      parts.push(listBytes(marked[Number(found[1])]!));
+      at = found.index + found[0].length;
+    }
+    parts.push(Buffer.from(text.slice(at), "utf8"));
+    return Buffer.concat(parts);
+  }
+
   // The last reply's members with their bytes, by name: a member that is the very same object
   // again (the model stage hands out its last result while nothing changed) is not written
   // again. Like the records above, such members are never changed once handed out.
@@ -74,9 +120,10 @@ export function createAnswerTexts() {
           const last = lastMembers.get(name);
           if (last?.value === value) bytes = last.bytes;
           else {
-            const text =
-              holders && !holders.has(name) ? JSON.stringify(value) : stringify(value, lists);
-            bytes = Buffer.from(text, "utf8");
+            bytes =
+              holders && !holders.has(name)
+                ? Buffer.from(JSON.stringify(value), "utf8")
+                : stringifyToBytes(value, lists);
             lastMembers.set(name, { value, bytes });
           }
         } else {
@@ -100,6 +147,14 @@ export function createAnswerTexts() {
       return Buffer.concat(parts);
     },
   };
+}
+
+function startsWith(list: readonly unknown[], start: readonly unknown[]): boolean {
+  if (start.length > list.length) return false;
+  for (let index = 0; index < start.length; index += 1) {
+    if (list[index] !== start[index]) return false;
+  }
+  return true;
 }
 
 export type AnswerTexts = ReturnType<typeof createAnswerTexts>;
