@@ -11,6 +11,7 @@ import {
   chooseLocalRecommendation,
   chooseTransferResearch,
   classifyFrame,
+  FRAME_LABELS,
   FRAME_NAMES,
   type FrameName,
   type NextFrameSummary,
@@ -867,6 +868,42 @@ describe("the transfer windows going on from a known all window", () => {
           // Rows that do not start with the known ones are counted afresh.
           const other = rowsOf([...picks].reverse(), gaps);
           expect(windowsOf(other, known)).toEqual(windowsOf(other));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe("the frame trend's recent rows", () => {
+  it("are the rows buildRecentFrameRows reads from all the records", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ gap: fc.integer({ min: 1, max: 2 }), digit: fc.nat(9) }), {
+          minLength: 1,
+          maxLength: 40,
+        }),
+        fc.array(fc.record({ at: fc.nat(45), frame: fc.constantFrom(...FRAME_NAMES) }), {
+          maxLength: 40,
+        }),
+        (draws, records) => {
+          let period = 0;
+          const history = draws.map(({ gap, digit }) => {
+            period += gap;
+            return { period, number: digit };
+          });
+          const feedback = records.map(({ at, frame }) => stored(at + 1, frame));
+          const trend = buildFrameTrend({ history, feedback });
+          const rows = buildRecentFrameRows({ history, feedback });
+          expect(trend.rows).toEqual(
+            rows.map((row) => ({
+              period: row.period,
+              actual: row.actual,
+              outcome: row.outcome,
+              outcomeLabel: FRAME_LABELS[row.outcome],
+              source: row.source,
+            })),
+          );
         },
       ),
       { numRuns: 200 },

@@ -248,6 +248,29 @@ function indexByPeriod(rows: readonly OutcomeRow[]): Map<number, OutcomeRow> {
  * actual digit matches the history, else a replay of the models on the 15 or more draws before
  * it; a period that can be neither leaves a gap. Errors of the callback are not caught.
  */
+/**
+ * `indexByPeriod` of the outcome rows as far as the last 15 draws ask for them: the rows come in
+ * ascending period, one per period (as `buildOutcomeRows` gives them), so only their end is read.
+ */
+function indexOfRecent(
+  rows: readonly OutcomeRow[],
+  historyRows: readonly DrawRecord[],
+): Map<number, OutcomeRow> {
+  let first = Number.POSITIVE_INFINITY;
+  for (
+    let index = Math.max(0, historyRows.length - RECENT_PERIODS);
+    index < historyRows.length;
+    index += 1
+  ) {
+    first = Math.min(first, historyRows[index]!.period);
+  }
+  const index = new Map<number, OutcomeRow>();
+  for (let at = rows.length - 1; at >= 0 && rows[at]!.period >= first; at -= 1) {
+    if (!index.has(rows[at]!.period)) index.set(rows[at]!.period, rows[at]!);
+  }
+  return index;
+}
+
 export function buildRecentFrameRows(
   options: RecentFrameRowsOptions | null | undefined,
 ): OutcomeRow[] {
@@ -286,7 +309,11 @@ function withAfterCurrent(windows: TransferWindows, current: FrameName | null): 
 export function buildFrameTrend(options: FrameTrendOptions | null | undefined): FrameTrend {
   const historyRows = readHistoryRows(options?.history);
   const globalRows = options?.outcomeRows ?? buildOutcomeRows(options?.feedback);
-  const recent = recentRowsOf(historyRows, indexByPeriod(globalRows), options?.replayFrame);
+  const recent = recentRowsOf(
+    historyRows,
+    indexOfRecent(globalRows, historyRows),
+    options?.replayFrame,
+  );
 
   const sequence = recent.map((row) => row.outcome);
   let continuous = true;
