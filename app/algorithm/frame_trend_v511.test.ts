@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { DrawRecord } from "./draw_sync.ts";
-import { windowsOf } from "./frame_trend_outcomes.ts";
+import { outcomeCodesOf, similarOf, windowsOf } from "./frame_trend_outcomes.ts";
 import {
   buildFrameTrend,
   buildOutcomeRows,
@@ -834,6 +834,65 @@ describe("chooseLocalRecommendation", () => {
       "scores",
       "reason",
     ]);
+  });
+});
+
+describe("the similar pattern over outcome codes grown with the rows", () => {
+  /** What followed each unbroken run of the pattern's rows, read row by row. */
+  function literalSimilar(rows: readonly OutcomeRow[], sequence: readonly FrameName[]) {
+    for (let length = Math.min(5, sequence.length); length >= 2; length -= 1) {
+      const pattern = sequence.slice(sequence.length - length);
+      const next: FrameName[] = [];
+      for (let start = 0; start + length < rows.length; start += 1) {
+        const run = rows.slice(start, start + length + 1);
+        const unbroken = run.every((row, at) => at === 0 || row.period === run[at - 1]!.period + 1);
+        if (unbroken && pattern.every((frame, at) => run[at]!.outcome === frame)) {
+          next.push(run[length]!.outcome);
+        }
+      }
+      if (next.length >= 5 || length === 2) {
+        const counts = Object.fromEntries(
+          FRAME_NAMES.map((frame) => [frame, next.filter((each) => each === frame).length]),
+        ) as Record<FrameName, number>;
+        const rates = Object.fromEntries(
+          FRAME_NAMES.map((frame) => [frame, next.length > 0 ? counts[frame] / next.length : 0]),
+        );
+        return { pattern, samples: next.length, counts, rates };
+      }
+    }
+    return { pattern: [], ...EMPTY };
+  }
+
+  it("finds what a row-by-row reading finds", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ frame: fc.constantFrom(...FRAME_NAMES), gap: fc.boolean() }), {
+          maxLength: 150,
+        }),
+        fc.array(fc.constantFrom(...FRAME_NAMES), { maxLength: 7 }),
+        fc.nat(150),
+        (drawn, sequence, cut) => {
+          let period = 10;
+          const rows: OutcomeRow[] = drawn.map(({ frame, gap }) => {
+            period += gap ? 2 : 1;
+            return {
+              period,
+              prediction: SIX,
+              defense: DEFENSE,
+              actual: 1,
+              outcome: frame,
+              source: "stored",
+            };
+          });
+          const head = outcomeCodesOf(rows.slice(0, cut));
+          const codes = outcomeCodesOf(rows, head);
+          expect(codes).toEqual(outcomeCodesOf(rows));
+          expect(similarOf(rows, sequence, codes)).toEqual(literalSimilar(rows, sequence));
+          expect(similarOf(rows, sequence)).toEqual(literalSimilar(rows, sequence));
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });
 

@@ -20,6 +20,7 @@ import {
   type MainFrame,
   type NextFrameSummary,
   normalizeFrameRecord,
+  type OutcomeCodes,
   type OutcomeRow,
   type PerFrame,
   perFrame,
@@ -109,6 +110,8 @@ export interface FrameTrendOptions extends RecentFrameRowsOptions {
   readonly outcomeRows?: readonly OutcomeRow[] | null;
   /** The `all` window of an earlier frame trend, which the outcome rows may go on from. */
   readonly knownAllWindow?: KnownAllWindow | null;
+  /** `outcomeCodesOf` the outcome rows, when the caller keeps them. */
+  readonly outcomeCodes?: OutcomeCodes | null;
 }
 
 export interface FrameTrendRow {
@@ -328,7 +331,7 @@ export function buildFrameTrend(options: FrameTrendOptions | null | undefined): 
     currentOutcome,
   );
   const all = transferWindows.all;
-  const similarPattern = similarOf(globalRows, sequence);
+  const similarPattern = similarOf(globalRows, sequence, options?.outcomeCodes ?? undefined);
   const currentCandidates = recommendationGroups(options?.currentPrediction);
   const transferResearch = chooseTransferResearch({
     windows: transferWindows,

@@ -1,6 +1,10 @@
 import { generateMockProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
-import type { KnownAllWindow } from "../algorithm/frame_trend_outcomes.ts";
+import {
+  type KnownAllWindow,
+  type OutcomeCodes,
+  outcomeCodesOf,
+} from "../algorithm/frame_trend_outcomes.ts";
 import {
   buildFrameTrend,
   buildOutcomeRows,
@@ -106,6 +110,12 @@ export function createModelStage(deps: ModelStageDeps) {
   });
   // The last frame trend's `all` window, which the next one's counts go on from.
   let lastAllWindow: KnownAllWindow | undefined;
+  // The outcome rows in numbers for the similar-pattern search, grown with the rows.
+  let lastCodes: OutcomeCodes | undefined;
+  const outcomeCodes = memoisedBy((rows: readonly OutcomeRow[]) => {
+    lastCodes = outcomeCodesOf(rows, lastCodes);
+    return lastCodes;
+  });
   // A row's policy outcomes are its own: kept per row, a new record costs one row's worth.
   const policyOutcomesOf = memoisedBy((row: ProfitRow) => policyOutcomes(row));
   const profitEvidence = memoisedBy((rows: readonly FeedbackRow[]) =>
@@ -238,10 +248,12 @@ export function createModelStage(deps: ModelStageDeps) {
     const displayGroups = buildDisplayGroups(displayMain6, defense);
     clock.end("modelsAndBacktestsMs");
 
+    const globalRows = outcomeRows(models.rows);
     const frameTrend = buildFrameTrend({
       history,
-      outcomeRows: outcomeRows(models.rows),
+      outcomeRows: globalRows,
       knownAllWindow: lastAllWindow,
+      outcomeCodes: outcomeCodes(globalRows),
       currentPrediction: { ...activePrediction, main6: displayMain6, defense },
       replayFrame: ({ priorHistory, actualRow }) =>
         buildV511ReplayFrame({ priorHistory, actualRow, feedback, weights, snapshot }),
