@@ -140,12 +140,6 @@ export function copySummary(summary: NextFrameSummary): NextFrameSummary {
   return { samples: summary.samples, counts: { ...summary.counts }, rates: { ...summary.rates } };
 }
 
-function summaryOfRows(rows: readonly OutcomeRow[]): NextFrameSummary {
-  const counts = perFrame(() => 0);
-  for (const row of rows) counts[row.outcome] += 1;
-  return summaryOf(rows.length, counts);
-}
-
 /**
  * The record read as a frame record, or null when it fails a check: a whole-number `period`,
  * six different digits (from `prediction`, else `main6`, else `top6`), a defense digit outside
@@ -259,9 +253,51 @@ function orderedRows(rows: readonly OutcomeRow[] | null | undefined): OutcomeRow
   return kept.sort((a, b) => a.period - b.period);
 }
 
-export function windowsOf(ordered: readonly OutcomeRow[]): TransferWindows {
+/**
+ * The `all` window of rows the current ones start with (the same rows, by identity, in the same
+ * order), whose counts a longer list goes on from: a new result adds one pair, not a pass.
+ */
+export type KnownAllWindow = Pick<
+  TransferWindow,
+  "rows" | "transitionPairs" | "transitionEvidence"
+>;
+
+/** The `all` window of the rows, going on from the known window of its first rows. */
+function allWindowFrom(ordered: readonly OutcomeRow[], known: KnownAllWindow): TransferWindow {
+  const tallies = perFrame((frame) => ({ ...known.transitionEvidence[frame].counts }));
+  const samples = perFrame((frame) => known.transitionEvidence[frame].samples);
+  let transitionPairs = known.transitionPairs;
+  for (let index = Math.max(1, known.rows.length); index < ordered.length; index += 1) {
+    const previous = ordered[index - 1]!;
+    const next = ordered[index]!;
+    if (!follows(previous, next)) continue;
+    transitionPairs += 1;
+    if (!isFrame(previous.outcome) || !isFrame(next.outcome)) continue;
+    tallies[previous.outcome][next.outcome] += 1;
+    samples[previous.outcome] += 1;
+  }
+  return {
+    rows: ordered.slice(),
+    transitionPairs,
+    transitionEvidence: perFrame((frame) => summaryOf(samples[frame], tallies[frame])),
+  };
+}
+
+function startsWith(list: readonly unknown[], start: readonly unknown[]): boolean {
+  if (start.length > list.length) return false;
+  for (let index = 0; index < start.length; index += 1) {
+    if (list[index] !== start[index]) return false;
+  }
+  return true;
+}
+
+export function windowsOf(ordered: readonly OutcomeRow[], known?: KnownAllWindow): TransferWindows {
   const windows: Partial<TransferWindows> = {};
   for (const [name, size] of TRANSFER_WINDOWS) {
+    if (name === "all" && known && startsWith(ordered, known.rows)) {
+      windows.all = allWindowFrom(ordered, known);
+      continue;
+    }
     const rows = size >= ordered.length ? ordered.slice() : ordered.slice(ordered.length - size);
     let transitionPairs = 0;
     for (let index = 1; index < rows.length; index += 1) {
@@ -283,34 +319,65 @@ export function buildTransferWindows(
   return windowsOf(orderedRows(rows));
 }
 
+/**
+ * The ordered rows in numbers, for the similar-pattern search: each row's outcome as its place in
+ * `FRAME_NAMES` (4 for none), and its chain, how many rows up to it have consecutive periods.
+ * Kept beside the rows, it grows with them: a row's numbers read only the rows up to it.
+ */
+export interface OutcomeCodes {
+  rows: readonly OutcomeRow[];
+  outcomes: Uint8Array;
+  chain: Int32Array;
+}
+
+/** The codes of the rows, going on from the codes of rows they start with (by identity). */
+export function outcomeCodesOf(ordered: readonly OutcomeRow[], known?: OutcomeCodes): OutcomeCodes {
+  const from = known && startsWith(ordered, known.rows) ? known.rows.length : 0;
+  const outcomes = new Uint8Array(ordered.length);
+  const chain = new Int32Array(ordered.length);
+  if (known && from > 0) {
+    outcomes.set(known.outcomes.subarray(0, from));
+    chain.set(known.chain.subarray(0, from));
+  }
+  for (let index = from; index < ordered.length; index += 1) {
+    const row = ordered[index]!;
+    const place = FRAME_NAMES.indexOf(row.outcome);
+    outcomes[index] = place < 0 ? FRAME_NAMES.length : place;
+    chain[index] = index > 0 && follows(ordered[index - 1]!, row) ? chain[index - 1]! + 1 : 1;
+  }
+  return { rows: ordered, outcomes, chain };
+}
+
 export function similarOf(
   ordered: readonly OutcomeRow[],
   sequence: readonly FrameName[],
+  codes?: OutcomeCodes,
 ): SimilarPatternEvidence {
   const longest = Math.min(MAX_PATTERN, sequence.length);
   if (longest < 2) return { pattern: [], ...emptySummary() };
 
   // chain[j]: how many rows up to j have consecutive periods, so a run of L rows with its next
   // row is unbroken exactly when the chain at the next row is longer than L.
-  const chain = new Array<number>(ordered.length);
-  for (let index = 0; index < ordered.length; index += 1) {
-    chain[index] =
-      index > 0 && follows(ordered[index - 1]!, ordered[index]!) ? chain[index - 1]! + 1 : 1;
-  }
+  const { outcomes, chain } = codes?.rows === ordered ? codes : outcomeCodesOf(ordered);
 
   for (let length = longest; length >= 2; length -= 1) {
     const pattern = sequence.slice(sequence.length - length);
-    const matches: OutcomeRow[] = [];
+    const wanted = pattern.map((frame) => FRAME_NAMES.indexOf(frame));
+    const counts = perFrame(() => 0);
+    let samples = 0;
     for (let start = 0; start + length < ordered.length; start += 1) {
       if (chain[start + length]! <= length) continue;
       let same = true;
       for (let offset = 0; offset < length && same; offset += 1) {
-        same = ordered[start + offset]!.outcome === pattern[offset];
+        same = outcomes[start + offset] === wanted[offset];
       }
-      if (same) matches.push(ordered[start + length]!);
+      if (!same) continue;
+      samples += 1;
+      const next = FRAME_NAMES[outcomes[start + length]!];
+      if (next) counts[next] += 1;
     }
-    if (matches.length >= MIN_SIMILAR || length === 2) {
-      return { pattern, ...summaryOfRows(matches) };
+    if (samples >= MIN_SIMILAR || length === 2) {
+      return { pattern, ...summaryOf(samples, counts) };
     }
   }
   return { pattern: [], ...emptySummary() };

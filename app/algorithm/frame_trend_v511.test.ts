@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { DrawRecord } from "./draw_sync.ts";
+import { outcomeCodesOf, similarOf, windowsOf } from "./frame_trend_outcomes.ts";
 import {
   buildFrameTrend,
   buildOutcomeRows,
@@ -9,10 +11,12 @@ import {
   chooseLocalRecommendation,
   chooseTransferResearch,
   classifyFrame,
+  FRAME_LABELS,
   FRAME_NAMES,
   type FrameName,
   type NextFrameSummary,
   normalizeFrameRecord,
+  type OutcomeRow,
   type ReplayFrame,
   type ReplayRequest,
   recommendationGroups,
@@ -307,6 +311,26 @@ function recordingReplay(answer: (request: ReplayRequest) => ReplayFrame | null 
 }
 
 describe("buildRecentFrameRows", () => {
+  it("reads a history of plain draws as one whose draws it has to read", () => {
+    const history = digitHistory(20);
+    // The same draws, but one given as texts, and labels beside them.
+    const texts: unknown[] = history.map((draw, index) =>
+      index === 3 ? { period: String(draw.period), number: String(draw.number) } : draw,
+    );
+    const labelled = history.map((draw) => ({ ...draw, label: `2024${draw.period}` }));
+    const frame = () => ({ main6: [5, 4, 3, 8, 7, 0], defense: 9 });
+    const plain = recordingReplay(frame);
+    const read = recordingReplay(frame);
+    const rows = buildRecentFrameRows({ history, feedback: [], replayFrame: plain.replayFrame });
+    expect(
+      buildRecentFrameRows({ history: texts, feedback: [], replayFrame: read.replayFrame }),
+    ).toEqual(rows);
+    expect(read.calls).toEqual(plain.calls);
+    expect(buildRecentFrameRows({ history: labelled, feedback: [], replayFrame: frame })).toEqual(
+      rows,
+    );
+  });
+
   it("replays only the periods with 15 earlier draws", () => {
     const history = digitHistory(20);
     const { calls, replayFrame } = recordingReplay(() => ({
@@ -810,5 +834,138 @@ describe("chooseLocalRecommendation", () => {
       "scores",
       "reason",
     ]);
+  });
+});
+
+describe("the similar pattern over outcome codes grown with the rows", () => {
+  /** What followed each unbroken run of the pattern's rows, read row by row. */
+  function literalSimilar(rows: readonly OutcomeRow[], sequence: readonly FrameName[]) {
+    for (let length = Math.min(5, sequence.length); length >= 2; length -= 1) {
+      const pattern = sequence.slice(sequence.length - length);
+      const next: FrameName[] = [];
+      for (let start = 0; start + length < rows.length; start += 1) {
+        const run = rows.slice(start, start + length + 1);
+        const unbroken = run.every((row, at) => at === 0 || row.period === run[at - 1]!.period + 1);
+        if (unbroken && pattern.every((frame, at) => run[at]!.outcome === frame)) {
+          next.push(run[length]!.outcome);
+        }
+      }
+      if (next.length >= 5 || length === 2) {
+        const counts = Object.fromEntries(
+          FRAME_NAMES.map((frame) => [frame, next.filter((each) => each === frame).length]),
+        ) as Record<FrameName, number>;
+        const rates = Object.fromEntries(
+          FRAME_NAMES.map((frame) => [frame, next.length > 0 ? counts[frame] / next.length : 0]),
+        );
+        return { pattern, samples: next.length, counts, rates };
+      }
+    }
+    return { pattern: [], ...EMPTY };
+  }
+
+  it("finds what a row-by-row reading finds", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ frame: fc.constantFrom(...FRAME_NAMES), gap: fc.boolean() }), {
+          maxLength: 150,
+        }),
+        fc.array(fc.constantFrom(...FRAME_NAMES), { maxLength: 7 }),
+        fc.nat(150),
+        (drawn, sequence, cut) => {
+          let period = 10;
+          const rows: OutcomeRow[] = drawn.map(({ frame, gap }) => {
+            period += gap ? 2 : 1;
+            return {
+              period,
+              prediction: SIX,
+              defense: DEFENSE,
+              actual: 1,
+              outcome: frame,
+              source: "stored",
+            };
+          });
+          const head = outcomeCodesOf(rows.slice(0, cut));
+          const codes = outcomeCodesOf(rows, head);
+          expect(codes).toEqual(outcomeCodesOf(rows));
+          expect(similarOf(rows, sequence, codes)).toEqual(literalSimilar(rows, sequence));
+          expect(similarOf(rows, sequence)).toEqual(literalSimilar(rows, sequence));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe("the transfer windows going on from a known all window", () => {
+  const frames: FrameName[] = ["orange", "blue", "defense", "rest"];
+  /** Rows in ascending period with gaps where `gaps` says, outcomes from `picks`. */
+  const rowsOf = (picks: readonly number[], gaps: readonly boolean[]): OutcomeRow[] => {
+    let period = 100;
+    return picks.map((pick, index) => {
+      period += gaps[index] ? 2 : 1;
+      return {
+        period,
+        prediction: [1, 2, 3, 4, 5, 6],
+        defense: 7,
+        actual: pick,
+        outcome: frames[pick % 4]!,
+        source: "stored",
+      };
+    });
+  };
+
+  it("counts what a fresh pass over all rows counts", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.nat(9), { maxLength: 120 }),
+        fc.array(fc.boolean(), { maxLength: 120 }),
+        fc.nat(120),
+        (picks, gaps, cut) => {
+          const rows = rowsOf(picks, gaps);
+          const known = windowsOf(rows.slice(0, Math.min(cut, rows.length))).all;
+          expect(windowsOf(rows, known)).toEqual(windowsOf(rows));
+          // Rows that do not start with the known ones are counted afresh.
+          const other = rowsOf([...picks].reverse(), gaps);
+          expect(windowsOf(other, known)).toEqual(windowsOf(other));
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe("the frame trend's recent rows", () => {
+  it("are the rows buildRecentFrameRows reads from all the records", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ gap: fc.integer({ min: 1, max: 2 }), digit: fc.nat(9) }), {
+          minLength: 1,
+          maxLength: 40,
+        }),
+        fc.array(fc.record({ at: fc.nat(45), frame: fc.constantFrom(...FRAME_NAMES) }), {
+          maxLength: 40,
+        }),
+        (draws, records) => {
+          let period = 0;
+          const history = draws.map(({ gap, digit }) => {
+            period += gap;
+            return { period, number: digit };
+          });
+          const feedback = records.map(({ at, frame }) => stored(at + 1, frame));
+          const trend = buildFrameTrend({ history, feedback });
+          const rows = buildRecentFrameRows({ history, feedback });
+          expect(trend.rows).toEqual(
+            rows.map((row) => ({
+              period: row.period,
+              actual: row.actual,
+              outcome: row.outcome,
+              outcomeLabel: FRAME_LABELS[row.outcome],
+              source: row.source,
+            })),
+          );
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });

@@ -15,10 +15,12 @@ import {
   firstPresent,
   follows,
   frameOf,
+  type KnownAllWindow,
   listOf,
   type MainFrame,
   type NextFrameSummary,
   normalizeFrameRecord,
+  type OutcomeCodes,
   type OutcomeRow,
   type PerFrame,
   perFrame,
@@ -106,6 +108,10 @@ export interface FrameTrendOptions extends RecentFrameRowsOptions {
   readonly currentPrediction?: unknown;
   /** `buildOutcomeRows` of the same feedback, when the caller already has it. */
   readonly outcomeRows?: readonly OutcomeRow[] | null;
+  /** The `all` window of an earlier frame trend, which the outcome rows may go on from. */
+  readonly knownAllWindow?: KnownAllWindow | null;
+  /** `outcomeCodesOf` the outcome rows, when the caller keeps them. */
+  readonly outcomeCodes?: OutcomeCodes | null;
 }
 
 export interface FrameTrendRow {
@@ -170,8 +176,27 @@ export function recommendationGroups(prediction: unknown): CandidateGroups {
   };
 }
 
-function readHistoryRows(history: unknown): DrawRecord[] {
+/** A draw that reads as itself: a whole-number period and a digit, both plain numbers. */
+function isPlainDraw(entry: unknown): entry is DrawRecord {
+  if (!isRecord(entry)) return false;
+  const { period, number } = entry;
+  return (
+    typeof period === "number" &&
+    Number.isInteger(period) &&
+    !Object.is(period, -0) &&
+    typeof number === "number" &&
+    Number.isInteger(number) &&
+    number >= 0 &&
+    number <= 9 &&
+    !Object.is(number, -0)
+  );
+}
+
+function readHistoryRows(history: unknown): readonly DrawRecord[] {
   if (!Array.isArray(history)) return [];
+  // A history of plain draws (the service's own always is) reads as it is: at 100,000 draws,
+  // copying them costs more than the rest of the frame trend.
+  if (history.every(isPlainDraw)) return history;
   const rows: DrawRecord[] = [];
   for (const entry of history) {
     if (!isRecord(entry)) continue;
@@ -226,6 +251,29 @@ function indexByPeriod(rows: readonly OutcomeRow[]): Map<number, OutcomeRow> {
  * actual digit matches the history, else a replay of the models on the 15 or more draws before
  * it; a period that can be neither leaves a gap. Errors of the callback are not caught.
  */
+/**
+ * `indexByPeriod` of the outcome rows as far as the last 15 draws ask for them: the rows come in
+ * ascending period, one per period (as `buildOutcomeRows` gives them), so only their end is read.
+ */
+function indexOfRecent(
+  rows: readonly OutcomeRow[],
+  historyRows: readonly DrawRecord[],
+): Map<number, OutcomeRow> {
+  let first = Number.POSITIVE_INFINITY;
+  for (
+    let index = Math.max(0, historyRows.length - RECENT_PERIODS);
+    index < historyRows.length;
+    index += 1
+  ) {
+    first = Math.min(first, historyRows[index]!.period);
+  }
+  const index = new Map<number, OutcomeRow>();
+  for (let at = rows.length - 1; at >= 0 && rows[at]!.period >= first; at -= 1) {
+    if (!index.has(rows[at]!.period)) index.set(rows[at]!.period, rows[at]!);
+  }
+  return index;
+}
+
 export function buildRecentFrameRows(
   options: RecentFrameRowsOptions | null | undefined,
 ): OutcomeRow[] {
@@ -264,7 +312,11 @@ function withAfterCurrent(windows: TransferWindows, current: FrameName | null): 
 export function buildFrameTrend(options: FrameTrendOptions | null | undefined): FrameTrend {
   const historyRows = readHistoryRows(options?.history);
   const globalRows = options?.outcomeRows ?? buildOutcomeRows(options?.feedback);
-  const recent = recentRowsOf(historyRows, indexByPeriod(globalRows), options?.replayFrame);
+  const recent = recentRowsOf(
+    historyRows,
+    indexOfRecent(globalRows, historyRows),
+    options?.replayFrame,
+  );
 
   const sequence = recent.map((row) => row.outcome);
   let continuous = true;
@@ -274,9 +326,12 @@ export function buildFrameTrend(options: FrameTrendOptions | null | undefined): 
   const currentOutcome = sequence[sequence.length - 1] ?? null;
 
   // The outcome rows come sorted and filtered already, so the windows take them as they are.
-  const transferWindows = withAfterCurrent(windowsOf(globalRows), currentOutcome);
+  const transferWindows = withAfterCurrent(
+    windowsOf(globalRows, options?.knownAllWindow ?? undefined),
+    currentOutcome,
+  );
   const all = transferWindows.all;
-  const similarPattern = similarOf(globalRows, sequence);
+  const similarPattern = similarOf(globalRows, sequence, options?.outcomeCodes ?? undefined);
   const currentCandidates = recommendationGroups(options?.currentPrediction);
   const transferResearch = chooseTransferResearch({
     windows: transferWindows,

@@ -8,7 +8,7 @@
 import { readDigitList } from "./feedback_settlement.ts";
 import type { Fields } from "./fields.ts";
 import type { CandidateSetsInput } from "./hit_v58.ts";
-import { buildV59Prediction } from "./hit_v59.ts";
+import { buildV59Prediction, type V59Prediction } from "./hit_v59.ts";
 import {
   type AiSignal,
   buildCandidateSets,
@@ -114,6 +114,8 @@ export interface V510Input extends CandidateSetsInput {
   /** The typed rows of `priorFeedback`, position for position. */
   rows: readonly (CandidateRow & GuardRow)[];
   caches: ReplayCaches;
+  /** V5.9's prediction from the same input, when the caller has it already. */
+  v59?: V59Prediction;
 }
 
 export interface V510Prediction {
@@ -170,7 +172,8 @@ export function buildV510Prediction(input: V510Input): V510Prediction {
 
   const sets = buildCandidateSets({ history, scores, weights });
   const { caches } = input;
-  const v59 = buildV59Prediction({ history, scores, weights, priorFeedback: feedback, caches });
+  const v59 =
+    input.v59 ?? buildV59Prediction({ history, scores, weights, priorFeedback: feedback, caches });
   const candidates = withV59Set(sets, v59.top6);
   const { _signals } = candidates;
 

@@ -3,11 +3,13 @@ import { readDigit } from "./feedback_settlement.ts";
 import { rowsOf } from "./model_input.fixture.ts";
 import {
   buildProfitPlan,
+  evaluatePolicies,
   evaluatePolicy,
   POLICIES,
   type PolicyName,
   type ProfitPolicy,
   policyDigits,
+  policyOutcomes,
   VERSION,
   wilsonLowerBound,
 } from "./profit_selector.ts";
@@ -211,6 +213,27 @@ describe("evaluatePolicy over typed rows", () => {
       expect(outcomes.length).toBeGreaterThan(1);
     },
   );
+
+  it("gives each policy's evidence alike from rows kept outcomes, as from the rows alone", () => {
+    const rows = rowsOf([
+      ...records,
+      ...mixedRecords(flags([150, 60], [150, 40]), flags([120, 10], [180, 30])),
+    ]);
+    const kept = new Map<object, readonly (boolean | null)[]>();
+    const keeper = (row: (typeof rows)[number]) => {
+      const outcomes = kept.get(row) ?? policyOutcomes(row);
+      kept.set(row, outcomes);
+      return outcomes;
+    };
+    const plain = POLICIES.map((each) => evaluatePolicy(rows, each));
+    expect(evaluatePolicies(rows)).toEqual(plain);
+    expect(evaluatePolicies(rows, keeper)).toEqual(plain);
+    // A longer list of the same rows reads the kept outcomes of the shared ones.
+    const longer = [...rows, ...rowsOf(mixedRecords(flags([40, 30]), flags([40, 5])))];
+    expect(evaluatePolicies(longer, keeper)).toEqual(
+      POLICIES.map((each) => evaluatePolicy(longer, each)),
+    );
+  });
 });
 
 describe("buildProfitPlan", () => {

@@ -205,11 +205,29 @@ export function evaluatePolicy(
 ): PolicyEvidence {
   const outcomes: boolean[] = [];
   for (const row of rows) {
-    const { actual } = row;
-    if (actual === null) continue;
-    const digits = rowPolicyDigits(row, policy);
-    if (digits) outcomes.push(digits.includes(actual));
+    const outcome = rowOutcome(row, policy);
+    if (outcome !== null) outcomes.push(outcome);
   }
+  return evidenceOf(policy, outcomes);
+}
+
+/** Whether the policy's digits held the row's actual digit; null where it does not apply. */
+function rowOutcome(row: ProfitRow, policy: Readonly<ProfitPolicy>): boolean | null {
+  const { actual } = row;
+  if (actual === null) return null;
+  const digits = rowPolicyDigits(row, policy);
+  return digits ? digits.includes(actual) : null;
+}
+
+/**
+ * Each policy's outcome in the row, in the order of `POLICIES`: a function of the row alone, so
+ * a caller may keep it per row (`evaluatePolicies` takes such a keeper).
+ */
+export function policyOutcomes(row: ProfitRow): Array<boolean | null> {
+  return POLICIES.map((policy) => rowOutcome(row, policy));
+}
+
+function evidenceOf(policy: Readonly<ProfitPolicy>, outcomes: readonly boolean[]): PolicyEvidence {
   const length = outcomes.length;
   const middle = Math.floor(length / 2);
   const total = summarize(outcomes, 0, length, policy.count);
@@ -255,8 +273,19 @@ function stakeRate(evidence: PolicyEvidence): number {
  * buildProfitPlan({ feedback: [], currentPrediction: { v510, v59 } }).action // → "观望"
  */
 /** Every policy's evidence over the settled rows; it does not depend on the current digits. */
-export function evaluatePolicies(rows: readonly ProfitRow[]): PolicyEvidence[] {
-  return POLICIES.map((policy) => evaluatePolicy(rows, policy));
+export function evaluatePolicies<Row extends ProfitRow>(
+  rows: readonly Row[],
+  outcomesOf: (row: Row) => readonly (boolean | null)[] = policyOutcomes,
+): PolicyEvidence[] {
+  const perRow = rows.map(outcomesOf);
+  return POLICIES.map((policy, index) => {
+    const outcomes: boolean[] = [];
+    for (const row of perRow) {
+      const outcome = row[index];
+      if (outcome !== null && outcome !== undefined) outcomes.push(outcome);
+    }
+    return evidenceOf(policy, outcomes);
+  });
 }
 
 export function buildProfitPlan(input: ProfitPlanInput | null | undefined): ProfitPlan {

@@ -11,8 +11,10 @@ import type { ReplayCaches } from "./replay_rows.ts";
 import {
   type BankrollOptions,
   backtestStakePlan,
+  createStakeReplayMemo,
   type StakeBacktest,
   type StakeBacktestInput,
+  type StakeReplayMemo,
 } from "./stake_v56.ts";
 import {
   buildV55Prediction,
@@ -253,8 +255,42 @@ function summarizePicks(
   picks: readonly StakeBacktestInput[],
   hits: number,
   options: BankrollOptions | null | undefined,
+  memo: StakeReplayMemo,
 ): RegimePickSummary {
-  return { mainHits: hits, stake: backtestStakePlan(picks, options) };
+  return { mainHits: hits, stake: backtestStakePlan(picks, options, memo) };
+}
+
+/**
+ * The picks of a row, one object per row and profile: the same row gives the same picks in every
+ * replay, so the stake replays see the records they replayed before and go on from them.
+ */
+const rowPicks = new WeakMap<
+  ReplayRow,
+  { v56: StakeBacktestInput } & Partial<Record<RegimePolicy, StakeBacktestInput>>
+>();
+function picksOf(row: ReplayRow, policy: RegimePolicy) {
+  let picks = rowPicks.get(row);
+  if (!picks) {
+    picks = { v56: { prediction: row.v56Main6, defense: row.v56Defense, actual: row.actual } };
+    rowPicks.set(row, picks);
+  }
+  let v57 = picks[policy];
+  if (!v57) {
+    v57 = { prediction: row.six, defense: row.defense[policy], actual: row.actual };
+    picks[policy] = v57;
+  }
+  return { v56: picks.v56, v57 };
+}
+
+/** The stake replay memos of the two pick lists, per set of caches (one per service). */
+const stakeMemos = new WeakMap<ReplayCaches, { v56: StakeReplayMemo; v57: StakeReplayMemo }>();
+function stakeMemosOf(caches: ReplayCaches) {
+  let memos = stakeMemos.get(caches);
+  if (!memos) {
+    memos = { v56: createStakeReplayMemo(), v57: createStakeReplayMemo() };
+    stakeMemos.set(caches, memos);
+  }
+  return memos;
 }
 
 /**
@@ -310,6 +346,29 @@ interface RegimeReplay {
  */
 function replayPicks(feedback: readonly RegimeFeedbackInput[], caches: ReplayCaches): RegimeReplay {
   const usable = Array.isArray(feedback) ? replayFilter(feedback, isUsable) : [];
+  // V5.8's backtest asks for the same records as V5.7's own, in another list: replayed once.
+  const last = lastReplays.get(caches);
+  if (last && sameEntries(last.usable, usable)) return last.replay;
+  const replay = replayUsable(usable, caches);
+  lastReplays.set(caches, { usable, replay });
+  return replay;
+}
+
+/** The last replay per set of caches, with the records it replayed. */
+const lastReplays = new WeakMap<
+  ReplayCaches,
+  { usable: readonly RegimeFeedbackInput[]; replay: RegimeReplay }
+>();
+
+/** The same records (by identity) at the same positions. */
+function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+function replayUsable(usable: readonly RegimeFeedbackInput[], caches: ReplayCaches): RegimeReplay {
   const { picks, validatedFrom } = walkForward(usable, {
     rows: caches.v57BacktestRows,
     start: 0,
@@ -323,16 +382,9 @@ function replayPicks(feedback: readonly RegimeFeedbackInput[], caches: ReplayCac
   for (const { position, pick: row } of picks) {
     if (position >= validatedFrom) {
       const { policy } = chooseDynamicProfile(row.key, evidence);
-      replay.v56Picks.push({
-        prediction: row.v56Main6,
-        defense: row.v56Defense,
-        actual: row.actual,
-      });
-      replay.v57Picks.push({
-        prediction: row.six,
-        defense: row.defense[policy],
-        actual: row.actual,
-      });
+      const picked = picksOf(row, policy);
+      replay.v56Picks.push(picked.v56);
+      replay.v57Picks.push(picked.v57);
       if (row.trendHit) replay.v56Hits += 1;
       if (row.six.includes(row.actual)) replay.v57Hits += 1;
     }
@@ -351,11 +403,12 @@ export function walkForwardBacktest(
   options?: BankrollOptions | null,
 ): RegimeBacktest {
   const { v56Picks, v57Picks, v56Hits, v57Hits } = replayPicks(feedback, caches);
+  const memos = stakeMemosOf(caches);
   return {
     version: VERSION,
     validationSamples: v57Picks.length,
-    v56: summarizePicks(v56Picks, v56Hits, options),
-    v57: summarizePicks(v57Picks, v57Hits, options),
+    v56: summarizePicks(v56Picks, v56Hits, options, memos.v56),
+    v57: summarizePicks(v57Picks, v57Hits, options, memos.v57),
   };
 }
 

@@ -1,9 +1,10 @@
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import type { FeedbackRecord } from "./feedback_settlement.ts";
 import { generateFeedback } from "./hit_v510.fixture.ts";
 import { rowsOf } from "./model_input.fixture.ts";
 import type { ScoreSet, WeightsRecord } from "./predictor.ts";
-import { REPLAY_DRAW_WINDOW, replayWindows } from "./replay_keys.ts";
+import { REPLAY_DRAW_WINDOW, replayFilter, replayWindows } from "./replay_keys.ts";
 import {
   createReplayCaches,
   createReplayMemo,
@@ -313,4 +314,74 @@ describe("cached replays keyed by what their rows read", () => {
     },
     60_000,
   );
+});
+
+describe("replayFilter", () => {
+  const even = (item: { actual: number }): item is { actual: number } => item.actual % 2 === 0;
+
+  it("keeps what a plain filter keeps, for lists grown from, cut from or unlike the last", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ grow: fc.nat(4), cut: fc.nat(3), digit: fc.nat(9) }), {
+          maxLength: 20,
+        }),
+        (steps) => {
+          const memo = createReplayMemo();
+          let list = markUnchanging([{ actual: 2 }, { actual: 3 }]);
+          withReplayScope(() => {
+            for (const step of steps) {
+              const grown = Array.from({ length: step.grow }, (_, index) => ({
+                actual: step.digit + index,
+              }));
+              list = markUnchanging([...list.slice(step.cut === 3 ? 1 : 0), ...grown]);
+              const kept = replayFilter(list, even);
+              // The very records, not copies.
+              const plain = list.filter(even);
+              expect(kept).toHaveLength(plain.length);
+              for (const [index, item] of kept.entries()) expect(item).toBe(plain[index]);
+            }
+          }, memo);
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+});
+
+describe("replayWindows of a list grown from a recent one", () => {
+  it("reads the draws, absences and keys a list read afresh reads", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.nat(9), fc.constant(null)), { minLength: 1, maxLength: 140 }),
+        fc.nat(140),
+        fc.array(fc.integer({ min: 1, max: 3 }), { maxLength: 140 }),
+        (actuals, cut, steps) => {
+          let period = 500;
+          const all = actuals.map((actual, index) => {
+            period += steps[index] ?? 1;
+            return { period, actual, scores: { trans: [index % 10] }, weights: { trans: 1 } };
+          });
+          const head = markUnchanging(all.slice(0, Math.min(cut, all.length)));
+          const grown = markUnchanging([...head, ...all.slice(head.length)]);
+          const memo = createReplayMemo();
+          const read = (windows: ReturnType<typeof replayWindows>, position: number) => ({
+            draws: windows.drawsBefore(position),
+            absence: windows.absenceBefore(position),
+            key: windows.key(position),
+          });
+          withReplayScope(() => {
+            const first = replayWindows(head);
+            // The head's table is built, then the grown list starts from it.
+            for (let position = 0; position < head.length; position += 1) read(first, position);
+            const windows = replayWindows(grown);
+            const fresh = withReplayScope(() => replayWindows([...grown]));
+            for (let position = 0; position <= grown.length; position += 1) {
+              expect(read(windows, position)).toEqual(read(fresh, position));
+            }
+          }, memo);
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
 });

@@ -65,11 +65,20 @@ interface DrawTable {
   digits: Int8Array;
 }
 
-function drawTable(records: readonly unknown[]): DrawTable {
-  const draws: DrawRecord[] = [];
+/**
+ * The draw table of the records. Given the table of a list they start with (the same records, by
+ * identity, up to its length), its draws are taken as they are and only the further records read.
+ */
+function drawTable(records: readonly unknown[], start?: DrawTable): DrawTable {
+  const from = start ? start.digits.length : 0;
+  const draws: DrawRecord[] = start ? start.draws.slice() : [];
   const before = new Int32Array(records.length + 1);
   const digits = new Int8Array(records.length);
-  for (let index = 0; index < records.length; index += 1) {
+  if (start) {
+    before.set(start.before.subarray(0, from));
+    digits.set(start.digits);
+  }
+  for (let index = from; index < records.length; index += 1) {
     before[index] = draws.length;
     digits[index] = -1;
     const record = records[index];
@@ -82,21 +91,30 @@ function drawTable(records: readonly unknown[]): DrawTable {
     draws.push({ period: own ? period : index + 1, number: actual });
   }
   before[records.length] = draws.length;
+  const known = start ? start.draws.length : 0;
   const digitBytes = new Uint8Array(draws.length);
   const deltaStart = new Int32Array(draws.length + 1);
+  if (start) {
+    digitBytes.set(start.digitBytes);
+    deltaStart.set(start.deltaStart.subarray(0, known));
+  }
+  const knownBytes = start ? start.deltaBytes.length : 0;
   const deltas: number[] = [];
-  draws.forEach((draw, place) => {
+  for (let place = known; place < draws.length; place += 1) {
+    const draw = draws[place]!;
     digitBytes[place] = draw.number;
-    deltaStart[place] = deltas.length;
+    deltaStart[place] = knownBytes + deltas.length;
     const delta = place === 0 ? 0 : draw.period - draws[place - 1]!.period;
     writeVarint(deltas, delta >= 0 ? delta * 2 : -delta * 2 - 1);
-  });
-  deltaStart[draws.length] = deltas.length;
+  }
+  deltaStart[draws.length] = knownBytes + deltas.length;
   return {
     draws,
     before,
     digitBytes,
-    deltaBytes: Buffer.from(deltas),
+    deltaBytes: start
+      ? Buffer.concat([start.deltaBytes, Buffer.from(deltas)])
+      : Buffer.from(deltas),
     deltaStart,
     digits,
   };
@@ -220,10 +238,29 @@ export function replayFilter<Item, Kept extends Item>(
   }
   let kept = byTest.get(test) as Kept[] | undefined;
   if (!kept) {
-    kept = markUnchanging(source.filter(test));
+    // A list that starts with the records of the last one this test filtered (a new result
+    // appended) keeps what that one kept, and only its further records are tested.
+    const recent = memo.lastFiltered.get(test) ?? [];
+    const last = recent.find((entry) => startsWith(source, entry.source));
+    kept = markUnchanging(
+      last
+        ? (last.kept as Kept[]).concat(source.slice(last.source.length).filter(test))
+        : source.filter(test),
+    );
     byTest.set(test, kept);
+    // A test may filter a few lists in turn (the stored records and the settled ones).
+    memo.lastFiltered.set(test, [{ source, kept }, ...recent.slice(0, 3)]);
   }
   return kept;
+}
+
+/** Whether the list holds the other list's entries (by identity) at its start. */
+function startsWith(list: readonly unknown[], start: readonly unknown[]): boolean {
+  if (start.length > list.length) return false;
+  for (let index = 0; index < start.length; index += 1) {
+    if (list[index] !== start[index]) return false;
+  }
+  return true;
 }
 
 /**
@@ -259,6 +296,8 @@ const RECENT_LISTS = 24;
 interface ListKeys {
   rowKeys: Array<string | undefined>;
   derived: Map<string, Array<string | undefined>>;
+  /** The list's draw table, when it was built. */
+  table: () => DrawTable | undefined;
 }
 
 /**
@@ -288,7 +327,7 @@ function createWindows(
 ) {
   let table: DrawTable | undefined;
   const tableOf = () => {
-    table ??= drawTable(list);
+    table ??= drawTable(list, prefix?.table());
     return table;
   };
   const rowKeys = new Array<string | undefined>(list.length);
@@ -429,5 +468,7 @@ function createWindows(
     key: rowKey,
     derivedKey,
   };
-  return Object.assign(windows, { keys: { rowKeys, derived } satisfies ListKeys });
+  return Object.assign(windows, {
+    keys: { rowKeys, derived, table: () => table } satisfies ListKeys,
+  });
 }

@@ -1,8 +1,10 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   createReplayCaches,
   createReplayMemo,
   createReplayRows,
+  markUnchanging,
   type ReplayRowBuilder,
   withReplayScope,
 } from "./replay_rows.ts";
@@ -468,5 +470,106 @@ describe("createReplayCaches", () => {
     second.v59CandidateRows(feedback, () => builds.push("second"));
     first.v59CandidateRows(feedback, () => builds.push("again"));
     expect(builds).toEqual(["first", "first", "second", "second"]);
+  });
+});
+
+describe("keyed replays of lists that never change", () => {
+  /** A row reads its record and the two before it; the key says exactly that. */
+  const rowAt = (list: readonly TestRecord[], index: number) => ({
+    actuals: [list[index - 2]?.actual, list[index - 1]?.actual, list[index]?.actual],
+  });
+  const keyAt = (list: readonly TestRecord[]) => (index: number) =>
+    JSON.stringify(rowAt(list, index).actuals);
+
+  type Step = {
+    kind: "append" | "drop" | "replace" | "prefix" | "again";
+    at: number;
+    digit: number;
+  };
+  const stepArb = fc.record({
+    kind: fc.constantFrom("append", "drop", "replace", "prefix", "again"),
+    at: fc.nat(40),
+    digit: fc.integer({ min: 0, max: 9 }),
+  }) as fc.Arbitrary<Step>;
+
+  it("give the rows a fresh replay gives, and keep the rows in use in the cache", () => {
+    fc.assert(
+      fc.property(fc.array(stepArb, { minLength: 1, maxLength: 40 }), (steps) => {
+        const replay = createReplayRows({ startIndex: 2, maxEntries: 48 });
+        let list: TestRecord[] = markUnchanging(
+          Array.from({ length: 30 }, (_, index) => ({ actual: index % 10 })),
+        );
+        for (const step of steps) {
+          let next = list;
+          if (step.kind === "append") next = [...list, { actual: step.digit }];
+          if (step.kind === "drop") next = list.slice(1 + (step.at % 3));
+          if (step.kind === "replace" && list.length > 0) {
+            next = list.map((record, index) =>
+              index === step.at % list.length ? { actual: step.digit } : record,
+            );
+          }
+          if (step.kind === "prefix")
+            next = list.slice(0, Math.max(0, list.length - (step.at % 5)));
+          markUnchanging(next);
+          const from = 2 + (step.at % 4);
+          const rows = replay(next, rowAt, from, keyAt(next));
+          const fresh = createReplayRows({ startIndex: 2 })(next, rowAt, from, keyAt(next));
+          expect(rows).toEqual(fresh);
+          // The rows just handed out are all in the cache: none was pushed out while shared.
+          const cached = new Set(replay.keys());
+          for (let index = from; index < next.length; index += 1) {
+            expect(cached.has(keyAt(next)(index))).toBe(true);
+          }
+          if (step.kind !== "prefix") list = next;
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("look all shared rows up again before other rows could push them out", () => {
+    const replay = createReplayRows({ startIndex: 0, maxEntries: 48 });
+    let list = markUnchanging(Array.from({ length: 20 }, (_, index) => ({ actual: index })));
+    for (let round = 0; round < 30; round += 1) {
+      // Other lists bring new rows in between, pushing the least recently used ones out.
+      const other = markUnchanging(
+        Array.from({ length: 5 }, (_, index) => ({ actual: 1000 + round * 10 + index })),
+      );
+      replay(other, rowAt, 0, keyAt(other));
+      list = markUnchanging([...list, { actual: 100 + round }]);
+      replay(list, rowAt, 0, keyAt(list));
+      const cached = new Set(replay.keys());
+      const missing = list.map((_, index) => keyAt(list)(index)).filter((key) => !cached.has(key));
+      expect(missing).toEqual([]);
+      if (list.length >= 40) list = markUnchanging(list.slice(20));
+    }
+  });
+
+  it("look up only the rows past the records they share with the last call", () => {
+    const replay = createReplayRows({ startIndex: 0 });
+    const built: number[] = [];
+    const builder = (list: readonly TestRecord[], index: number) => {
+      built.push(index);
+      return rowAt(list, index);
+    };
+    const list = markUnchanging(Array.from({ length: 20 }, (_, index) => ({ actual: index })));
+    replay(list, builder, 0, keyAt(list));
+    const longer = markUnchanging([...list, { actual: 30 }]);
+    let keyed = 0;
+    const rows = replay(longer, builder, 0, (index) => {
+      keyed += 1;
+      return keyAt(longer)(index);
+    });
+    expect(keyed).toBe(1);
+    expect(built).toHaveLength(21);
+    expect(rows[20]).toEqual(rowAt(longer, 20));
+    // A list that may change is looked up position by position, as before.
+    const open = [...longer];
+    keyed = 0;
+    replay(open, builder, 0, (index) => {
+      keyed += 1;
+      return keyAt(open)(index);
+    });
+    expect(keyed).toBe(21);
   });
 });

@@ -112,6 +112,8 @@ export interface WindowedKeyMemo {
   derived: WeakMap<object, Map<string, { parts: readonly (string | number)[]; key: string }>>;
   /** Lists filtered from lists that never change, per list and test. */
   filtered: WeakMap<readonly unknown[], Map<unknown, readonly unknown[]>>;
+  /** The last lists each test filtered, with what it kept: a longer list starts from one. */
+  lastFiltered: WeakMap<object, Array<{ source: readonly unknown[]; kept: readonly unknown[] }>>;
   /** The worked-out windows of lists that never change (frozen or marked), per list. */
   lists: WeakMap<readonly unknown[], unknown>;
   /** The keys of the lists worked out last, whose positions a longer list may share. */
@@ -130,6 +132,7 @@ export function createWindowedKeyMemo(): WindowedKeyMemo {
     chainedRowKeys: new WeakMap(),
     derived: new WeakMap(),
     filtered: new WeakMap(),
+    lastFiltered: new WeakMap(),
     lists: new WeakMap(),
     recent: [],
     partners: new WeakMap(),
@@ -285,6 +288,9 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   const settle = () => {
     while (later.length > 0) keep(later.shift()!(), true);
   };
+  /** Lookups, insertions and restored rows: every step that may move a row towards eviction. */
+  let steps = 0;
+  const recentCalls: RecentCall[] = [];
 
   const evict = () => {
     while (cache.size > maxEntries) {
@@ -309,6 +315,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
 
   /** The cached row of a key, built when missing; marked most recently used. */
   function rowOf<Row>(key: string, build: () => Row): Row {
+    steps += 1;
     let stored = parsed(key, cache.get(key)) as Row;
     if (stored === undefined && !cache.has(key)) {
       stored = frozenCopy(build());
@@ -334,12 +341,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     const rows = new Array<Row | undefined>(feedback.length);
     if (feedback.length === 0) return rows;
     const first = Math.max(startIndex, Number.isFinite(fromIndex) ? fromIndex : startIndex);
-    if (keyOf) {
-      for (let index = first; index < feedback.length; index += 1) {
-        rows[index] = rowOf(keyOf(index), () => builder(feedback, index));
-      }
-      return rows;
-    }
+    if (keyOf) return keyedRows(feedback, builder, first, keyOf, rows);
     const memo = replayState.scope.getStore();
     let encoder: FrameEncoder | undefined;
     let chunks: FrameChunks | undefined;
@@ -386,6 +388,59 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     return rows;
   }
 
+  /**
+   * The keyed rows of a list that never changes. The positions it shares, record for record, with
+   * the start of a list replayed shortly before hold the same rows (a row reads nothing after
+   * its position), so they are taken from that call without a key or a lookup: a list one record
+   * longer than the last looks up one row. The rows taken so are not marked used one by one;
+   * before enough other steps could have pushed the oldest of them out of the cache, a call
+   * looks them all up again, which marks them in order as the plain walk would.
+   */
+  function keyedRows<Item, Row>(
+    feedback: readonly Item[],
+    builder: ReplayRowBuilder<Item, Row>,
+    first: number,
+    keyOf: ReplayKeyOf,
+    rows: Array<Row | undefined>,
+  ): Array<Row | undefined> {
+    const unchanging = isUnchanging(feedback);
+    const earlier = unchanging ? longestSharedCall(recentCalls, feedback, first) : undefined;
+    const keys = new Array<string | undefined>(feedback.length);
+    let from = first;
+    if (earlier && steps - earlier.call.touchedAt < maxEntries - earlier.call.touched) {
+      const { call, shared } = earlier;
+      for (let index = first; index < shared; index += 1) {
+        rows[index] = call.rows[index] as Row | undefined;
+        keys[index] = call.keys[index];
+      }
+      stats.reused += Math.max(0, shared - first);
+      from = Math.max(first, shared);
+    }
+    for (let index = from; index < feedback.length; index += 1) {
+      const key = keyOf(index);
+      keys[index] = key;
+      rows[index] = rowOf(key, () => builder(feedback, index));
+    }
+    if (unchanging) {
+      // A call that looked every row up marks them used from here; one that took the shared
+      // rows keeps the mark of the call it took them from.
+      const all = from === first || !earlier;
+      recentCalls.unshift({
+        list: feedback,
+        first,
+        // The caller owns what it is handed; the next calls read their own copy.
+        rows: rows.slice(),
+        keys,
+        touchedAt: all ? steps : earlier.call.touchedAt,
+        touched: all
+          ? feedback.length - first
+          : Math.max(earlier.call.touched, feedback.length - first),
+      });
+      recentCalls.length = Math.min(recentCalls.length, RECENT_CALLS);
+    }
+    return rows;
+  }
+
   function restore(entries: Iterable<readonly [string, unknown]>, asText = false) {
     settle();
     keep(entries, asText);
@@ -396,6 +451,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     const current = [...cache.entries()];
     cache.clear();
     for (const [key, row] of entries) {
+      steps += 1;
       if (typeof key !== "string" || cache.has(key)) continue;
       cache.set(key, asText ? new RowText(String(row)) : deepFreeze(row));
     }
@@ -440,6 +496,43 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       },
     },
   }) as ReplayRows;
+}
+
+/** A keyed replay of a list that never changes, as the next calls may share it. */
+interface RecentCall {
+  list: readonly unknown[];
+  first: number;
+  rows: readonly unknown[];
+  keys: ReadonlyArray<string | undefined>;
+  /** The step count when its rows were last all looked up, and how many rows that was. */
+  touchedAt: number;
+  touched: number;
+}
+
+/** Lists per replay function whose rows a later call may share: the frame replays' few, and more. */
+const RECENT_CALLS = 24;
+
+/**
+ * The recent call sharing the longest run of records with the list from its start (by identity,
+ * at the same positions), when it replayed from `first` or before; with the length of that run.
+ */
+function longestSharedCall(
+  calls: readonly RecentCall[],
+  list: readonly unknown[],
+  first: number,
+): { call: RecentCall; shared: number } | undefined {
+  let best: { call: RecentCall; shared: number } | undefined;
+  for (const call of calls) {
+    const limit = Math.min(call.list.length, list.length);
+    // A call that cannot share more than the best one so far is not compared.
+    if (call.first > first || limit <= (best?.shared ?? 0)) continue;
+    let shared = 0;
+    if (call.list === list) shared = limit;
+    else while (shared < limit && call.list[shared] === list[shared]) shared += 1;
+    if (!best || shared > best.shared) best = { call, shared };
+    if (shared === list.length) break;
+  }
+  return best && best.shared > first ? best : undefined;
 }
 
 /**

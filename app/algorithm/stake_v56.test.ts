@@ -4,6 +4,7 @@ import {
   type BankrollOptions,
   backtestStakePlan,
   buildStakePlan,
+  createStakeReplayMemo,
   MODE_ALLOCATIONS,
   normalizeBankrollOptions,
   type StakeBacktestInput,
@@ -396,6 +397,55 @@ describe("backtestStakePlan", () => {
         );
       }),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe("backtestStakePlan going on from its last replay", () => {
+  const recordArb = fc.record({
+    prediction: fc.shuffledSubarray([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], {
+      minLength: 6,
+      maxLength: 6,
+    }),
+    defense: fc.integer({ min: 0, max: 9 }),
+    actual: fc.oneof(fc.integer({ min: 0, max: 9 }), fc.constant(null)),
+  });
+  const optionsArb = fc.record({
+    mode: fc.constantFrom("survival", "growth", "aggressive"),
+    bankroll: fc.constantFrom(10, 20, 50),
+    target: fc.constantFrom(30, 100, 1000),
+  });
+
+  it("replays each list as a fresh replay does, whatever came before", () => {
+    fc.assert(
+      fc.property(
+        fc.array(recordArb, { minLength: 1, maxLength: 60 }),
+        fc.array(
+          fc.record({
+            drop: fc.nat(3),
+            add: fc.array(recordArb, { maxLength: 3 }),
+            other: fc.boolean(),
+          }),
+          { maxLength: 12 },
+        ),
+        optionsArb,
+        fc.boolean(),
+        (start, steps, options, switchOptions) => {
+          const memo = createStakeReplayMemo();
+          let list: StakeBacktestInput[] = start;
+          expect(backtestStakePlan(list, options, memo)).toEqual(backtestStakePlan(list, options));
+          for (const [index, step] of steps.entries()) {
+            // Mostly the oldest few gone and new ones at the end; now and then another list.
+            list = step.other
+              ? [...step.add, ...list.slice(1)]
+              : [...list.slice(step.drop), ...step.add];
+            const given =
+              switchOptions && index % 3 === 2 ? { ...options, mode: "growth" } : options;
+            expect(backtestStakePlan(list, given, memo)).toEqual(backtestStakePlan(list, given));
+          }
+        },
+      ),
+      { numRuns: 200 },
     );
   });
 });

@@ -260,53 +260,59 @@ interface RunRest {
   outcome: "end" | "target" | "bust";
   rounds: number;
   max: number;
+  /** For a run that reached the last record: the bankroll after it, where a longer list goes on. */
+  bankroll: number;
 }
 
 /**
- * Compounding runs from every start. A run's future depends only on the record it stands at
- * and its bankroll there, so each such state is played once and shared by all runs through it;
- * that keeps the replay near linear where bankrolls take few values, and never above the
- * plain n × (n + 1) / 2 plays.
+ * Compounding runs from every start, each start's whole run. A run's future depends only on the
+ * record it stands at and its bankroll there, so each such state is played once and shared by
+ * all runs through it; that keeps the replay near linear where bankrolls take few values, and
+ * never above the plain n × (n + 1) / 2 plays. `kept` holds the runs of the starts before
+ * `from` already, as far as the records up to `from` take them: a run that stopped there stays
+ * as it is, one that reached record `from` with its bankroll goes on from there.
  */
 function rollRuns(
   records: readonly ReplayRecord[],
   start: number,
   settings: NormalizedBankroll,
-): RollSummary {
+  kept: readonly RunRest[] = [],
+): RunRest[] {
   const n = records.length;
-  const memo: Map<number, RunRest>[] = Array.from({ length: n }, () => new Map());
-  let targetRuns = 0;
-  let bustRuns = 0;
-  let maxSum = 0;
-  let roundsToTarget = 0;
+  const from = kept.length;
+  // Most records are reached by few runs (or none, where kept runs stand): maps made on demand.
+  const memo: Array<Map<number, RunRest> | undefined> = new Array(n);
   const pathIndex: number[] = [];
   const pathBankroll: number[] = [];
   const pathAfter: number[] = [];
-  for (let first = 0; first < n; first += 1) {
+  /** The rest of the run that stands at the record with the bankroll. */
+  const play = (first: number, bankroll: number): RunRest => {
     let index = first;
-    let bankroll = start;
+    let current = bankroll;
     let rest: RunRest | undefined;
     pathIndex.length = 0;
     pathBankroll.length = 0;
     pathAfter.length = 0;
     while (rest === undefined) {
-      const known = memo[index]!.get(bankroll);
+      const known = memo[index]?.get(current);
       if (known) {
         rest = known;
         break;
       }
       const record = records[index]!;
-      const after = settleLayout(record.layout, bankroll, settings.payout, record.actual);
+      const after = settleLayout(record.layout, current, settings.payout, record.actual);
       pathIndex.push(index);
-      pathBankroll.push(bankroll);
+      pathBankroll.push(current);
       pathAfter.push(after);
       // The rest after a stopping round is empty; -Infinity leaves every max to the rounds.
-      if (after >= settings.target) rest = { outcome: "target", rounds: 0, max: -Infinity };
-      else if (after <= 0) rest = { outcome: "bust", rounds: 0, max: -Infinity };
-      else if (index + 1 >= n) rest = { outcome: "end", rounds: 0, max: -Infinity };
+      if (after >= settings.target) {
+        rest = { outcome: "target", rounds: 0, max: -Infinity, bankroll: after };
+      } else if (after <= 0) rest = { outcome: "bust", rounds: 0, max: -Infinity, bankroll: after };
+      else if (index + 1 >= n)
+        rest = { outcome: "end", rounds: 0, max: -Infinity, bankroll: after };
       else {
         index += 1;
-        bankroll = after;
+        current = after;
       }
     }
     // Unwind the states played in this run, newest first, into the memo.
@@ -315,9 +321,43 @@ function rollRuns(
         outcome: rest.outcome,
         rounds: rest.rounds + 1,
         max: Math.max(pathAfter[step]!, rest.max),
+        bankroll: rest.bankroll,
       };
-      memo[pathIndex[step]!]!.set(pathBankroll[step]!, rest);
+      const at = pathIndex[step]!;
+      let states = memo[at];
+      if (!states) {
+        states = new Map();
+        memo[at] = states;
+      }
+      states.set(pathBankroll[step]!, rest);
     }
+    return rest;
+  };
+  const runs: RunRest[] = [];
+  for (let first = 0; first < n; first += 1) {
+    const earlier = first < from ? kept[first]! : undefined;
+    if (earlier === undefined) runs.push(play(first, start));
+    else if (earlier.outcome !== "end" || from >= n) runs.push(earlier);
+    else {
+      const rest = play(from, earlier.bankroll);
+      runs.push({
+        outcome: rest.outcome,
+        rounds: earlier.rounds + rest.rounds,
+        max: Math.max(earlier.max, rest.max),
+        bankroll: rest.bankroll,
+      });
+    }
+  }
+  return runs;
+}
+
+function summarizeRuns(runs: readonly RunRest[], start: number): RollSummary {
+  const n = runs.length;
+  let targetRuns = 0;
+  let bustRuns = 0;
+  let maxSum = 0;
+  let roundsToTarget = 0;
+  for (const rest of runs) {
     if (rest.outcome === "target") {
       targetRuns += 1;
       roundsToTarget += rest.rounds;
@@ -336,26 +376,80 @@ function rollRuns(
 }
 
 /**
+ * The last replay of one caller's list, for the next: the list that caller hands in next is most
+ * often the same records with the oldest few gone and a new one at the end (a backtest's last
+ * 30 % after one more result), whose records and runs it shares.
+ */
+export interface StakeReplayMemo {
+  last?: {
+    settings: string;
+    inputs: readonly StakeBacktestInput[];
+    replay: readonly ReplayRecord[];
+    runs: readonly RunRest[];
+  };
+}
+
+export function createStakeReplayMemo(): StakeReplayMemo {
+  return {};
+}
+
+/**
+ * Where the list starts within the last one (by identity), when it holds every record of the
+ * last one from there on, in order; -1 otherwise.
+ */
+function shiftInto(last: readonly unknown[], list: readonly unknown[]): number {
+  if (list.length === 0 || last.length === 0) return -1;
+  const shift = last.indexOf(list[0]);
+  if (shift < 0 || last.length - shift > list.length) return -1;
+  for (let index = shift; index < last.length; index += 1) {
+    if (last[index] !== list[index - shift]) return -1;
+  }
+  return shift;
+}
+
+/**
  * Replays recorded predictions under one mode: each record on its own from the configured
  * bankroll, and as compounding runs from every record until the target or ruin.
  */
 export function backtestStakePlan(
   records: readonly StakeBacktestInput[],
   options?: BankrollOptions | null,
+  memo?: StakeReplayMemo,
 ): StakeBacktest {
   const settings = normalizeBankrollOptions(options);
-  const replay: ReplayRecord[] = [];
+  const inputs: StakeBacktestInput[] = [];
   if (Array.isArray(records)) {
     for (const record of records as readonly (StakeBacktestInput | null | undefined)[]) {
       if (!Array.isArray(record?.prediction)) continue;
-      const actual = readDigit(record.actual);
-      if (actual === null) continue;
-      replay.push({
-        layout: layoutStakes(settings.mode, record.prediction, record.defense),
-        actual,
-      });
+      if (readDigit(record.actual) === null) continue;
+      inputs.push(record);
     }
   }
+  // The records this list shares with the memo's last one keep their layouts and runs; the
+  // records are never changed, so the same record is the same play.
+  const settingsKey = JSON.stringify(settings);
+  const last = memo?.last?.settings === settingsKey ? memo.last : undefined;
+  const shift = last ? shiftInto(last.inputs, inputs) : -1;
+  const shared = last && shift >= 0 ? last.inputs.length - shift : 0;
+  const replay: ReplayRecord[] = [];
+  for (let index = 0; index < inputs.length; index += 1) {
+    const record = inputs[index]!;
+    replay.push(
+      index < shared
+        ? last!.replay[index + shift]!
+        : {
+            layout: layoutStakes(settings.mode, record.prediction, record.defense),
+            actual: readDigit(record.actual)!,
+          },
+    );
+  }
+  const runs = rollRuns(
+    replay,
+    settings.bankroll,
+    settings,
+    shared > 0 ? last!.runs.slice(shift) : [],
+  );
+  if (memo) memo.last = { settings: settingsKey, inputs, replay, runs };
 
   const rounds = replay.length;
   let afterSum = 0;
@@ -382,6 +476,6 @@ export function backtestStakePlan(
       profitRate: rounds > 0 ? profitHits / rounds : 0,
       survivalRate: rounds > 0 ? (profitHits + breakevenHits) / rounds : 0,
     },
-    roll: rollRuns(replay, settings.bankroll, settings),
+    roll: summarizeRuns(runs, settings.bankroll),
   };
 }

@@ -54,11 +54,30 @@ describe("a feedback file put back with its old size and time", () => {
     expect(second.diagnostics.cacheHit).toBe(false);
     expect(second.feedback).toEqual([{ period: 1, actual: 4 }]);
     expect(second.diagnostics.feedbackSignature).not.toBe(first.diagnostics.feedbackSignature);
+    // The file the first snapshot was read from is gone: no digest names it any more.
+    expect(first.feedbackDigest.now()).toBeNull();
+    expect(second.feedbackDigest.now()).toMatch(/^sha256:/);
     // The first content again: the results kept for it apply again.
     fs.writeFileSync(file, JSON.stringify([{ period: 1, actual: 3 }]));
-    expect(cache.loadPublicExperience().diagnostics.feedbackSignature).toBe(
-      first.diagnostics.feedbackSignature,
-    );
+    const third = cache.loadPublicExperience();
+    const digest = third.feedbackDigest.now();
+    expect(digest).not.toBe(second.feedbackDigest.now());
+    expect(await third.feedbackDigest.later()).toBe(digest);
+    // The second content again, under a new time: the same digest.
+    fs.writeFileSync(file, JSON.stringify([{ period: 1, actual: 4 }]));
+    const fourth = cache.loadPublicExperience();
+    expect(await fourth.feedbackDigest.later()).toBe(second.feedbackDigest.now());
+  });
+
+  it("is digested only while the file is the one the snapshot was read from", async () => {
+    const { dataFiles, cache } = setup();
+    dataFiles.saveFeedback([{ period: 1, actual: 3 }]);
+    const early = cache.loadPublicExperience();
+    const late = cache.loadPublicExperience();
+    expect(late).toBe(early);
+    dataFiles.saveFeedback([{ period: 1, actual: 5 }]);
+    expect(early.feedbackDigest.now()).toBeNull();
+    expect(await early.feedbackDigest.later()).toBeNull();
   });
 });
 

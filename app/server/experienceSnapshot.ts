@@ -13,6 +13,7 @@ import {
 import type { Logger } from "../src/diagnostics/logger.ts";
 import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
 import type { DataFiles } from "../src/storage/dataFiles.ts";
+import type { LazySignature } from "../src/storage/replayCacheFile.ts";
 
 export interface ExperienceDiagnostics {
   feedbackReadMs: number;
@@ -35,6 +36,12 @@ export interface ExperienceSnapshot<Feedback, Normalized, Weights> {
   caches: ReplayCaches;
   /** The typed row of one of this snapshot's stored records, read once per record. */
   feedbackRow: (record: Fields) => FeedbackRow;
+  /**
+   * The digest of the feedback file's content, which results kept across runs are filed under;
+   * worked out only when asked for (reading and hashing the file is no small part of a
+   * prediction), and null once the file is no longer the one this snapshot was read from.
+   */
+  feedbackDigest: LazySignature;
 }
 
 export const SIGNED_FILES = ["history.json", "feedback.json", "weights.json"] as const;
@@ -103,12 +110,38 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
     return settled;
   }
 
+  function fileSignatures() {
+    return SIGNED_FILES.map((name) => dataFiles.fileSignature(name));
+  }
+
   function experienceSignature() {
-    return SIGNED_FILES.map((name) => dataFiles.fileSignature(name)).join("|");
+    return fileSignatures().join("|");
+  }
+
+  /** The feedback file's digest, while the file keeps the signature it had when read. */
+  function lazyDigest(readSignature: string): LazySignature {
+    let known: string | null | undefined;
+    const unchanged = () => dataFiles.fileSignature("feedback.json") === readSignature;
+    return {
+      now() {
+        if (known === undefined && unchanged()) {
+          const digest = dataFiles.fileDigest("feedback.json");
+          if (unchanged()) known = digest;
+        }
+        return known ?? null;
+      },
+      async later() {
+        if (known !== undefined) return known;
+        const digest = await dataFiles.fileDigestLater("feedback.json");
+        if (known === undefined && digest !== null && unchanged()) known = digest;
+        return known ?? null;
+      },
+    };
   }
 
   function loadPublicExperience(): ExperienceSnapshot<Feedback, Normalized, Weights> {
-    const signature = experienceSignature();
+    const signatures = fileSignatures();
+    const signature = signatures.join("|");
     if (snapshot && snapshot.signature === signature) {
       Object.assign(snapshot.diagnostics, {
         cacheHit: true,
@@ -126,7 +159,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       // Set when the records are settled: a prediction whose backtests were kept never asks.
       feedbackParseOrNormalizeMs: 0,
       feedbackBytes: dataFiles.fileSize("feedback.json"),
-      feedbackSignature: dataFiles.fileDigest("feedback.json"),
+      feedbackSignature: signatures[1]!,
       cacheHit: false,
     };
     const history = dataFiles.getEffectiveHistory();
@@ -151,6 +184,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       replayMemo: createReplayMemo({ windowed: replayKeys }),
       caches: options.caches,
       feedbackRow: feedbackRowIn(history),
+      feedbackDigest: lazyDigest(signatures[1]!),
     };
     backtestMemo.clear();
     options.logger.info("[experience-timing]", JSON.stringify(diagnostics));

@@ -1,9 +1,15 @@
 import { generateMockProbability } from "../algorithm/ai.ts";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import {
+  type KnownAllWindow,
+  type OutcomeCodes,
+  outcomeCodesOf,
+} from "../algorithm/frame_trend_outcomes.ts";
+import {
   buildFrameTrend,
   buildOutcomeRows,
   chooseTransferResearch,
+  type OutcomeRow,
 } from "../algorithm/frame_trend_v511.ts";
 import {
   buildCandidateEvidence,
@@ -11,7 +17,7 @@ import {
   type CandidateEvidence,
   type V58Prediction,
 } from "../algorithm/hit_v58.ts";
-import { buildV59Prediction } from "../algorithm/hit_v59.ts";
+import { buildV59Prediction, type V59Prediction } from "../algorithm/hit_v59.ts";
 import { buildV510Prediction, type V510Prediction } from "../algorithm/hit_v510.ts";
 import type { FeedbackRow, ModelInput, StoredFeedback } from "../algorithm/model_input.ts";
 import {
@@ -23,8 +29,14 @@ import {
   type ScoreSet,
   type WeightsRecord,
 } from "../algorithm/predictor.ts";
-import { buildProfitPlan, evaluatePolicies } from "../algorithm/profit_selector.ts";
+import {
+  buildProfitPlan,
+  evaluatePolicies,
+  type ProfitRow,
+  policyOutcomes,
+} from "../algorithm/profit_selector.ts";
 import { buildV57Prediction, type V57Prediction } from "../algorithm/regime_v57.ts";
+import { markUnchanging } from "../algorithm/replay_rows.ts";
 import { buildStakePlan } from "../algorithm/stake_v56.ts";
 import { buildV55Prediction, type V55Prediction } from "../algorithm/trend_v55.ts";
 import type { KeptResults } from "../src/storage/replayCacheFile.ts";
@@ -81,10 +93,34 @@ export function createModelStage(deps: ModelStageDeps) {
   // What only depends on the stored feedback is worked out once per feedback list: the request
   // hands the same list for as long as its experience snapshot lives.
   // A record's outcome row is part of its typed row, made once per record, not per snapshot.
-  const outcomeRows = memoisedBy((rows: readonly FeedbackRow[]) =>
-    buildOutcomeRows(rows, (row) => row.frameOutcome),
+  // A list that starts with the last one's rows, and whose further rows stand in later periods,
+  // has the last one's outcome rows and theirs.
+  let lastOutcomes: { rows: readonly FeedbackRow[]; outcomes: OutcomeRow[] } | undefined;
+  const outcomeRows = memoisedBy((rows: readonly FeedbackRow[]) => {
+    const last = lastOutcomes;
+    let outcomes: OutcomeRow[] | undefined;
+    if (last && startsWith(rows, last.rows)) {
+      const added = buildOutcomeRows(rows.slice(last.rows.length), (row) => row.frameOutcome);
+      const lastPeriod = last.outcomes.at(-1)?.period ?? Number.NEGATIVE_INFINITY;
+      if (added.every((row) => row.period > lastPeriod)) outcomes = last.outcomes.concat(added);
+    }
+    outcomes ??= buildOutcomeRows(rows, (row) => row.frameOutcome);
+    lastOutcomes = { rows, outcomes };
+    return outcomes;
+  });
+  // The last frame trend's `all` window, which the next one's counts go on from.
+  let lastAllWindow: KnownAllWindow | undefined;
+  // The outcome rows in numbers for the similar-pattern search, grown with the rows.
+  let lastCodes: OutcomeCodes | undefined;
+  const outcomeCodes = memoisedBy((rows: readonly OutcomeRow[]) => {
+    lastCodes = outcomeCodesOf(rows, lastCodes);
+    return lastCodes;
+  });
+  // A row's policy outcomes are its own: kept per row, a new record costs one row's worth.
+  const policyOutcomesOf = memoisedBy((row: ProfitRow) => policyOutcomes(row));
+  const profitEvidence = memoisedBy((rows: readonly FeedbackRow[]) =>
+    evaluatePolicies(rows, policyOutcomesOf),
   );
-  const profitEvidence = memoisedBy((rows: readonly FeedbackRow[]) => evaluatePolicies(rows));
   // The typed rows of a record list, once per list: the request hands one list per snapshot.
   const feedbackRows = new WeakMap<readonly StoredFeedback[], readonly FeedbackRow[]>();
   function rowsOf(snapshot: StageSnapshot, list: readonly StoredFeedback[]) {
@@ -127,8 +163,9 @@ export function createModelStage(deps: ModelStageDeps) {
   }) {
     const { priorHistory, weights } = input;
     if (priorHistory.length < 15) return null;
-    const priorFeedback = input.feedback.filter(
-      (record) => Number(record.period) < input.actualRow.period,
+    // Never changed, so replays over it share the rows of the whole list's replays.
+    const priorFeedback = markUnchanging(
+      input.feedback.filter((record) => Number(record.period) < input.actualRow.period),
     );
     const aiScores = generateMockProbability({
       history: priorHistory,
@@ -184,7 +221,7 @@ export function createModelStage(deps: ModelStageDeps) {
     );
     const v59 = buildV59Prediction(models);
     const evidence = evidenceOf(models, deps.keptResults?.(snapshot));
-    const chain = runModelChain({ ...models, baseRanking, evidence }, (chained) =>
+    const chain = runModelChain({ ...models, baseRanking, evidence, v59 }, (chained) =>
       input.customerSession
         ? {
             activePrediction: chained.v510,
@@ -212,13 +249,17 @@ export function createModelStage(deps: ModelStageDeps) {
     const displayGroups = buildDisplayGroups(displayMain6, defense);
     clock.end("modelsAndBacktestsMs");
 
+    const globalRows = outcomeRows(models.rows);
     const frameTrend = buildFrameTrend({
       history,
-      outcomeRows: outcomeRows(models.rows),
+      outcomeRows: globalRows,
+      knownAllWindow: lastAllWindow,
+      outcomeCodes: outcomeCodes(globalRows),
       currentPrediction: { ...activePrediction, main6: displayMain6, defense },
       replayFrame: ({ priorHistory, actualRow }) =>
         buildV511ReplayFrame({ priorHistory, actualRow, feedback, weights, snapshot }),
     });
+    lastAllWindow = frameTrend.transferWindows.all;
     const transferResearch = chooseTransferResearch({
       windows: frameTrend.transferWindows,
       currentOutcome: frameTrend.currentOutcome,
@@ -314,6 +355,8 @@ interface ChainInput extends ModelInput {
   baseRanking: readonly RankingRow[];
   /** V5.8's evidence over `feedback`, when it is known already. */
   evidence?: CandidateEvidence;
+  /** V5.9's prediction from the same input, when it is known already (V5.10 reads it). */
+  v59?: V59Prediction;
 }
 
 interface ChainModels {
@@ -370,6 +413,15 @@ function runModelChain(input: ChainInput, arbitrate: (models: ChainModels) => Ar
     defense,
     defenseReason,
   };
+}
+
+/** Whether the list holds the other list's entries (by identity) at its start. */
+function startsWith(list: readonly unknown[], start: readonly unknown[]): boolean {
+  if (start.length > list.length) return false;
+  for (let index = 0; index < start.length; index += 1) {
+    if (list[index] !== start[index]) return false;
+  }
+  return true;
 }
 
 /** A one-argument function remembered per argument object, held weakly. */

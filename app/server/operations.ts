@@ -11,7 +11,7 @@ import { createStatistics } from "./statistics.ts";
 /** The prediction's collaborators over a service, as the predict route runs them. */
 function createPredictionOperation(context: ServiceContext) {
   const keptResults = (snapshot: BacktestSnapshot) => {
-    const signature = snapshot.diagnostics?.feedbackSignature;
+    const signature = snapshot.feedbackDigest;
     return signature ? context.replayCache.results(signature) : undefined;
   };
   const modelStage = createModelStage({

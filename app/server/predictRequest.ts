@@ -56,8 +56,8 @@ export type PredictionDeps = Pick<
 export interface PredictionOutcome {
   status: number;
   body: PredictReply;
-  /** The body's JSON text, when it was written already. */
-  text?: string;
+  /** The body's JSON text as UTF-8 bytes, when it was written already. */
+  bytes?: Buffer;
   releaseSlot: () => void;
 }
 
@@ -104,6 +104,9 @@ function customerHistory(shared: readonly DrawRecord[], digits: readonly number[
 
 const NO_SLOT = () => {};
 
+/** The answer's member that holds the frame trend's long lists of outcome rows. */
+const FRAME_TREND_MEMBER: ReadonlySet<string> = new Set(["frameTrend"]);
+
 /**
  * `POST /api/predict`: the prediction for the period after the last draw. Never rejects: every
  * failure is an outcome with its status. A customer session's queue slot stays held until the
@@ -148,9 +151,9 @@ export async function runPrediction(
       () => predict(deps, request, clock, timing),
       snapshot.replayMemo,
     );
-    const text = deps.answerTexts.stringify(answer, frameTrendLists(answer));
+    const bytes = deps.answerTexts.bytes(answer, frameTrendLists(answer), FRAME_TREND_MEMBER);
     deps.replayCache.scheduleSave();
-    return { status: 200, body: answer, text, releaseSlot };
+    return { status: 200, body: answer, bytes, releaseSlot };
   } catch (error) {
     logFailure(deps.logger, "prediction error:")(error);
     return { status: 500, body: { success: false, error: failureMessage(error) }, releaseSlot };

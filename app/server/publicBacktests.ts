@@ -4,7 +4,12 @@ import { walkForwardBacktest as v59WalkForward } from "../algorithm/hit_v59.ts";
 import { walkForwardBacktest as v510WalkForward } from "../algorithm/hit_v510.ts";
 import { walkForwardBacktest as v57WalkForward } from "../algorithm/regime_v57.ts";
 import type { ReplayCaches } from "../algorithm/replay_rows.ts";
-import { backtestStakePlan, type StakeBacktestInput } from "../algorithm/stake_v56.ts";
+import {
+  backtestStakePlan,
+  createStakeReplayMemo,
+  type StakeBacktestInput,
+  type StakeReplayMemo,
+} from "../algorithm/stake_v56.ts";
 import type { KeptResults } from "../src/storage/replayCacheFile.ts";
 import type { ExperienceCache, ExperienceSnapshot } from "./experienceSnapshot.ts";
 import type { BankrollOptions } from "./predictInput.ts";
@@ -16,8 +21,23 @@ export const STATS_BANKROLL: BankrollOptions = {
   mode: "growth",
 };
 
+/** One stake replay memo per mode, for a caller that replays the summary again and again. */
+export type BankrollMemos = Record<"survival" | "growth" | "aggressive", StakeReplayMemo>;
+
+export function createBankrollMemos(): BankrollMemos {
+  return {
+    survival: createStakeReplayMemo(),
+    growth: createStakeReplayMemo(),
+    aggressive: createStakeReplayMemo(),
+  };
+}
+
 /** The three stake-plan replays over the last 30 % of the usable records. */
-export function buildBankrollSummary(feedback: readonly unknown[], options: BankrollOptions) {
+export function buildBankrollSummary(
+  feedback: readonly unknown[],
+  options: BankrollOptions,
+  memos?: BankrollMemos,
+) {
   const usable = feedback.filter(
     (record): record is StakeBacktestInput =>
       record !== null &&
@@ -26,7 +46,8 @@ export function buildBankrollSummary(feedback: readonly unknown[], options: Bank
       (record as { actual?: unknown }).actual !== undefined,
   );
   const validation = usable.slice(Math.floor(0.7 * usable.length));
-  const replay = (mode: string) => backtestStakePlan(validation, { ...options, mode });
+  const replay = (mode: keyof BankrollMemos) =>
+    backtestStakePlan(validation, { ...options, mode }, memos?.[mode]);
   return {
     sampleCount: validation.length,
     survival: replay("survival"),
@@ -44,9 +65,21 @@ function computePublicBacktests(
     v58Backtest: v58WalkForward(feedback, caches, options),
     v59Backtest: v59WalkForward(feedback, caches),
     v510Backtest: v510WalkForward(feedback, caches),
-    bankrollBacktest: buildBankrollSummary(feedback, options),
+    bankrollBacktest: buildBankrollSummary(feedback, options, bankrollMemosOf(caches)),
     v57Backtest: v57WalkForward(feedback, caches, options),
   };
+}
+
+// The backtests replay the same stored records after every new one: their stake replays go on
+// from the last, one memo set per service (its replay caches stand for it).
+const bankrollMemos = new WeakMap<ReplayCaches, BankrollMemos>();
+function bankrollMemosOf(caches: ReplayCaches): BankrollMemos {
+  let memos = bankrollMemos.get(caches);
+  if (!memos) {
+    memos = createBankrollMemos();
+    bankrollMemos.set(caches, memos);
+  }
+  return memos;
 }
 
 export type PublicBacktests = ReturnType<typeof computePublicBacktests>;
@@ -55,7 +88,9 @@ export type BacktestSnapshot = Pick<
   ExperienceSnapshot<unknown, FeedbackRecord, unknown>,
   "signature" | "feedback" | "normalizedFeedback" | "caches" | "feedbackRow"
 > &
-  Partial<Pick<ExperienceSnapshot<unknown, FeedbackRecord, unknown>, "diagnostics">>;
+  Partial<
+    Pick<ExperienceSnapshot<unknown, FeedbackRecord, unknown>, "diagnostics" | "feedbackDigest">
+  >;
 
 /**
  * The backtests for this snapshot and these bankroll options, once per data change; `kept` holds

@@ -7,7 +7,7 @@ import { archivedCount } from "../src/storage/feedbackStore.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
 import { lastEntries, projectRecentFeedback, withDrawLabels } from "./feedbackView.ts";
-import { buildBankrollSummary, STATS_BANKROLL } from "./publicBacktests.ts";
+import { buildBankrollSummary, createBankrollMemos, STATS_BANKROLL } from "./publicBacktests.ts";
 import type { ServiceContext } from "./serviceContext.ts";
 
 type Snapshot = ReturnType<ServiceContext["experience"]["loadPublicExperience"]>;
@@ -56,6 +56,8 @@ export function createStatistics(
   >,
 ) {
   const { experience, dataFiles, predictionCache } = context;
+  // Each summary goes on from the stake replays of the last one.
+  const bankrollMemos = createBankrollMemos();
 
   function buildStatsPayload(given?: Snapshot, timing?: TimingRecord) {
     const snapshot = given ?? experience.loadPublicExperience();
@@ -64,7 +66,7 @@ export function createStatistics(
     const recent = summarizeFeedback(lastEntries(normalized, 50));
     const reflection = loadReflectionState(context.reflectionConfig);
     const backtestStarted = performance.now();
-    const bankrollBacktest = buildBankrollSummary(normalized, STATS_BANKROLL);
+    const bankrollBacktest = buildBankrollSummary(normalized, STATS_BANKROLL, bankrollMemos);
     const backtestMs = elapsed(backtestStarted);
     const statsMs = elapsed(started);
     const diagnostics = { ...snapshot.diagnostics, backtestMs, statsMs, totalMs: statsMs };

@@ -13,8 +13,14 @@ export function registerPredictRoutes(
     // Untracked requests still time their stages, into a record nobody reads.
     const outcome = await runPrediction(deps, request.body, requestTimingOf(request) ?? {});
     try {
-      if (outcome.text === undefined) response.status(outcome.status).json(outcome.body);
-      else response.status(outcome.status).type("json").send(outcome.text);
+      if (outcome.bytes === undefined) response.status(outcome.status).json(outcome.body);
+      else {
+        // Written whole already; a reply to a POST is never revalidated, so it needs no ETag
+        // (which would hash the whole answer again).
+        response.status(outcome.status).type("json");
+        response.setHeader("Content-Length", outcome.bytes.length);
+        response.end(outcome.bytes);
+      }
     } finally {
       outcome.releaseSlot();
     }

@@ -87,6 +87,29 @@ const digestOf = (bytes: Buffer) => `sha256:${createHash("sha256").update(bytes)
 /** Files whose content digest is asked for after every read: taken from the bytes read. */
 const DIGESTED_FILES = new Set(["feedback.json"]);
 
+/** Bytes hashed before the digest lets other work run. */
+const DIGEST_TURN_BYTES = 1 << 20;
+
+/**
+ * `dataFileDigest` worked out without holding up other work: read off the main thread, hashed a
+ * megabyte at a time. Null when the file changed while it was read (its signature moved).
+ */
+export async function dataFileDigestLater(file: string): Promise<string | null> {
+  const before = dataFileSignature(file);
+  let bytes: Buffer;
+  try {
+    bytes = await fs.promises.readFile(file);
+  } catch {
+    return before === dataFileSignature(file) ? "missing" : null;
+  }
+  const digest = createHash("sha256");
+  for (let start = 0; start < bytes.length; start += DIGEST_TURN_BYTES) {
+    digest.update(bytes.subarray(start, start + DIGEST_TURN_BYTES));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return before === dataFileSignature(file) ? `sha256:${digest.digest("hex")}` : null;
+}
+
 /** A list of plain records whose fields are finite numbers and texts only. */
 function isFlatRecordList(value: unknown): value is Record<string, number | string>[] {
   if (!Array.isArray(value)) return false;
@@ -453,6 +476,8 @@ export function createDataFiles(options: DataFilesOptions) {
     fileSignature: (name: string) => dataFileSignature(filePath(name)),
     /** The file's content digest (`dataFileDigest`) by its name in the data folder. */
     fileDigest,
+    /** `fileDigest` without holding up other work; null when the file changed meanwhile. */
+    fileDigestLater: (name: string) => dataFileDigestLater(filePath(name)),
     /** Bytes of the file; 0 when it is missing. */
     fileSize: (name: string) => fs.statSync(filePath(name), { throwIfNoEntry: false })?.size ?? 0,
     readJson,

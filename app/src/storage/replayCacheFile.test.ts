@@ -245,6 +245,53 @@ describe("the replay cache file", () => {
     expect(next.file.results("feedback.json:10:1").get("backtests")).toBeUndefined();
   });
 
+  it("works a lazy signature out only where a kept result could match it", async () => {
+    const first = setup();
+    first.file.restore();
+    let asked = 0;
+    const lazy = (text: string | null) => ({
+      now: () => {
+        asked += 1;
+        return text;
+      },
+      later: async () => {
+        asked += 1;
+        return text;
+      },
+    });
+    const signature = lazy("feedback.json:sha256:1");
+    const results = first.file.results(signature);
+    // Nothing kept: nothing to match, and nothing worked out.
+    expect(results.get("backtests")).toBeUndefined();
+    results.set("backtests", { hits: 3 });
+    results.set("backtests", { hits: 4 });
+    expect(first.file.results(signature).get("backtests")).toEqual({ hits: 3 });
+    expect(asked).toBe(0);
+    // The save files it under the signature, worked out then.
+    await saved(first.file);
+    expect(asked).toBe(1);
+    const next = restart(first.dataDir);
+    expect(next.file.results("feedback.json:sha256:1").get("backtests")).toEqual({ hits: 3 });
+    expect(next.file.results(lazy("feedback.json:sha256:1")).get("backtests")).toEqual({
+      hits: 3,
+    });
+    expect(next.file.results(lazy("feedback.json:sha256:2")).get("backtests")).toBeUndefined();
+
+    // A file changed before the save (no signature any more), or a write of the service's own
+    // meanwhile: nothing is filed.
+    const gone = restart(first.dataDir);
+    gone.file.results(lazy(null)).set("evidence", { rate: 1 });
+    const dropped = gone.file.results(lazy("feedback.json:sha256:3"));
+    dropped.set("evidence", { rate: 2 });
+    gone.file.forgetResults();
+    expect(dropped.get("evidence")).toBeUndefined();
+    await saved(gone.file);
+    const last = restart(first.dataDir);
+    for (const name of ["feedback.json:sha256:1", "feedback.json:sha256:3"]) {
+      expect(last.file.results(name).get("evidence")).toBeUndefined();
+    }
+  });
+
   it("reads and writes nothing without the code's fingerprint", async () => {
     const first = setup();
     first.file.restore();

@@ -46,6 +46,16 @@ export interface ReplayCacheFileOptions {
   codeFingerprint?: () => string;
 }
 
+/**
+ * A signature worked out only when it is needed: `now()` at once, `later()` without holding up
+ * other work. Either gives null once the file it names is no longer what the results were
+ * worked out from.
+ */
+export interface LazySignature {
+  now(): string | null;
+  later(): Promise<string | null>;
+}
+
 /** What is worked out from the stored feedback alone, kept under the feedback file's signature. */
 export interface KeptResults {
   get(name: string): unknown;
@@ -194,6 +204,8 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
   const results = new Map<string, unknown>();
   let resultsGeneration = 0;
   let latestSignature: string | null = null;
+  /** Results kept under a signature not worked out yet: filed under it by the next save. */
+  const pending: Array<{ signature: LazySignature; name: string; value: unknown }> = [];
   /** The file this process last read or wrote, with its length in characters. */
   let current: { file: string; length: number } | null = null;
   let restoredFrom: string | null = null;
@@ -398,7 +410,32 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     return `${header()}\n${batch}${checkLine(parts.length, batch)}`;
   }
 
+  /** Only the latest feedback file's results are of use: the others are let go. */
+  function useSignature(signature: string) {
+    if (latestSignature === signature) return;
+    latestSignature = signature;
+    for (const key of results.keys()) {
+      if (!key.startsWith(`${signature}\0`)) results.delete(key);
+    }
+  }
+
+  /** Files the pending results under their signatures; those of a changed file are let go. */
+  async function filePending() {
+    while (pending.length > 0) {
+      const { signature, name, value } = pending[0]!;
+      const text = await signature.later();
+      // A result set or forgotten meanwhile has moved the list on: look at its head again.
+      if (pending[0]?.signature !== signature || pending[0].name !== name) continue;
+      pending.shift();
+      if (text === null) continue;
+      useSignature(text);
+      const key = `${text}\0${name}`;
+      if (!results.has(key)) results.set(key, value);
+    }
+  }
+
   async function save() {
+    await filePending();
     const file = fileOf();
     // What the stores gained from here on is for the next save.
     const gained = stores();
@@ -429,6 +466,27 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     }
   }
 
+  function lazyResults(signature: LazySignature): KeptResults {
+    const waiting = (name: string) =>
+      pending.find((entry) => entry.signature === signature && entry.name === name);
+    return {
+      get(name) {
+        const entry = waiting(name);
+        if (entry) return entry.value;
+        if (results.size === 0) return undefined;
+        const text = signature.now();
+        if (text === null) return undefined;
+        useSignature(text);
+        return results.get(`${text}\0${name}`);
+      },
+      set(name, value) {
+        if (!enabled() || !survivesJson(value) || waiting(name)) return;
+        pending.push({ signature, name, value });
+        resultsGeneration += 1;
+      },
+    };
+  }
+
   let timer: ReturnType<typeof setTimeout> | null = null;
   let readTimer: ReturnType<typeof setTimeout> | null = null;
   function enqueue() {
@@ -444,27 +502,25 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
      */
     forgetResults() {
       results.clear();
+      pending.length = 0;
       latestSignature = null;
       resultsGeneration += 1;
     },
-    /** What is kept, and is to be kept, of the results worked out from this feedback file. */
-    results(signature: string): KeptResults {
+    /**
+     * What is kept, and is to be kept, of the results worked out from this feedback file. A lazy
+     * signature is worked out only where a kept result could match it: right after the service's
+     * own write nothing is kept, and what is set waits for the save to be filed.
+     */
+    results(signature: string | LazySignature): KeptResults {
+      if (typeof signature !== "string") return lazyResults(signature);
       const keyOf = (name: string) => `${signature}\0${name}`;
-      // Only the latest feedback file's results are of use: the others are let go.
-      const use = () => {
-        if (latestSignature === signature) return;
-        latestSignature = signature;
-        for (const key of results.keys()) {
-          if (!key.startsWith(`${signature}\0`)) results.delete(key);
-        }
-      };
       return {
         get(name) {
-          use();
+          useSignature(signature);
           return results.get(keyOf(name));
         },
         set(name, value) {
-          use();
+          useSignature(signature);
           if (!enabled() || !survivesJson(value) || results.has(keyOf(name))) return;
           results.set(keyOf(name), value);
           resultsGeneration += 1;
