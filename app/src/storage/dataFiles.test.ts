@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { setImmediate as setImmediatePromise } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { folderContents } from "../../testing/folderContents.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
@@ -225,6 +226,23 @@ describe("data files", () => {
     expect(seen).toEqual({ step: 6 });
     expect(folderContents(held.dataDir)).toEqual(folderContents(direct.dataDir));
     expect(Object.keys(folderContents(held.dataDir))).toContain("reversal_state.json.bak.3");
+  });
+
+  it("writes a note put off until the turn is over as a write at once would, in order", async () => {
+    const direct = setup();
+    const later = setup();
+    for (const step of [1, 2, 3]) direct.files.writeJson("reversal_state.json", { step });
+    direct.files.writeJson("reversal_state.json", { step: 4, direct: true });
+    direct.files.writeJson("reversal_state.json", { step: 5 });
+    for (const step of [1, 2, 3]) later.files.writeJsonSoon("reversal_state.json", { step });
+    expect(later.files.readJson("reversal_state.json", null)).toEqual({ step: 3 });
+    expect(fs.existsSync(path.join(later.dataDir, "reversal_state.json"))).toBe(false);
+    // A write at once goes after the ones put off; a held run takes them first too.
+    later.files.writeJson("reversal_state.json", { step: 4, direct: true });
+    later.files.writeJsonSoon("reversal_state.json", { step: 5 });
+    later.files.deferWrites(["reversal_state.json"], () => {});
+    await setImmediatePromise();
+    expect(folderContents(later.dataDir)).toEqual(folderContents(direct.dataDir));
   });
 
   it.each([

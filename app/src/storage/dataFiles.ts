@@ -193,7 +193,7 @@ export function createDataFiles(options: DataFilesOptions) {
    * value is shared while the file is unchanged: callers read it and build their own changes.
    */
   function readJson<T>(name: string, fallback: T): T {
-    const held = deferred.get(name);
+    const held = deferred.get(name) ?? soon.get(name);
     if (held && held.length > 0) return held.at(-1) as T;
     const file = filePath(name);
     const kept = parsedFiles.get(file);
@@ -305,6 +305,7 @@ export function createDataFiles(options: DataFilesOptions) {
    * chain end as after every write. Reads of a held file meanwhile see its last value.
    */
   function deferWrites<T>(names: readonly string[], work: () => T): T {
+    for (const name of names) writeSoonOf(name);
     for (const name of names) deferred.set(name, []);
     try {
       return work();
@@ -317,8 +318,43 @@ export function createDataFiles(options: DataFilesOptions) {
     }
   }
 
+  // Writes put off until the work that made them has answered (`writeJsonSoon`): name → values
+  // in write order. A write or a held run of the same file writes them first, in their order.
+  const soon = new Map<string, unknown[]>();
+  let soonScheduled = false;
+  function writeSoonOf(name: string) {
+    const values = soon.get(name);
+    if (!values) return;
+    soon.delete(name);
+    for (const value of values.slice(-(DATA_FILE_BACKUPS + 1))) writeJson(name, value);
+  }
+  function writeAllSoon() {
+    soonScheduled = false;
+    for (const name of [...soon.keys()]) writeSoonOf(name);
+  }
+
+  /**
+   * `writeJson` once the current turn of the event loop is over, which for a request is after
+   * its reply went out: for notes that no answer depends on, so their flush to the disk is not
+   * waited for. Reads see the value at once; a stop before the write keeps the previous note.
+   */
+  function writeJsonSoon(name: string, value: unknown) {
+    if (deferred.has(name)) {
+      writeJson(name, value);
+      return;
+    }
+    const values = soon.get(name) ?? [];
+    values.push(value);
+    soon.set(name, values);
+    if (!soonScheduled) {
+      soonScheduled = true;
+      setImmediate(writeAllSoon);
+    }
+  }
+
   /** JSON through the careful writer, indented by two unless `compact`; false when it failed. */
   function writeJson(name: string, value: unknown, options: { compact?: boolean } = {}) {
+    writeSoonOf(name);
     const held = deferred.get(name);
     if (held && !options.compact) {
       held.push(value);
@@ -482,6 +518,7 @@ export function createDataFiles(options: DataFilesOptions) {
     fileSize: (name: string) => fs.statSync(filePath(name), { throwIfNoEntry: false })?.size ?? 0,
     readJson,
     writeJson,
+    writeJsonSoon,
     deferWrites,
     /** Calls the listener after every write to the history, feedback or weights; returns its removal. */
     onChange(listener: (change: DataFileChange) => void) {
@@ -497,6 +534,8 @@ export function createDataFiles(options: DataFilesOptions) {
         throw new Error("data directory must be absolute");
       }
       fs.mkdirSync(folder, { recursive: true });
+      // Notes still to be written belong to the folder they were made in.
+      writeAllSoon();
       dataDir = path.normalize(folder);
     },
     configureDrawFile(file: string) {

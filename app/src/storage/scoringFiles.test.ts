@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { setImmediate as setImmediatePromise } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { historyFromDigits } from "../../algorithm/draw_sync.ts";
 import { getDefaultWeights, type ScoringRow } from "../../algorithm/predictor.ts";
@@ -26,7 +27,7 @@ function setup() {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(file(name), text);
   };
-  return { scoring, dataDir, file, read, write, lines };
+  return { scoring, dataFiles, dataDir, file, read, write, lines };
 }
 
 describe("weights file", () => {
@@ -105,15 +106,20 @@ describe("generatePrediction", () => {
     aiEntropy: 2,
   }));
 
-  it("writes the hit-streak note with the clock's time on every call", () => {
-    const { scoring, read, file } = setup();
+  it("writes the hit-streak note with the clock's time on every call, once the call is over", async () => {
+    const { scoring, dataFiles, read, file } = setup();
     scoring.generatePrediction({ history });
+    // Put off past the answer, yet read back at once as written.
+    expect(fs.existsSync(file("reversal_state.json"))).toBe(false);
+    expect(dataFiles.readJson("reversal_state.json", null)).toMatchObject({ streakHit: 0 });
+    await setImmediatePromise();
     expect(read("reversal_state.json")).toEqual({
       streakHit: 0,
       lastHitResult: false,
       timestamp: NOW.toISOString(),
     });
     scoring.generatePrediction({ history, rows: calm, aiEntropy: 2 });
+    await setImmediatePromise();
     expect(fs.readFileSync(file("reversal_state.json"), "utf8")).toBe(
       JSON.stringify({ streakHit: 5, lastHitResult: true, timestamp: NOW.toISOString() }, null, 2),
     );
@@ -158,10 +164,11 @@ describe("generatePrediction", () => {
     expect(fs.existsSync(file("reversal_state.json"))).toBe(false);
   });
 
-  it("still answers when the note cannot be written, logging the failure", () => {
+  it("still answers when the note cannot be written, logging the failure", async () => {
     const { scoring, dataDir, lines } = setup();
     fs.mkdirSync(path.join(dataDir, "reversal_state.json.tmp"), { recursive: true });
     expect(scoring.generatePrediction({ history }).top6).toHaveLength(6);
+    await setImmediatePromise();
     expect(lines.some((line) => line.text.startsWith("文件写入失败 "))).toBe(true);
   });
 });

@@ -15,7 +15,7 @@ export const AI_WEIGHT_STATE_FILE = "ai_weight_state.json";
 export const HIT_STREAK_NOTE_FILE = "reversal_state.json";
 
 export interface ScoringFilesOptions {
-  dataFiles: Pick<DataFiles, "readJson" | "writeJson" | "deferWrites">;
+  dataFiles: Pick<DataFiles, "readJson" | "writeJson" | "writeJsonSoon" | "deferWrites">;
   clock?: () => Date;
 }
 
@@ -91,7 +91,8 @@ export function createScoringFiles(options: ScoringFilesOptions) {
 
     /**
      * The base prediction with its side files: the AI weight state is read before scoring,
-     * a spike replaces it, and the hit-streak note is written on every call, last.
+     * a spike replaces it, and the hit-streak note is written on every call, last: once the
+     * prediction has answered, since no answer reads it.
      */
     generatePrediction(predictionOptions: GeneratePredictionOptions): BasePrediction {
       const outcome = computeBasePrediction({
@@ -99,7 +100,7 @@ export function createScoringFiles(options: ScoringFilesOptions) {
         aiWeightState: loadAIWeightState(),
       });
       if (outcome.newAIWeightState) writeAIWeightState(outcome.newAIWeightState);
-      dataFiles.writeJson(HIT_STREAK_NOTE_FILE, {
+      dataFiles.writeJsonSoon(HIT_STREAK_NOTE_FILE, {
         ...outcome.hitStreakNote,
         timestamp: clock().toISOString(),
       });
