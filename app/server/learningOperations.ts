@@ -39,15 +39,17 @@ function indexedFeedback(stored: unknown) {
       const index = firstByPeriod.get(period);
       return index === undefined ? undefined : (list[index] as Fields);
     },
-    /** Overlays the stored record of the period, or appends the settled one. */
-    put(period: number, settled: FeedbackRecord) {
+    /** Overlays the stored record of the period, or appends the settled one; what is now stored. */
+    put(period: number, settled: FeedbackRecord): Fields {
       const index = firstByPeriod.get(period);
       if (index === undefined) {
         firstByPeriod.set(period, list.length);
         list.push(settled);
-      } else {
-        list[index] = { ...(list[index] as Fields), ...settled };
+        return settled;
       }
+      const merged = { ...(list[index] as Fields), ...settled };
+      list[index] = merged;
+      return merged;
     },
   };
 }
@@ -113,14 +115,17 @@ export function createLearningOperations(
       predictionCache.delete(draw.period);
       return { record, ...learnFrom(stored.list) };
     }
-    stored.put(draw.period, record);
+    const merged = stored.put(draw.period, record);
     // Record and draw change together: the intent is kept first, so a stop between the two
     // writes has the next start finish them. A failed feedback save stops here, before the
-    // history is touched.
+    // history is touched. The intent holds the record as it will be stored: the settled record
+    // of a shown prediction carries every diagnostic of it, hundreds of kilobytes that the
+    // save would cut away.
     writePendingChange(dataFiles.dataDir, {
       kind: "result",
       draw,
-      record: record as unknown as Record<string, unknown>,
+      record: compactFeedbackRecord(merged) as Record<string, unknown>,
+      replaces: true,
     });
     try {
       saveFeedback(stored.list);

@@ -225,6 +225,7 @@ export function createDataFiles(options: DataFilesOptions) {
     }
     return bytes;
   };
+  // The pieces are written and checked in order as they are: joining them would copy megabytes.
   const compactListBytes = (value: readonly unknown[], parts: readonly string[]) => {
     const chunks: Buffer[] = [OPEN_BRACKET];
     value.forEach((entry, index) => {
@@ -232,7 +233,7 @@ export function createDataFiles(options: DataFilesOptions) {
       chunks.push(bytesOf(entry, parts[index]!));
     });
     chunks.push(CLOSE_BRACKET);
-    return Buffer.concat(chunks);
+    return chunks;
   };
   const parsedEntry = (entry: unknown, text: string): unknown => {
     if (isPlainRecord(entry) && parsedRecords.has(entry)) return entry;
