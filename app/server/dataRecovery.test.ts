@@ -125,10 +125,8 @@ describe("the intent of a result", () => {
         period: number;
       }>;
       expect(intent.record).toEqual(stored.find((record) => record.period === shown.period));
-      // The reply keeps the shown prediction's every field; the intent only what is stored.
-      if (!recordedBefore) {
-        expect(intents[0]!.length).toBeLessThan(JSON.stringify(reply.record).length / 4);
-      }
+      // Not the shown prediction's every diagnostic: only what is stored of it.
+      expect(intents[0]!.length).toBeLessThan(JSON.stringify(shown).length / 10);
 
       fs.writeFileSync(path.join(before, PENDING_CHANGE_FILE), intents[0]!);
       const finished = await startTestService({

@@ -14,6 +14,7 @@ import {
 } from "../algorithm/history_import.ts";
 import { buildFeedbackRow, type FeedbackRow } from "../algorithm/model_input.ts";
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
+import { SCORE_WINDOW } from "../algorithm/predictor_dimension_scores.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
 import {
@@ -305,7 +306,7 @@ export function createLearningOperations(
       afterSaved(logger, "history import error: warm-up evolution failed:", () => {
         // Forty predictions each write the side files; only the last writes stay on disk.
         const result = scoringFiles.withSideFilesWrittenAtEnd(() =>
-          performWarmupEvolution(saved, {
+          performWarmupEvolution(warmupDraws(saved), {
             generatePrediction: scoringFiles.generatePrediction,
             clock: context.clock,
             logger,
@@ -347,6 +348,17 @@ export function createLearningOperations(
   }
 
   return { recordFeedback, settleImportedDraws, importHistory, previewImport };
+}
+
+/**
+ * The draws the warm-up is given: its forty predictions start forty draws before the end, and
+ * the base scoring reads only the last hundred draws (its window) of what it is given, so the
+ * draws before the last thousand change nothing but the time each prediction's copy takes (at
+ * 100,000 draws, forty copies of the whole history).
+ */
+export function warmupDraws(saved: readonly DrawRecord[]): readonly DrawRecord[] {
+  const needed = 10 * SCORE_WINDOW;
+  return saved.length > needed ? saved.slice(-needed) : saved;
 }
 
 /** Draws one import may bring, and draws the history may hold. */

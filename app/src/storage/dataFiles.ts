@@ -5,6 +5,7 @@ import {
   attachLabels,
   type DrawRecord,
   historyFromDigits,
+  isDrawLabel,
   normalizeHistory,
   parseDrawDigits,
 } from "../../algorithm/draw_sync.ts";
@@ -18,6 +19,7 @@ import {
   setDamagedFileAside,
 } from "./damagedFiles.ts";
 import { syncFolder, writeFileDurably } from "./durableFile.ts";
+import { createPrettyListText, isFlatRecord } from "./prettyListText.ts";
 import { DATA_FILE_BACKUPS, safeWrite } from "./safeWrite.ts";
 
 export const FEEDBACK_SAVE_FAILED =
@@ -40,6 +42,7 @@ export interface DataFilesOptions {
 
 export type DataFiles = ReturnType<typeof createDataFiles>;
 
+const HISTORY_FILE = "history.json";
 const OPEN_BRACKET = Buffer.from("[");
 const COMMA = Buffer.from(",");
 const CLOSE_BRACKET = Buffer.from("]");
@@ -83,18 +86,45 @@ export function dataFileDigest(file: string): string {
 
 /** A list of plain records whose fields are finite numbers and texts only. */
 function isFlatRecordList(value: unknown): value is Record<string, number | string>[] {
-  if (!Array.isArray(value)) return false;
-  for (const entry of value) {
-    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return false;
-    if (Object.getPrototypeOf(entry) !== Object.prototype) return false;
-    for (const field in entry) {
-      const item = (entry as Record<string, unknown>)[field];
-      if (typeof item === "string") continue;
-      if (typeof item !== "number" || !Number.isFinite(item)) return false;
-    }
-  }
-  return true;
+  return Array.isArray(value) && value.every(isFlatRecord);
 }
+
+/**
+ * `normalizeHistory` without a copy of every draw when the list is normalised already: each
+ * entry `{ period, number }` or `{ period, number, label }` with valid values, periods in order.
+ */
+function normalizedHistory(history: unknown): DrawRecord[] {
+  if (!Array.isArray(history)) return [];
+  let previous = 0;
+  for (const entry of history) {
+    if (!isNormalDraw(entry) || entry.period < previous) return normalizeHistory(history);
+    previous = entry.period;
+  }
+  return history.slice();
+}
+
+function isNormalDraw(entry: unknown): entry is DrawRecord {
+  if (entry === null || typeof entry !== "object") return false;
+  if (Object.getPrototypeOf(entry) !== Object.prototype) return false;
+  const { period, number, label } = entry as Record<string, unknown>;
+  const keys = Object.keys(entry);
+  const shape =
+    keys.length === 2 || (keys.length === 3 && keys[2] === "label" && isDrawLabel(label));
+  return (
+    shape &&
+    keys[0] === "period" &&
+    keys[1] === "number" &&
+    Number.isInteger(period) &&
+    (period as number) > 0 &&
+    Number.isInteger(number) &&
+    (number as number) >= 0 &&
+    (number as number) <= 9
+  );
+}
+
+/** Each draw at its position: the periods are 1, 2, 3 … */
+const isPositional = (draws: readonly DrawRecord[]) =>
+  draws.every((draw, index) => draw.period === index + 1);
 
 /**
  * The data folder and the digit file the service works on, with their readers and
@@ -251,6 +281,8 @@ export function createDataFiles(options: DataFilesOptions) {
     for (const entry of value) if (isPlainRecord(entry)) parsedRecords.add(entry);
   };
 
+  const historyText = createPrettyListText();
+
   // Files whose writes are held back while `deferWrites` runs: name → values in write order.
   const deferred = new Map<string, unknown[]>();
 
@@ -302,6 +334,20 @@ export function createDataFiles(options: DataFilesOptions) {
         );
       return result.ok;
     }
+    if (name === HISTORY_FILE && !options.compact && Array.isArray(value)) {
+      // Megabytes of indented draws at 100,000 of them, of which a new draw changes only the
+      // end: the text starts from what was written last (byte-identical to serialising the
+      // whole list), and the written file is checked byte for byte.
+      const built = historyText.bytesOf(value);
+      if (built) {
+        const result = safeWrite(file, built.chunks, logger, { serialised: true });
+        if (result.ok) {
+          built.written();
+          remember(file, value.slice());
+        }
+        return result.ok;
+      }
+    }
     const text = JSON.stringify(value, null, options.compact ? undefined : 2);
     if (isFlatRecordList(value)) {
       // A list of records of numbers and texts (the history) parses back to what it is: the
@@ -325,11 +371,30 @@ export function createDataFiles(options: DataFilesOptions) {
     }
   }
 
+  // The digit file's text as last written, reused up to the first digit that changed.
+  let writtenDigits: { digits: readonly number[]; text: string } | undefined;
+  function digitText(digits: readonly number[]): string {
+    const last = writtenDigits;
+    let shared = 0;
+    if (last) {
+      const limit = Math.min(last.digits.length, digits.length);
+      while (shared < limit && last.digits[shared] === digits[shared]) shared += 1;
+    }
+    const text =
+      last && shared > 0
+        ? last.text.slice(0, shared) + digits.slice(shared).join("")
+        : digits.join("");
+    // Only single digits keep a text position per digit; anything else is never reused.
+    const single = digits.every((digit) => Number.isInteger(digit) && digit >= 0 && digit <= 9);
+    writtenDigits = single ? { digits: digits.slice(), text } : undefined;
+    return text;
+  }
+
   function writeDrawDigits(digits: readonly number[], file = drawFile) {
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const tmp = `${file}.tmp`;
-      writeFileDurably(tmp, digits.join(""));
+      writeFileDurably(tmp, digitText(digits));
       // A plain rename replaces the old file in one step, so a failed write never leaves the
       // history without its digit file.
       fs.renameSync(tmp, file);
@@ -379,6 +444,26 @@ export function createDataFiles(options: DataFilesOptions) {
     for (const draw of draws) Object.freeze(draw);
     effective = { signature, draws };
     return draws.slice();
+  }
+
+  /**
+   * The only way the service changes the draw history: both files. The digit file is the
+   * history the service shows, so it is written first: when it fails, nothing has changed. A
+   * failed history.json write after it is only logged; the next start rewrites history.json
+   * from the digit file. The draws written are the effective history from then on, while both
+   * files keep the signatures they were written with: nothing is read back.
+   */
+  function saveDrawHistory(history: unknown): DrawRecord[] {
+    const normalized = normalizedHistory(history);
+    writeDrawDigits(normalized.map((draw) => draw.number));
+    const saved = writeJson(HISTORY_FILE, normalized);
+    if (saved && isPositional(normalized)) {
+      // As the digit file reads back: each position with its digit, and the label kept for it.
+      for (const draw of normalized) if (!Object.isFrozen(draw)) Object.freeze(draw);
+      const signature = `${dataFileSignature(drawFile)}|${dataFileSignature(filePath(HISTORY_FILE))}`;
+      effective = { signature, draws: normalized.slice() };
+    }
+    return normalized;
   }
 
   function readEffectiveHistory(file: string): DrawRecord[] {
@@ -462,6 +547,7 @@ export function createDataFiles(options: DataFilesOptions) {
     saveHistory(history: unknown) {
       return writeJson("history.json", history);
     },
+    saveDrawHistory,
     loadFeedback: (): unknown => readJson<unknown>("feedback.json", []),
     /** Writes the records compact; a failed write fails the caller, since results would be lost. */
     saveFeedback(records: unknown) {
