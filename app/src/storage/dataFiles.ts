@@ -455,11 +455,12 @@ export function createDataFiles(options: DataFilesOptions) {
    */
   function saveDrawHistory(history: unknown): DrawRecord[] {
     const normalized = normalizedHistory(history);
+    // Shared from here on by the effective history and the text of history.json.
+    for (const draw of normalized) if (!Object.isFrozen(draw)) Object.freeze(draw);
     writeDrawDigits(normalized.map((draw) => draw.number));
     const saved = writeJson(HISTORY_FILE, normalized);
     if (saved && isPositional(normalized)) {
       // As the digit file reads back: each position with its digit, and the label kept for it.
-      for (const draw of normalized) if (!Object.isFrozen(draw)) Object.freeze(draw);
       const signature = `${dataFileSignature(drawFile)}|${dataFileSignature(filePath(HISTORY_FILE))}`;
       effective = { signature, draws: normalized.slice() };
     }

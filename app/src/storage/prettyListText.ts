@@ -92,10 +92,17 @@ export function createPrettyListText() {
       }
       const chunks = [head, Buffer.from(`${tail}\n]`, "utf8")];
       // What is remembered cannot change under it: the shared entries are those remembered
-      // before, the others frozen copies.
+      // before, the others as given when frozen (the next list then shares them by identity,
+      // which is quickly compared), else frozen copies.
       const list = [
         ...(last ? last.entries.slice(0, shared) : []),
-        ...entries.slice(shared).map((entry) => Object.freeze({ ...(entry as FlatRecord) })),
+        ...entries
+          .slice(shared)
+          .map((entry) =>
+            Object.isFrozen(entry)
+              ? (entry as FlatRecord)
+              : Object.freeze({ ...(entry as FlatRecord) }),
+          ),
       ];
       return {
         chunks,
