@@ -304,12 +304,34 @@ export function createDataFiles(options: DataFilesOptions) {
     }
   }
 
-  /** JSON through the careful writer, indented by two unless `compact`; false when it failed. */
-  function writeJson(name: string, value: unknown, options: { compact?: boolean } = {}) {
+  // The text last written to a file that is often written again unchanged, with the file's
+  // signature right after: while the signature holds, the file still has exactly that text.
+  const unchangedTexts = new Map<string, { signature: string; text: string }>();
+
+  /**
+   * JSON through the careful writer, indented by two unless `compact`; false when it failed.
+   * With `unlessUnchanged`, a text the file already holds (as this layer last wrote it, and
+   * untouched since) is not written again: the file stays byte for byte what the write gives.
+   */
+  function writeJson(
+    name: string,
+    value: unknown,
+    options: { compact?: boolean; unlessUnchanged?: boolean } = {},
+  ): boolean {
     const held = deferred.get(name);
     if (held && !options.compact) {
       held.push(value);
       return true;
+    }
+    if (options.unlessUnchanged && !options.compact) {
+      const file = filePath(name);
+      const text = JSON.stringify(value, null, 2);
+      const last = unchangedTexts.get(file);
+      if (last && last.text === text && last.signature === signatureOf(file)) return true;
+      const ok = writeJson(name, value);
+      if (ok) unchangedTexts.set(file, { signature: signatureOf(file), text });
+      else unchangedTexts.delete(file);
+      return ok;
     }
     try {
       return writeJsonFile(name, value, options);
