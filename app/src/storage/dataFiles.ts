@@ -106,14 +106,16 @@ function normalizedHistory(history: unknown): DrawRecord[] {
 function isNormalDraw(entry: unknown): entry is DrawRecord {
   if (entry === null || typeof entry !== "object") return false;
   if (Object.getPrototypeOf(entry) !== Object.prototype) return false;
+  // The fields by name and order, without a list of them per draw (100,000 draws a save).
+  let at = 0;
+  for (const key in entry) {
+    if (key !== (at === 0 ? "period" : at === 1 ? "number" : "label") || at > 2) return false;
+    at += 1;
+  }
   const { period, number, label } = entry as Record<string, unknown>;
-  const keys = Object.keys(entry);
-  const shape =
-    keys.length === 2 || (keys.length === 3 && keys[2] === "label" && isDrawLabel(label));
   return (
-    shape &&
-    keys[0] === "period" &&
-    keys[1] === "number" &&
+    at >= 2 &&
+    (at === 2 || isDrawLabel(label)) &&
     Number.isInteger(period) &&
     (period as number) > 0 &&
     Number.isInteger(number) &&

@@ -95,6 +95,21 @@ describe("the indented list text", () => {
     );
   });
 
+  it("starts from a long list's text as well", () => {
+    const text = createPrettyListText();
+    const long = Array.from({ length: 150_000 }, (_, index) => ({
+      period: index + 1,
+      number: index % 10,
+    }));
+    for (const list of [long, [...long, { period: 150_001, number: 3 }], long.slice(0, -2)]) {
+      const built = text.bytesOf(list)!;
+      expect(Buffer.concat(built.chunks).equals(Buffer.from(JSON.stringify(list, null, 2)))).toBe(
+        true,
+      );
+      built.written();
+    }
+  });
+
   it("is not built for a list with an entry that is not a flat record", () => {
     const text = createPrettyListText();
     text.bytesOf([{ period: 1, number: 2 }])!.written();

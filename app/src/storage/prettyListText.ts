@@ -7,11 +7,15 @@
 
 export type FlatRecord = Readonly<Record<string, number | string>>;
 
-/** The written list: its entries, its bytes, and where each entry's text ends in them. */
+/**
+ * The written list: its entries, its bytes (the first `length` of `bytes`, which has room to
+ * grow), and where each entry's text ends in them.
+ */
 interface Written {
-  entries: readonly FlatRecord[];
+  entries: FlatRecord[];
   bytes: Buffer;
-  ends: readonly number[];
+  length: number;
+  ends: number[];
 }
 
 /** A plain record whose fields are finite numbers and texts only. */
@@ -66,7 +70,12 @@ export function createPrettyListText() {
     bytesOf(entries: readonly unknown[]): PrettyListBytes | undefined {
       if (entries.length === 0) {
         const empty = Buffer.from("[]");
-        return { chunks: [empty], written: () => remember([], empty, []) };
+        return {
+          chunks: [empty],
+          written: () => {
+            last = { entries: [], bytes: empty, length: empty.length, ends: [] };
+          },
+        };
       }
       let shared = 0;
       if (last) {
@@ -78,35 +87,45 @@ export function createPrettyListText() {
       for (let index = shared; index < entries.length; index += 1) {
         if (!isFlatRecord(entries[index])) return undefined;
       }
-      const ends = last && shared > 0 ? last.ends.slice(0, shared) : [];
-      const head = last && shared > 0 ? last.bytes.subarray(0, ends[shared - 1]) : Buffer.alloc(0);
+      const headLength = last && shared > 0 ? last.ends[shared - 1]! : 0;
+      const head = last ? last.bytes.subarray(0, headLength) : Buffer.alloc(0);
       let tail = "";
-      let length = head.length;
+      const tailEnds: number[] = [];
+      let length = headLength;
       for (let index = shared; index < entries.length; index += 1) {
         const text = `${index === 0 ? "[\n" : ",\n"}${entryText(entries[index] as FlatRecord)}`;
         tail += text;
         // The entries are flat records of numbers and texts: the byte length of a text is its
         // UTF-8 length, which only a text field beyond ASCII makes differ from its length.
         length += Buffer.byteLength(text, "utf8");
-        ends.push(length);
+        tailEnds.push(length);
       }
-      const chunks = [head, Buffer.from(`${tail}\n]`, "utf8")];
-      // What is remembered cannot change under it: the shared entries are those remembered
-      // before, the others as given when frozen (the next list then shares them by identity,
-      // which is quickly compared), else frozen copies.
-      const list = [
-        ...(last ? last.entries.slice(0, shared) : []),
-        ...entries
-          .slice(shared)
-          .map((entry) =>
-            Object.isFrozen(entry)
-              ? (entry as FlatRecord)
-              : Object.freeze({ ...(entry as FlatRecord) }),
-          ),
-      ];
+      const tailBytes = Buffer.from(`${tail}\n]`, "utf8");
       return {
-        chunks,
-        written: () => remember(list, Buffer.concat(chunks), ends),
+        chunks: [head, tailBytes],
+        // The remembered list grows in place: the bytes after the shared beginning were not
+        // part of what was handed to the write, so only now are they replaced.
+        written: () => {
+          const kept: Written = last && shared > 0 ? last : emptyWritten(tailBytes.length);
+          const total = headLength + tailBytes.length;
+          if (kept.bytes.length < total) {
+            const grown = Buffer.allocUnsafe(Math.ceil(total * 1.5));
+            kept.bytes.copy(grown, 0, 0, headLength);
+            kept.bytes = grown;
+          }
+          tailBytes.copy(kept.bytes, headLength);
+          kept.length = total;
+          kept.ends.length = shared;
+          for (const end of tailEnds) kept.ends.push(end);
+          kept.entries.length = shared;
+          for (let index = shared; index < entries.length; index += 1) {
+            // What is remembered cannot change under it: entries given frozen are kept as they
+            // are (the next list then shares them by identity, quickly compared), others copied.
+            const entry = entries[index] as FlatRecord;
+            kept.entries.push(Object.isFrozen(entry) ? entry : Object.freeze({ ...entry }));
+          }
+          last = kept;
+        },
       };
     },
     /** Forgets what was written: the file was changed some other way. */
@@ -114,10 +133,10 @@ export function createPrettyListText() {
       last = undefined;
     },
   };
+}
 
-  function remember(entries: readonly FlatRecord[], bytes: Buffer, ends: readonly number[]) {
-    last = { entries, bytes, ends };
-  }
+function emptyWritten(size: number): Written {
+  return { entries: [], bytes: Buffer.allocUnsafe(Math.ceil(size * 1.5)), length: 0, ends: [] };
 }
 
 export type PrettyListText = ReturnType<typeof createPrettyListText>;
