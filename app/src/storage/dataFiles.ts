@@ -92,13 +92,17 @@ function isFlatRecordList(value: unknown): value is Record<string, number | stri
 /**
  * `normalizeHistory` without a copy of every draw when the list is normalised already: each
  * entry `{ period, number }` or `{ period, number, label }` with valid values, periods in order.
+ * Draws of `known` (normalised and frozen) at the same position are not looked into again.
  */
-function normalizedHistory(history: unknown): DrawRecord[] {
+function normalizedHistory(history: unknown, known: readonly DrawRecord[] = []): DrawRecord[] {
   if (!Array.isArray(history)) return [];
   let previous = 0;
-  for (const entry of history) {
-    if (!isNormalDraw(entry) || entry.period < previous) return normalizeHistory(history);
-    previous = entry.period;
+  for (let index = 0; index < history.length; index += 1) {
+    const entry: unknown = history[index];
+    if (entry !== known[index] && !isNormalDraw(entry)) return normalizeHistory(history);
+    const { period } = entry as DrawRecord;
+    if (period < previous) return normalizeHistory(history);
+    previous = period;
   }
   return history.slice();
 }
@@ -478,9 +482,13 @@ export function createDataFiles(options: DataFilesOptions) {
    * files keep the signatures they were written with: nothing is read back.
    */
   function saveDrawHistory(history: unknown): DrawRecord[] {
-    const normalized = normalizedHistory(history);
+    // A new history is mostly the effective one with a draw changed or added.
+    const known = effective?.draws ?? [];
+    const normalized = normalizedHistory(history, known);
     // Shared from here on by the effective history and the text of history.json.
-    for (const draw of normalized) if (!Object.isFrozen(draw)) Object.freeze(draw);
+    normalized.forEach((draw, index) => {
+      if (draw !== known[index] && !Object.isFrozen(draw)) Object.freeze(draw);
+    });
     writeDrawDigits(normalized.map((draw) => draw.number));
     const saved = writeJson(HISTORY_FILE, normalized);
     if (saved && isPositional(normalized)) {
