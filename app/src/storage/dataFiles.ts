@@ -235,50 +235,53 @@ export function createDataFiles(options: DataFilesOptions) {
   }
 
   // A compact list is written again after every recorded result with all but a few records
-  // unchanged. Each record's text is kept by identity (stored records are never changed), and
-  // records known to be what parsing their text gives stand for the parse of the written file.
-  const recordTexts = new WeakMap<object, string>();
+  // unchanged. Each record's text and its encoding are kept by identity (stored records are
+  // never changed), with what parsing the text gives: the record itself when it came from a
+  // parse. The list last written is kept too: the next list has the same records at the same
+  // places but one or two, found without a lookup per record.
+  interface EncodedRecord {
+    text: string;
+    bytes: Buffer;
+    parsed?: unknown;
+  }
+  const encodedRecords = new WeakMap<object, EncodedRecord>();
   const parsedRecords = new WeakSet<object>();
+  let lastCompact: { records: readonly unknown[]; forms: readonly EncodedRecord[] } | undefined;
   const isPlainRecord = (entry: unknown): entry is object =>
     entry !== null && typeof entry === "object" && !Array.isArray(entry);
-  const textOf = (entry: unknown): string => {
-    if (!isPlainRecord(entry)) return JSON.stringify(entry) ?? "null";
-    let text = recordTexts.get(entry);
-    if (text === undefined) {
-      text = JSON.stringify(entry);
-      recordTexts.set(entry, text);
+  const encodedOf = (entry: unknown, index: number): EncodedRecord => {
+    if (lastCompact && lastCompact.records[index] === entry) return lastCompact.forms[index]!;
+    if (!isPlainRecord(entry)) {
+      const text = JSON.stringify(entry) ?? "null";
+      return { text, bytes: Buffer.from(text, "utf8") };
     }
-    return text;
-  };
-  // The encoded text too: encoding megabytes of text on every save costs more than the write.
-  const recordBytes = new WeakMap<object, Buffer>();
-  const bytesOf = (entry: unknown, text: string): Buffer => {
-    if (!isPlainRecord(entry)) return Buffer.from(text, "utf8");
-    let bytes = recordBytes.get(entry);
-    if (bytes === undefined) {
-      bytes = Buffer.from(text, "utf8");
-      recordBytes.set(entry, bytes);
+    let form = encodedRecords.get(entry);
+    if (form === undefined) {
+      const text = JSON.stringify(entry);
+      form = { text, bytes: Buffer.from(text, "utf8") };
+      if (parsedRecords.has(entry)) form.parsed = entry;
+      encodedRecords.set(entry, form);
     }
-    return bytes;
+    return form;
   };
   // The pieces are written and checked in order as they are: joining them would copy megabytes.
-  const compactListBytes = (value: readonly unknown[], parts: readonly string[]) => {
+  const compactListBytes = (forms: readonly EncodedRecord[]) => {
     const chunks: Buffer[] = [OPEN_BRACKET];
-    value.forEach((entry, index) => {
+    forms.forEach((form, index) => {
       if (index > 0) chunks.push(COMMA);
-      chunks.push(bytesOf(entry, parts[index]!));
+      chunks.push(form.bytes);
     });
     chunks.push(CLOSE_BRACKET);
     return chunks;
   };
-  const parsedEntry = (entry: unknown, text: string): unknown => {
-    if (isPlainRecord(entry) && parsedRecords.has(entry)) return entry;
-    const parsed: unknown = JSON.parse(text);
+  /** What parsing the record's text gives; a record parsed once keeps its form. */
+  const parsedForm = (form: EncodedRecord): unknown => {
+    if (form.parsed !== undefined) return form.parsed;
+    const parsed: unknown = JSON.parse(form.text);
     if (isPlainRecord(parsed)) {
       parsedRecords.add(parsed);
-      recordTexts.set(parsed, text);
-      const bytes = isPlainRecord(entry) ? recordBytes.get(entry) : undefined;
-      if (bytes) recordBytes.set(parsed, bytes);
+      form.parsed = parsed;
+      encodedRecords.set(parsed, form);
     }
     return parsed;
   };
@@ -351,15 +354,15 @@ export function createDataFiles(options: DataFilesOptions) {
     const file = filePath(name);
     keepDamagedAside(file);
     if (options.compact && Array.isArray(value)) {
-      const parts = value.map(textOf);
+      const forms = value.map(encodedOf);
       // The text is assembled from JSON serialisations, so the written file is checked byte for
       // byte; what a parse of it would give is the list of its records' parsed forms.
-      const result = safeWrite(file, compactListBytes(value, parts), logger, { serialised: true });
-      if (result.ok)
-        remember(
-          file,
-          value.map((entry, index) => parsedEntry(entry, parts[index]!)),
-        );
+      const result = safeWrite(file, compactListBytes(forms), logger, { serialised: true });
+      if (result.ok) {
+        const parsed = forms.map(parsedForm);
+        remember(file, parsed);
+        lastCompact = { records: parsed, forms };
+      }
       return result.ok;
     }
     if (name === HISTORY_FILE && !options.compact && Array.isArray(value)) {
