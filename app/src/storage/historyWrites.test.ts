@@ -24,10 +24,14 @@ const entry = fc.oneof(
     },
     { noNullPrototype: true },
   ),
-  fc.dictionary(fc.string({ maxLength: 4 }), fc.oneof(fc.double({ noNaN: true }), fc.string()), {
-    maxKeys: 3,
-    noNullPrototype: true,
-  }),
+  fc.dictionary(
+    fc.string({ maxLength: 4 }),
+    fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), fc.string()),
+    {
+      maxKeys: 3,
+      noNullPrototype: true,
+    },
+  ),
 );
 
 /** How one list follows the one before: draws added, the last changed or gone, any changed. */
