@@ -246,7 +246,17 @@ export function createDataFiles(options: DataFilesOptions) {
   }
   const encodedRecords = new WeakMap<object, EncodedRecord>();
   const parsedRecords = new WeakSet<object>();
-  let lastCompact: { records: readonly unknown[]; forms: readonly EncodedRecord[] } | undefined;
+  // With the bytes of that list (the first `length` of `bytes`, which has room to grow) and
+  // where each record's bytes end in them.
+  let lastCompact:
+    | {
+        records: readonly unknown[];
+        forms: readonly EncodedRecord[];
+        bytes: Buffer;
+        length: number;
+        ends: number[];
+      }
+    | undefined;
   const isPlainRecord = (entry: unknown): entry is object =>
     entry !== null && typeof entry === "object" && !Array.isArray(entry);
   const encodedOf = (entry: unknown, index: number): EncodedRecord => {
@@ -264,15 +274,53 @@ export function createDataFiles(options: DataFilesOptions) {
     }
     return form;
   };
-  // The pieces are written and checked in order as they are: joining them would copy megabytes.
-  const compactListBytes = (forms: readonly EncodedRecord[]) => {
-    const chunks: Buffer[] = [OPEN_BRACKET];
-    forms.forEach((form, index) => {
-      if (index > 0) chunks.push(COMMA);
-      chunks.push(form.bytes);
-    });
-    chunks.push(CLOSE_BRACKET);
-    return chunks;
+  /**
+   * The list's bytes as the bytes last written up to the first record that is not the one
+   * written there (a view, not a copy), then the records after it: a new result changes the end
+   * of the list, so a save encodes, writes out and checks two pieces, not thousands.
+   */
+  const compactListBytes = (value: readonly unknown[], forms: readonly EncodedRecord[]) => {
+    const last = lastCompact;
+    let shared = 0;
+    if (last) {
+      const limit = Math.min(last.records.length, value.length);
+      while (shared < limit && last.records[shared] === value[shared]) shared += 1;
+    }
+    const headLength = last && shared > 0 ? last.ends[shared - 1]! : 0;
+    const head = last ? last.bytes.subarray(0, headLength) : Buffer.alloc(0);
+    const parts: Buffer[] = shared === 0 ? [OPEN_BRACKET] : [];
+    const tailEnds: number[] = [];
+    let length = headLength + (shared === 0 ? OPEN_BRACKET.length : 0);
+    for (let index = shared; index < forms.length; index += 1) {
+      if (index > 0) {
+        parts.push(COMMA);
+        length += COMMA.length;
+      }
+      const { bytes } = forms[index]!;
+      parts.push(bytes);
+      length += bytes.length;
+      tailEnds.push(length);
+    }
+    parts.push(CLOSE_BRACKET);
+    const tail = Buffer.concat(parts);
+    return {
+      chunks: [head, tail],
+      /** The list is in the file: its bytes are where the next list starts from. */
+      written(records: readonly unknown[]) {
+        const total = headLength + tail.length;
+        let bytes = last && shared > 0 ? last.bytes : Buffer.alloc(0);
+        if (bytes.length < total) {
+          const grown = Buffer.allocUnsafe(Math.ceil(total * 1.25));
+          bytes.copy(grown, 0, 0, headLength);
+          bytes = grown;
+        }
+        tail.copy(bytes, headLength);
+        const ends = last && shared > 0 ? last.ends : [];
+        ends.length = shared;
+        for (const end of tailEnds) ends.push(end);
+        lastCompact = { records, forms, bytes, length: total, ends };
+      },
+    };
   };
   /** What parsing the record's text gives; a record parsed once keeps its form. */
   const parsedForm = (form: EncodedRecord): unknown => {
@@ -357,11 +405,12 @@ export function createDataFiles(options: DataFilesOptions) {
       const forms = value.map(encodedOf);
       // The text is assembled from JSON serialisations, so the written file is checked byte for
       // byte; what a parse of it would give is the list of its records' parsed forms.
-      const result = safeWrite(file, compactListBytes(forms), logger, { serialised: true });
+      const built = compactListBytes(value, forms);
+      const result = safeWrite(file, built.chunks, logger, { serialised: true });
       if (result.ok) {
         const parsed = forms.map(parsedForm);
         remember(file, parsed);
-        lastCompact = { records: parsed, forms };
+        built.written(parsed);
       }
       return result.ok;
     }
