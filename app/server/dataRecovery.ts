@@ -21,14 +21,21 @@ export function clearDataFiles(context: RecoveryContext) {
   context.feedbackStore.reset();
 }
 
-/** The record of a result put into the stored list: over the period's first record, else added. */
-export function putResultRecord(stored: unknown, record: Record<string, unknown>): unknown[] {
+/**
+ * The record of a result put into the stored list: over the period's first record (in its
+ * place, when it `replaces` it), else added.
+ */
+export function putResultRecord(
+  stored: unknown,
+  record: Record<string, unknown>,
+  replaces = false,
+): unknown[] {
   const list: unknown[] = Array.isArray(stored) ? [...stored] : [];
   const index = list.findIndex(
     (entry) => isRecord(entry) && Number(entry.period) === record.period,
   );
   if (index === -1) list.push(record);
-  else list[index] = { ...(list[index] as Record<string, unknown>), ...record };
+  else list[index] = replaces ? record : { ...(list[index] as Record<string, unknown>), ...record };
   return list;
 }
 
@@ -56,7 +63,7 @@ function replay(context: RecoveryContext, change: PendingChange) {
       first.timestamp === change.record.timestamp &&
       first.actual === change.record.actual;
     if (!saved) {
-      context.feedbackStore.save(putResultRecord(list, change.record));
+      context.feedbackStore.save(putResultRecord(list, change.record, change.replaces));
     }
     withResultDraw(context, change.draw);
   } else {

@@ -14,6 +14,7 @@ import {
 } from "../algorithm/history_import.ts";
 import { createRowReader } from "../algorithm/model_input.ts";
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
+import { SCORE_WINDOW } from "../algorithm/predictor_dimension_scores.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
 import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
 import {
@@ -39,18 +40,28 @@ function indexedFeedback(stored: unknown) {
       const index = firstByPeriod.get(period);
       return index === undefined ? undefined : (list[index] as Fields);
     },
-    /** Overlays the stored record of the period, or appends the settled one. */
-    put(period: number, settled: FeedbackRecord) {
+    /** Overlays the stored record of the period, or appends the settled one; what is now stored. */
+    put(period: number, settled: FeedbackRecord): Fields {
       const index = firstByPeriod.get(period);
       if (index === undefined) {
         firstByPeriod.set(period, list.length);
         list.push(settled);
-      } else {
-        list[index] = { ...(list[index] as Fields), ...settled };
+        return settled;
       }
+      const merged = { ...(list[index] as Fields), ...settled };
+      list[index] = merged;
+      return merged;
     },
   };
 }
+
+/**
+ * The settled record as a reply carries it: in the compact form it is stored in. Settled from a
+ * shown prediction it holds every diagnostic of that prediction, some 600 KB at 3000 records,
+ * which the page (it reads where the digit landed) never reads and which would take longer to
+ * send than the result takes to store.
+ */
+const replied = (record: FeedbackRecord) => compactFeedbackRecord(record) as FeedbackRecord;
 
 /** Recording results and importing draws, with the learning each one triggers. */
 export type LearningContext = Pick<
@@ -111,16 +122,19 @@ export function createLearningOperations(
       // again would store the same bytes. The learning still runs, as after every result.
       record = { ...record, timestamp: previous.timestamp } as FeedbackRecord;
       predictionCache.delete(draw.period);
-      return { record, ...learnFrom(stored.list) };
+      return { record: replied(record), ...learnFrom(stored.list) };
     }
-    stored.put(draw.period, record);
+    const merged = stored.put(draw.period, record);
     // Record and draw change together: the intent is kept first, so a stop between the two
     // writes has the next start finish them. A failed feedback save stops here, before the
-    // history is touched.
+    // history is touched. The intent holds the record as it will be stored: the settled record
+    // of a shown prediction carries every diagnostic of it, hundreds of kilobytes that the
+    // save would cut away.
     writePendingChange(dataFiles.dataDir, {
       kind: "result",
       draw,
-      record: record as unknown as Record<string, unknown>,
+      record: compactFeedbackRecord(merged) as Record<string, unknown>,
+      replaces: true,
     });
     try {
       saveFeedback(stored.list);
@@ -131,7 +145,7 @@ export function createLearningOperations(
     history.upsertDrawAndSync(draw.period, draw.number);
     removePendingChange(dataFiles.dataDir);
     predictionCache.delete(draw.period);
-    return { record, ...learnFrom(stored.list) };
+    return { record: replied(record), ...learnFrom(stored.list) };
   }
 
   /**
@@ -288,7 +302,7 @@ export function createLearningOperations(
       afterSaved(logger, "history import error: warm-up evolution failed:", () => {
         // Forty predictions each write the side files; only the last writes stay on disk.
         const result = scoringFiles.withSideFilesWrittenAtEnd(() =>
-          performWarmupEvolution(saved, {
+          performWarmupEvolution(warmupDraws(saved), {
             generatePrediction: scoringFiles.generatePrediction,
             clock: context.clock,
             logger,
@@ -330,6 +344,17 @@ export function createLearningOperations(
   }
 
   return { recordFeedback, settleImportedDraws, importHistory, previewImport };
+}
+
+/**
+ * The draws the warm-up is given: its forty predictions start forty draws before the end, and
+ * the base scoring reads only the last hundred draws (its window) of what it is given, so the
+ * draws before the last thousand change nothing but the time each prediction's copy takes (at
+ * 100,000 draws, forty copies of the whole history).
+ */
+export function warmupDraws(saved: readonly DrawRecord[]): readonly DrawRecord[] {
+  const needed = 10 * SCORE_WINDOW;
+  return saved.length > needed ? saved.slice(-needed) : saved;
 }
 
 /** Draws one import may bring, and draws the history may hold. */

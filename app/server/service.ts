@@ -1,7 +1,7 @@
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { DeepSeekClientFactory } from "../algorithm/ai.ts";
-import { type DrawRecord, normalizeHistory } from "../algorithm/draw_sync.ts";
+import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { settleFeedbackRecord } from "../algorithm/feedback_settlement.ts";
 import { createReplayCaches } from "../algorithm/replay_rows.ts";
 import type { EnvironmentSettings } from "../src/config/environment.ts";
@@ -111,15 +111,9 @@ export function createService(options: ServiceOptions) {
     if (change === "feedback") replayCache.forgetResults();
   });
 
-  /** The only way the service changes the draw history: both files. */
+  /** The only way the service changes the draw history: both files (the digit file first). */
   function saveHistoryAndSyncDrawFile(history: unknown): DrawRecord[] {
-    const normalized = normalizeHistory(history);
-    // The digit file is the history the service shows, so it is written first: when it fails,
-    // nothing has changed. A failed history.json write after it is only logged; the next start
-    // rewrites history.json from the digit file.
-    dataFiles.writeDrawDigits(normalized.map((draw) => draw.number));
-    dataFiles.saveHistory(normalized);
-    return normalized;
+    return dataFiles.saveDrawHistory(history);
   }
 
   const historyReplay = createHistoryReplayRunner({

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { setImmediate as setImmediatePromise } from "node:timers/promises";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { folderContents } from "../../testing/folderContents.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
@@ -267,5 +268,63 @@ describe("data files", () => {
     const text = fs.readFileSync(path.join(dataDir, "history.json"), "utf8");
     expect(text).toBe(JSON.stringify(value, null, 2));
     expect(files.readJson("history.json", null)).toEqual(JSON.parse(text));
+  });
+});
+
+describe("the feedback file written again and again", () => {
+  const record = fc.record(
+    { period: fc.nat(50), actual: fc.nat(9), note: fc.string({ maxLength: 6 }) },
+    { noNullPrototype: true },
+  );
+  // How the next list follows the one read back: a result added, one settled again in its
+  // place, the oldest cut away (a trim), or any one changed.
+  const change = fc.oneof(
+    fc.record({ kind: fc.constant("add" as const), record }),
+    fc.record({ kind: fc.constant("replace" as const), at: fc.nat(), record }),
+    fc.record({ kind: fc.constant("trim" as const), count: fc.nat(4) }),
+    fc.record({ kind: fc.constant("fail" as const), record }),
+  );
+
+  it("holds exactly the list's JSON after each save, whatever changed and whatever failed", () => {
+    const root = makeTempDir();
+    let run = 0;
+    fc.assert(
+      fc.property(
+        fc.array(record, { maxLength: 5 }),
+        fc.array(change, { maxLength: 10 }),
+        (first, changes) => {
+          run += 1;
+          const dataDir = path.join(root, String(run));
+          const files = createDataFiles({
+            dataDir,
+            drawFile: path.join(dataDir, "draw_record.txt"),
+            logger: createRecordingLogger().logger,
+          });
+          const file = path.join(dataDir, "feedback.json");
+          files.saveFeedback(first);
+          let expected = JSON.stringify(first);
+          for (const step of changes) {
+            const stored = [...(files.loadFeedback() as unknown[])];
+            if (step.kind === "add") stored.push(step.record);
+            if (step.kind === "replace" && stored.length > 0)
+              stored[step.at % stored.length] = step.record;
+            if (step.kind === "trim") stored.splice(0, step.count);
+            if (step.kind === "fail") {
+              // A write that fails leaves the file as it was, and the next save starts from it.
+              fs.mkdirSync(`${file}.tmp`);
+              expect(() => files.saveFeedback([...stored, step.record])).toThrow(
+                FEEDBACK_SAVE_FAILED,
+              );
+              fs.rmdirSync(`${file}.tmp`);
+            } else {
+              files.saveFeedback(stored);
+              expected = JSON.stringify(stored);
+            }
+            expect(fs.readFileSync(file, "utf8")).toBe(expected);
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });

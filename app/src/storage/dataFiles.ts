@@ -5,6 +5,7 @@ import {
   attachLabels,
   type DrawRecord,
   historyFromDigits,
+  isDrawLabel,
   normalizeHistory,
   parseDrawDigits,
 } from "../../algorithm/draw_sync.ts";
@@ -19,6 +20,7 @@ import {
   setDamagedFileAside,
 } from "./damagedFiles.ts";
 import { syncFolder, writeFileDurably } from "./durableFile.ts";
+import { createPrettyListText, isFlatRecord } from "./prettyListText.ts";
 import { DATA_FILE_BACKUPS, safeWrite } from "./safeWrite.ts";
 
 export const FEEDBACK_SAVE_FAILED =
@@ -41,6 +43,7 @@ export interface DataFilesOptions {
 
 export type DataFiles = ReturnType<typeof createDataFiles>;
 
+const HISTORY_FILE = "history.json";
 const OPEN_BRACKET = Buffer.from("[");
 const COMMA = Buffer.from(",");
 const CLOSE_BRACKET = Buffer.from("]");
@@ -112,18 +115,51 @@ export async function dataFileDigestLater(file: string): Promise<string | null> 
 
 /** A list of plain records whose fields are finite numbers and texts only. */
 function isFlatRecordList(value: unknown): value is Record<string, number | string>[] {
-  if (!Array.isArray(value)) return false;
-  for (const entry of value) {
-    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return false;
-    if (Object.getPrototypeOf(entry) !== Object.prototype) return false;
-    for (const field in entry) {
-      const item = (entry as Record<string, unknown>)[field];
-      if (typeof item === "string") continue;
-      if (typeof item !== "number" || !Number.isFinite(item)) return false;
-    }
-  }
-  return true;
+  return Array.isArray(value) && value.every(isFlatRecord);
 }
+
+/**
+ * `normalizeHistory` without a copy of every draw when the list is normalised already: each
+ * entry `{ period, number }` or `{ period, number, label }` with valid values, periods in order.
+ * Draws of `known` (normalised and frozen) at the same position are not looked into again.
+ */
+function normalizedHistory(history: unknown, known: readonly DrawRecord[] = []): DrawRecord[] {
+  if (!Array.isArray(history)) return [];
+  let previous = 0;
+  for (let index = 0; index < history.length; index += 1) {
+    const entry: unknown = history[index];
+    if (entry !== known[index] && !isNormalDraw(entry)) return normalizeHistory(history);
+    const { period } = entry as DrawRecord;
+    if (period < previous) return normalizeHistory(history);
+    previous = period;
+  }
+  return history.slice();
+}
+
+function isNormalDraw(entry: unknown): entry is DrawRecord {
+  if (entry === null || typeof entry !== "object") return false;
+  if (Object.getPrototypeOf(entry) !== Object.prototype) return false;
+  // The fields by name and order, without a list of them per draw (100,000 draws a save).
+  let at = 0;
+  for (const key in entry) {
+    if (key !== (at === 0 ? "period" : at === 1 ? "number" : "label") || at > 2) return false;
+    at += 1;
+  }
+  const { period, number, label } = entry as Record<string, unknown>;
+  return (
+    at >= 2 &&
+    (at === 2 || isDrawLabel(label)) &&
+    Number.isInteger(period) &&
+    (period as number) > 0 &&
+    Number.isInteger(number) &&
+    (number as number) >= 0 &&
+    (number as number) <= 9
+  );
+}
+
+/** Each draw at its position: the periods are 1, 2, 3 … */
+const isPositional = (draws: readonly DrawRecord[]) =>
+  draws.every((draw, index) => draw.period === index + 1);
 
 /**
  * The data folder and the digit file the service works on, with their readers and
@@ -245,49 +281,101 @@ export function createDataFiles(options: DataFilesOptions) {
   }
 
   // A compact list is written again after every recorded result with all but a few records
-  // unchanged. Each record's text is kept by identity (stored records are never changed), and
-  // records known to be what parsing their text gives stand for the parse of the written file.
-  const recordTexts = new WeakMap<object, string>();
+  // unchanged. Each record's text and its encoding are kept by identity (stored records are
+  // never changed), with what parsing the text gives: the record itself when it came from a
+  // parse. The list last written is kept too: the next list has the same records at the same
+  // places but one or two, found without a lookup per record.
+  interface EncodedRecord {
+    text: string;
+    bytes: Buffer;
+    parsed?: unknown;
+  }
+  const encodedRecords = new WeakMap<object, EncodedRecord>();
   const parsedRecords = new WeakSet<object>();
+  // With the bytes of that list (the first `length` of `bytes`, which has room to grow) and
+  // where each record's bytes end in them.
+  let lastCompact:
+    | {
+        records: readonly unknown[];
+        forms: readonly EncodedRecord[];
+        bytes: Buffer;
+        length: number;
+        ends: number[];
+      }
+    | undefined;
   const isPlainRecord = (entry: unknown): entry is object =>
     entry !== null && typeof entry === "object" && !Array.isArray(entry);
-  const textOf = (entry: unknown): string => {
-    if (!isPlainRecord(entry)) return JSON.stringify(entry) ?? "null";
-    let text = recordTexts.get(entry);
-    if (text === undefined) {
-      text = JSON.stringify(entry);
-      recordTexts.set(entry, text);
+  const encodedOf = (entry: unknown, index: number): EncodedRecord => {
+    if (lastCompact && lastCompact.records[index] === entry) return lastCompact.forms[index]!;
+    if (!isPlainRecord(entry)) {
+      const text = JSON.stringify(entry) ?? "null";
+      return { text, bytes: Buffer.from(text, "utf8") };
     }
-    return text;
-  };
-  // The encoded text too: encoding megabytes of text on every save costs more than the write.
-  const recordBytes = new WeakMap<object, Buffer>();
-  const bytesOf = (entry: unknown, text: string): Buffer => {
-    if (!isPlainRecord(entry)) return Buffer.from(text, "utf8");
-    let bytes = recordBytes.get(entry);
-    if (bytes === undefined) {
-      bytes = Buffer.from(text, "utf8");
-      recordBytes.set(entry, bytes);
+    let form = encodedRecords.get(entry);
+    if (form === undefined) {
+      const text = JSON.stringify(entry);
+      form = { text, bytes: Buffer.from(text, "utf8") };
+      if (parsedRecords.has(entry)) form.parsed = entry;
+      encodedRecords.set(entry, form);
     }
-    return bytes;
+    return form;
   };
-  const compactListBytes = (value: readonly unknown[], parts: readonly string[]) => {
-    const chunks: Buffer[] = [OPEN_BRACKET];
-    value.forEach((entry, index) => {
-      if (index > 0) chunks.push(COMMA);
-      chunks.push(bytesOf(entry, parts[index]!));
-    });
-    chunks.push(CLOSE_BRACKET);
-    return Buffer.concat(chunks);
+  /**
+   * The list's bytes as the bytes last written up to the first record that is not the one
+   * written there (a view, not a copy), then the records after it: a new result changes the end
+   * of the list, so a save encodes, writes out and checks two pieces, not thousands.
+   */
+  const compactListBytes = (value: readonly unknown[], forms: readonly EncodedRecord[]) => {
+    const last = lastCompact;
+    let shared = 0;
+    if (last) {
+      const limit = Math.min(last.records.length, value.length);
+      while (shared < limit && last.records[shared] === value[shared]) shared += 1;
+    }
+    const headLength = last && shared > 0 ? last.ends[shared - 1]! : 0;
+    const head = last ? last.bytes.subarray(0, headLength) : Buffer.alloc(0);
+    const parts: Buffer[] = shared === 0 ? [OPEN_BRACKET] : [];
+    const tailEnds: number[] = [];
+    let length = headLength + (shared === 0 ? OPEN_BRACKET.length : 0);
+    for (let index = shared; index < forms.length; index += 1) {
+      if (index > 0) {
+        parts.push(COMMA);
+        length += COMMA.length;
+      }
+      const { bytes } = forms[index]!;
+      parts.push(bytes);
+      length += bytes.length;
+      tailEnds.push(length);
+    }
+    parts.push(CLOSE_BRACKET);
+    const tail = Buffer.concat(parts);
+    return {
+      chunks: [head, tail],
+      /** The list is in the file: its bytes are where the next list starts from. */
+      written(records: readonly unknown[]) {
+        const total = headLength + tail.length;
+        let bytes = last && shared > 0 ? last.bytes : Buffer.alloc(0);
+        if (bytes.length < total) {
+          const grown = Buffer.allocUnsafe(Math.ceil(total * 1.25));
+          bytes.copy(grown, 0, 0, headLength);
+          bytes = grown;
+        }
+        tail.copy(bytes, headLength);
+        const ends = last && shared > 0 ? last.ends : [];
+        ends.length = shared;
+        for (const end of tailEnds) ends.push(end);
+        lastCompact = { records, forms, bytes, length: total, ends };
+      },
+    };
   };
-  const parsedEntry = (entry: unknown, text: string): unknown => {
-    if (isPlainRecord(entry) && parsedRecords.has(entry)) return entry;
-    const parsed: unknown = JSON.parse(text);
+  /** What parsing the record's text gives; a record parsed once keeps its form. */
+  const parsedForm = (form: EncodedRecord): unknown => {
+    if (form.parsed !== undefined) return form.parsed;
+    const parsed: unknown = JSON.parse(form.text);
     if (isPlainRecord(parsed)) {
       parsedRecords.add(parsed);
-      recordTexts.set(parsed, text);
-      const bytes = isPlainRecord(entry) ? recordBytes.get(entry) : undefined;
-      if (bytes) recordBytes.set(parsed, bytes);
+      form.parsed = parsed;
+      encodedRecords.set(parsed, form);
     }
     return parsed;
   };
@@ -295,6 +383,8 @@ export function createDataFiles(options: DataFilesOptions) {
     if (!Array.isArray(value)) return;
     for (const entry of value) if (isPlainRecord(entry)) parsedRecords.add(entry);
   };
+
+  const historyText = createPrettyListText();
 
   // Files whose writes are held back while `deferWrites` runs: name → values in write order.
   const deferred = new Map<string, unknown[]>();
@@ -352,13 +442,35 @@ export function createDataFiles(options: DataFilesOptions) {
     }
   }
 
-  /** JSON through the careful writer, indented by two unless `compact`; false when it failed. */
-  function writeJson(name: string, value: unknown, options: { compact?: boolean } = {}) {
+  // The text last written to a file that is often written again unchanged, with the file's
+  // signature right after: while the signature holds, the file still has exactly that text.
+  const unchangedTexts = new Map<string, { signature: string; text: string }>();
+
+  /**
+   * JSON through the careful writer, indented by two unless `compact`; false when it failed.
+   * With `unlessUnchanged`, a text the file already holds (as this layer last wrote it, and
+   * untouched since) is not written again: the file stays byte for byte what the write gives.
+   */
+  function writeJson(
+    name: string,
+    value: unknown,
+    options: { compact?: boolean; unlessUnchanged?: boolean } = {},
+  ): boolean {
     writeSoonOf(name);
     const held = deferred.get(name);
     if (held && !options.compact) {
       held.push(value);
       return true;
+    }
+    if (options.unlessUnchanged && !options.compact) {
+      const file = filePath(name);
+      const text = JSON.stringify(value, null, 2);
+      const last = unchangedTexts.get(file);
+      if (last && last.text === text && last.signature === signatureOf(file)) return true;
+      const ok = writeJson(name, value);
+      if (ok) unchangedTexts.set(file, { signature: signatureOf(file), text });
+      else unchangedTexts.delete(file);
+      return ok;
     }
     try {
       return writeJsonFile(name, value, options);
@@ -372,16 +484,31 @@ export function createDataFiles(options: DataFilesOptions) {
     const file = filePath(name);
     keepDamagedAside(file);
     if (options.compact && Array.isArray(value)) {
-      const parts = value.map(textOf);
+      const forms = value.map(encodedOf);
       // The text is assembled from JSON serialisations, so the written file is checked byte for
       // byte; what a parse of it would give is the list of its records' parsed forms.
-      const result = safeWrite(file, compactListBytes(value, parts), logger, { serialised: true });
-      if (result.ok)
-        remember(
-          file,
-          value.map((entry, index) => parsedEntry(entry, parts[index]!)),
-        );
+      const built = compactListBytes(value, forms);
+      const result = safeWrite(file, built.chunks, logger, { serialised: true });
+      if (result.ok) {
+        const parsed = forms.map(parsedForm);
+        remember(file, parsed);
+        built.written(parsed);
+      }
       return result.ok;
+    }
+    if (name === HISTORY_FILE && !options.compact && Array.isArray(value)) {
+      // Megabytes of indented draws at 100,000 of them, of which a new draw changes only the
+      // end: the text starts from what was written last (byte-identical to serialising the
+      // whole list), and the written file is checked byte for byte.
+      const built = historyText.bytesOf(value);
+      if (built) {
+        const result = safeWrite(file, built.chunks, logger, { serialised: true });
+        if (result.ok) {
+          built.written();
+          remember(file, value.slice());
+        }
+        return result.ok;
+      }
     }
     const text = JSON.stringify(value, null, options.compact ? undefined : 2);
     if (isFlatRecordList(value)) {
@@ -406,11 +533,30 @@ export function createDataFiles(options: DataFilesOptions) {
     }
   }
 
+  // The digit file's text as last written, reused up to the first digit that changed.
+  let writtenDigits: { digits: readonly number[]; text: string } | undefined;
+  function digitText(digits: readonly number[]): string {
+    const last = writtenDigits;
+    let shared = 0;
+    if (last) {
+      const limit = Math.min(last.digits.length, digits.length);
+      while (shared < limit && last.digits[shared] === digits[shared]) shared += 1;
+    }
+    const text =
+      last && shared > 0
+        ? last.text.slice(0, shared) + digits.slice(shared).join("")
+        : digits.join("");
+    // Only single digits keep a text position per digit; anything else is never reused.
+    const single = digits.every((digit) => Number.isInteger(digit) && digit >= 0 && digit <= 9);
+    writtenDigits = single ? { digits: digits.slice(), text } : undefined;
+    return text;
+  }
+
   function writeDrawDigits(digits: readonly number[], file = drawFile) {
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const tmp = `${file}.tmp`;
-      writeFileDurably(tmp, digits.join(""));
+      writeFileDurably(tmp, digitText(digits));
       // A plain rename replaces the old file in one step, so a failed write never leaves the
       // history without its digit file.
       fs.renameSync(tmp, file);
@@ -460,6 +606,31 @@ export function createDataFiles(options: DataFilesOptions) {
     for (const draw of draws) Object.freeze(draw);
     effective = { signature, draws };
     return draws.slice();
+  }
+
+  /**
+   * The only way the service changes the draw history: both files. The digit file is the
+   * history the service shows, so it is written first: when it fails, nothing has changed. A
+   * failed history.json write after it is only logged; the next start rewrites history.json
+   * from the digit file. The draws written are the effective history from then on, while both
+   * files keep the signatures they were written with: nothing is read back.
+   */
+  function saveDrawHistory(history: unknown): DrawRecord[] {
+    // A new history is mostly the effective one with a draw changed or added.
+    const known = effective?.draws ?? [];
+    const normalized = normalizedHistory(history, known);
+    // Shared from here on by the effective history and the text of history.json.
+    normalized.forEach((draw, index) => {
+      if (draw !== known[index] && !Object.isFrozen(draw)) Object.freeze(draw);
+    });
+    writeDrawDigits(normalized.map((draw) => draw.number));
+    const saved = writeJson(HISTORY_FILE, normalized);
+    if (saved && isPositional(normalized)) {
+      // As the digit file reads back: each position with its digit, and the label kept for it.
+      const signature = `${dataFileSignature(drawFile)}|${dataFileSignature(filePath(HISTORY_FILE))}`;
+      effective = { signature, draws: normalized.slice() };
+    }
+    return normalized;
   }
 
   function readEffectiveHistory(file: string): DrawRecord[] {
@@ -548,6 +719,7 @@ export function createDataFiles(options: DataFilesOptions) {
     saveHistory(history: unknown) {
       return writeJson("history.json", history);
     },
+    saveDrawHistory,
     loadFeedback: (): unknown => readJson<unknown>("feedback.json", []),
     /** Writes the records compact; a failed write fails the caller, since results would be lost. */
     saveFeedback(records: unknown) {

@@ -10,6 +10,7 @@ import {
   ARCHIVE_DIR,
   archivedCount,
   archiveStamp,
+  createFeedbackStore,
   type FeedbackWriter,
   MARKER_FILE,
   pruneArchive,
@@ -202,6 +203,29 @@ describe("saveFeedbackStorage", () => {
     expect(store.marker()).toEqual(markerBefore);
     // The cut records are still in the live file; an archive of them would count them twice.
     if (fault !== "archive") expect(store.archiveNames()).toEqual([]);
+  });
+});
+
+describe("the store's saves", () => {
+  it("store what compacting each whole list gives, round after round", () => {
+    const store = setup();
+    const feedback = createFeedbackStore({
+      dataDir: () => store.dataDir,
+      writer: store.writer,
+      clock,
+    });
+    // Records the store has seen before come back from the file's read, beside new heavy ones
+    // and records settled again over stored ones, as results arrive.
+    let list: unknown[] = [heavy(1), record(2)];
+    for (const round of range(3, 8)) {
+      feedback.save(list);
+      expect(fs.readFileSync(store.feedbackFile, "utf8")).toBe(
+        JSON.stringify(compactFeedback(list)),
+      );
+      const stored = store.files.loadFeedback() as Array<Record<string, unknown>>;
+      list = [...stored, heavy(round)];
+      list[0] = { ...stored[0], ...heavy(1), actual: round % 10 };
+    }
   });
 });
 

@@ -1,7 +1,11 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { COMPACT_SCHEMA_VERSION, compactFeedback } from "../../algorithm/feedback_compaction.ts";
+import {
+  COMPACT_SCHEMA_VERSION,
+  compactFeedback,
+  compactFeedbackRecord,
+} from "../../algorithm/feedback_compaction.ts";
 import { type Fields, isRecord } from "../../algorithm/fields.ts";
 import { FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
 import { syncFolder, writeFileDurably } from "./durableFile.ts";
@@ -31,6 +35,11 @@ export type FeedbackWriter = (records: unknown[]) => boolean;
 export interface StoreOptions {
   /** Clock for archive names and the marker's `compactedAt`. */
   now?: () => Date;
+}
+
+export interface SaveOptions extends StoreOptions {
+  /** Compacts the list; `compactFeedback` unless the store remembers records already compact. */
+  compact?: (records: unknown[]) => unknown[];
 }
 
 export interface MigrationOptions extends StoreOptions {
@@ -203,13 +212,13 @@ export function saveFeedbackStorage(
   dataDir: string,
   records: unknown,
   writer: FeedbackWriter,
-  options: StoreOptions = {},
+  options: SaveOptions = {},
 ): StorageResult {
   if (!Array.isArray(records)) throw new Error("feedback must be an array");
   const now = (options.now ?? systemClock)();
   const marker = readStorageMarker(dataDir);
   const previous = countOf(marker);
-  const compact = compactFeedback(records);
+  const compact = (options.compact ?? compactFeedback)(records);
   const cut = compact.length > TRIM_TRIGGER ? compact.length - MAX_FEEDBACK_RECORDS : 0;
   const kept = compact.slice(cut);
 
@@ -340,9 +349,21 @@ export interface FeedbackStoreOptions {
 /** The live feedback file with its archive and marker, in the service's data folder. */
 export function createFeedbackStore(options: FeedbackStoreOptions) {
   const { dataDir, writer, clock } = options;
+  // Every save compacts the whole list, and all but a record or two are the stored records of
+  // the save before, which were compact then: stored records are never changed, so each one
+  // is checked once while it lives.
+  const compacted = new WeakSet<object>();
+  const compact = (records: unknown[]) =>
+    records.map((record) => {
+      if (record !== null && typeof record === "object" && compacted.has(record)) return record;
+      const result = compactFeedbackRecord(record);
+      if (result !== null && typeof result === "object") compacted.add(result);
+      return result;
+    });
   return {
     /** Compacts and saves the list, trimming it once it passes `TRIM_TRIGGER`. */
-    save: (records: unknown) => saveFeedbackStorage(dataDir(), records, writer, { now: clock }),
+    save: (records: unknown) =>
+      saveFeedbackStorage(dataDir(), records, writer, { now: clock, compact }),
     /** Empties the live file and the archive. */
     reset: () => resetFeedbackStorage(dataDir(), writer, { now: clock }),
     /** Finishes or undoes a trim a stopped process left; at start. */

@@ -13,8 +13,17 @@ export const PENDING_CHANGE_FILE = "pending-change.json";
 export type PendingChange =
   /** Draws and results go (清空). */
   | { kind: "clear" }
-  /** A recorded result: its settled record into the feedback, its draw into the history. */
-  | { kind: "result"; draw: { period: number; number: number }; record: Record<string, unknown> }
+  /**
+   * A recorded result: its settled record into the feedback, its draw into the history. With
+   * `replaces`, the record is the period's whole stored record as saved (compact, already laid
+   * over the earlier one), which takes the earlier one's place; without, it is laid over it.
+   */
+  | {
+      kind: "result";
+      draw: { period: number; number: number };
+      record: Record<string, unknown>;
+      replaces?: true;
+    }
   /** A backup's three files, and the digit file after its history. */
   | { kind: "restore"; payload: Record<string, unknown> };
 
@@ -49,7 +58,8 @@ export function readPendingChange(dataDir: string): PendingChange | undefined {
   if (value.kind === "result" && isRecord(value.draw) && isRecord(value.record)) {
     const { period, number } = value.draw;
     if (typeof period === "number" && typeof number === "number") {
-      return { kind: "result", draw: { period, number }, record: value.record };
+      const change = { kind: "result", draw: { period, number }, record: value.record } as const;
+      return value.replaces === true ? { ...change, replaces: true } : change;
     }
   }
   if (value.kind === "restore" && isRecord(value.payload)) {

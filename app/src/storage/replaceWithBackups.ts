@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { syncFolder, writeFileDurably } from "./durableFile.ts";
+import { type FileBytes, syncFolder, writeFileDurably } from "./durableFile.ts";
 
 export interface ReplaceOptions {
   /** How many numbered backups (`.bak.1` newest) to keep. */
@@ -37,7 +37,7 @@ export interface StagedReplacement {
  */
 export function replaceWithBackups(
   file: string,
-  text: string | Buffer,
+  text: FileBytes,
   options: ReplaceOptions,
 ): unknown {
   const staged = stageReplacement(file, text, options);
@@ -53,7 +53,7 @@ export function replaceWithBackups(
  */
 export function stageReplacement(
   file: string,
-  text: string | Buffer,
+  text: FileBytes,
   options: ReplaceOptions,
 ): StagedReplacement {
   const tmp = `${file}.tmp`;
@@ -61,11 +61,13 @@ export function stageReplacement(
   fs.mkdirSync(folder, { recursive: true });
   let parsed: unknown;
   // Encoded once: a feedback list runs to megabytes, and its encoding is what is compared.
-  const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
+  const chunks: readonly Uint8Array[] = Array.isArray(text)
+    ? text
+    : [typeof text === "string" ? Buffer.from(text, "utf8") : (text as Uint8Array)];
   try {
-    writeFileDurably(tmp, bytes);
+    writeFileDurably(tmp, chunks.length === 1 ? chunks[0]! : chunks);
     if (options.verify === "json") parsed = JSON.parse(fs.readFileSync(tmp, "utf8"));
-    if (options.verify === "exact" && !holdsExactly(tmp, bytes)) {
+    if (options.verify === "exact" && !holdsExactly(tmp, chunks)) {
       throw new Error(`${path.basename(tmp)} does not hold what was written`);
     }
   } catch (error) {
@@ -78,7 +80,7 @@ export function stageReplacement(
     fs.renameSync(from, to);
     done.push([from, to]);
   };
-  const parked = `${backupName(file, options.backupCount)}.discard`;
+  const parked = parkedName(backupName(file, options.backupCount));
   try {
     fs.rmSync(parked, { force: true });
     if (fs.existsSync(backupName(file, options.backupCount))) {
@@ -110,31 +112,87 @@ export function stageReplacement(
       if (settled) return;
       settled = true;
       // The new file is in place: a parked copy that cannot go now goes at the next write.
-      try {
-        fs.rmSync(parked, { force: true });
-      } catch {
-        // Left for the next write, which removes it before it parks anything.
-      }
+      if (done.some(([, to]) => to === parked)) removeParked(parked);
     },
   };
+}
+
+/** Parked copies whose removal is still under way, by name. */
+const removing = new Set<string>();
+
+/** Below this size a parked copy goes at once; removing megabytes takes milliseconds. */
+const REMOVE_LATER_BYTES = 1024 * 1024;
+
+/**
+ * The name the oldest backup is parked under. A name whose removal is still under way is not
+ * used again until it is done, so that removal can never take a copy parked after it.
+ */
+function parkedName(oldest: string): string {
+  let name = `${oldest}.discard`;
+  for (let next = 2; removing.has(name); next += 1) name = `${oldest}.discard.${next}`;
+  return name;
+}
+
+/**
+ * A large parked copy is removed in the background, off the path of the request that wrote:
+ * the new file and its backups are already in place, and a copy left by a stop meanwhile is
+ * removed by the next write before it parks anything.
+ */
+function removeParked(parked: string) {
+  let size = 0;
+  try {
+    size = fs.statSync(parked).size;
+  } catch {
+    return;
+  }
+  if (size < REMOVE_LATER_BYTES) {
+    try {
+      fs.rmSync(parked, { force: true });
+    } catch {
+      // Left for the next write, which removes it before it parks anything.
+    }
+    return;
+  }
+  removing.add(parked);
+  fs.unlink(parked, () => {
+    // A copy that could not go is removed by the next write that parks under this name.
+    removing.delete(parked);
+  });
 }
 
 const READ_BACK_CHUNK = 1024 * 1024;
 
 /**
- * Whether the file holds exactly `bytes`, read back a chunk at a time: a megabytes-long copy
- * for each save would only add to the memory the next collection has to give back.
+ * Whether the file holds exactly the buffers, one after the other, read back a piece at a time:
+ * a megabytes-long copy for each save would only add to the memory the next collection has to
+ * give back.
  */
-function holdsExactly(file: string, bytes: Buffer): boolean {
+function holdsExactly(file: string, chunks: readonly Uint8Array[]): boolean {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   const fd = fs.openSync(file, "r");
   try {
-    if (fs.fstatSync(fd).size !== bytes.length) return false;
-    const chunk = Buffer.allocUnsafe(Math.min(READ_BACK_CHUNK, Math.max(1, bytes.length)));
+    if (fs.fstatSync(fd).size !== total) return false;
+    const piece = Buffer.allocUnsafe(Math.min(READ_BACK_CHUNK, Math.max(1, total)));
+    let index = 0;
+    let within = 0;
     let offset = 0;
-    while (offset < bytes.length) {
-      const read = fs.readSync(fd, chunk, 0, Math.min(chunk.length, bytes.length - offset), offset);
+    while (offset < total) {
+      const read = fs.readSync(fd, piece, 0, Math.min(piece.length, total - offset), offset);
       if (read <= 0) return false;
-      if (!chunk.subarray(0, read).equals(bytes.subarray(offset, offset + read))) return false;
+      // The piece read is compared with the buffers it spans.
+      let compared = 0;
+      while (compared < read) {
+        const chunk = chunks[index]!;
+        const length = Math.min(chunk.length - within, read - compared);
+        const expected = chunk.subarray(within, within + length);
+        if (!piece.subarray(compared, compared + length).equals(expected)) return false;
+        compared += length;
+        within += length;
+        if (within === chunk.length) {
+          index += 1;
+          within = 0;
+        }
+      }
       offset += read;
     }
     return true;

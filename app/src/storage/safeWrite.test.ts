@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
@@ -80,5 +81,117 @@ describe("safeWriteFileSync", () => {
       parsed: undefined,
     });
     expect(read(file, "utf8")).toBe("[2]");
+  });
+});
+
+describe("a write of several buffers", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("stores them joined, in order, whatever the system's writes take at a time", () => {
+    const folder = makeTempDir();
+    const writev = fs.writevSync;
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ unit: "binary", maxLength: 40 }), { maxLength: 30 }),
+        fc.integer({ min: 1, max: 50 }),
+        (texts, most) => {
+          // A system may take fewer bytes than it was given; the rest must still follow.
+          vi.spyOn(fs, "writevSync").mockImplementation(((fd: number, buffers: Uint8Array[]) => {
+            let room = most;
+            const taken: Uint8Array[] = [];
+            for (const buffer of buffers) {
+              if (room === 0) break;
+              taken.push(buffer.subarray(0, room));
+              room -= Math.min(room, buffer.length);
+            }
+            return writev(fd, taken);
+          }) as typeof fs.writevSync);
+          const file = path.join(folder, "list.json");
+          const chunks = texts.map((text) => Buffer.from(text, "utf8"));
+          const result = safeWrite(file, chunks, createRecordingLogger().logger, {
+            serialised: true,
+          });
+          vi.restoreAllMocks();
+          expect(result.ok).toBe(true);
+          expect(fs.readFileSync(file)).toEqual(Buffer.concat(chunks));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it("refuses a read-back that differs in any one of them", () => {
+    const file = path.join(makeTempDir(), "feedback.json");
+    safeWriteFileSync(file, "[0]");
+    const chunks = ["[", "1", ",", "22", ",", "333", "]"].map((text) => Buffer.from(text));
+    const written = Buffer.concat(chunks).toString();
+    const readSync = fs.readSync;
+    for (let at = 0; at < written.length; at += 1) {
+      // The disk hands back the written bytes with one of them changed.
+      vi.spyOn(fs, "readSync").mockImplementation(((
+        fd: number,
+        buffer: Buffer,
+        offset: number,
+        length: number,
+        position: number,
+      ) => {
+        const read = readSync(fd, buffer, offset, length, position);
+        if (at >= position && at < position + read) buffer[offset + at - position] = 0x39;
+        return read;
+      }) as typeof fs.readSync);
+      const result = safeWrite(file, chunks, createRecordingLogger().logger, { serialised: true });
+      vi.restoreAllMocks();
+      expect(result, `byte ${at}`).toEqual({ ok: false });
+      expect(chain(file)).toEqual(["[0]", null, null, null]);
+    }
+  });
+});
+
+describe("the oldest backup of a large file", () => {
+  // Megabytes of text: a failure names what differs by its start and length only.
+  const short = (text: string | null) => text && `${text.slice(0, 12)}…(${text.length})`;
+  const waitUntil = async (done: () => boolean) => {
+    for (let tries = 0; tries < 500 && !done(); tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  it("goes in the background, and writes meanwhile keep the whole chain", async () => {
+    const folder = makeTempDir();
+    const file = path.join(folder, "feedback.json");
+    const big = (version: number) => `[${`${version},`.repeat(700_000)}${version}]`;
+    // One write after another with no pause: each parks the oldest copy while the removal of
+    // the copy parked before it may still be under way.
+    for (const version of [1, 2, 3, 4, 5, 6, 7]) {
+      expect(safeWrite(file, big(version), createRecordingLogger().logger).ok).toBe(true);
+    }
+    expect(chain(file).map(short)).toEqual([7, 6, 5, 4].map(big).map(short));
+    const parked = () => fs.readdirSync(folder).filter((name) => name.includes(".discard"));
+    await waitUntil(() => parked().length === 0);
+    expect(parked()).toEqual([]);
+    expect(fs.readdirSync(folder).sort()).toEqual(
+      ["feedback.json", "feedback.json.bak.1", "feedback.json.bak.2", "feedback.json.bak.3"].sort(),
+    );
+  });
+
+  it("is put back when a write fails after parking it", () => {
+    const file = path.join(makeTempDir(), "feedback.json");
+    const big = (version: number) => `[${`${version},`.repeat(700_000)}${version}]`;
+    // The fifth write parks the first version, whose removal is still under way when the
+    // sixth parks the second one.
+    for (const version of [1, 2, 3, 4, 5]) {
+      safeWrite(file, big(version), createRecordingLogger().logger);
+    }
+    const rename = fs.renameSync;
+    // The new file's own rename fails, after the oldest copy was parked; the undo runs as is.
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      if (String(from).endsWith(".tmp")) {
+        throw Object.assign(new Error("EIO: injected"), { code: "EIO" });
+      }
+      rename(from, to);
+    });
+    expect(safeWrite(file, big(6), createRecordingLogger().logger).ok).toBe(false);
+    vi.restoreAllMocks();
+    expect(chain(file).map(short)).toEqual([5, 4, 3, 2].map(big).map(short));
   });
 });

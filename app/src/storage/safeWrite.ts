@@ -1,4 +1,5 @@
 import { consoleLogger, errorMessage, type Logger } from "../diagnostics/logger.ts";
+import type { FileBytes } from "./durableFile.ts";
 import { replaceWithBackups } from "./replaceWithBackups.ts";
 
 export const DATA_FILE_BACKUPS = 3;
@@ -12,7 +13,7 @@ export type SafeWriteResult = { ok: true; parsed: unknown } | { ok: false };
  */
 export function safeWrite(
   file: string,
-  text: string | Buffer,
+  text: FileBytes,
   logger: Logger = consoleLogger,
   options: { serialised?: boolean } = {},
 ): SafeWriteResult {

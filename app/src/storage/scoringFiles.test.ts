@@ -62,6 +62,28 @@ describe("weights file", () => {
     expect(JSON.parse(fs.readFileSync(file("weights.json.bak.1"), "utf8"))).toEqual(first);
   });
 
+  it("does not write the record the file already holds, unless the file was touched since", () => {
+    const { scoring, file, write } = setup();
+    const first = getDefaultWeights();
+    const second = { ...first, ai: 0.2 };
+    const chain = () =>
+      ["weights.json", "weights.json.bak.1", "weights.json.bak.2"].map((name) =>
+        fs.existsSync(file(name)) ? fs.readFileSync(file(name), "utf8") : null,
+      );
+    const text = (weights: object) => JSON.stringify(weights, null, 2);
+    scoring.saveWeights(first);
+    scoring.saveWeights(second);
+    const signature = fs.statSync(file("weights.json"), { bigint: true }).ctimeNs;
+    expect(scoring.saveWeights({ ...second })).toBe(true);
+    // The same bytes stay in place: no write, no rotation of the backups.
+    expect(chain()).toEqual([text(second), text(first), null]);
+    expect(fs.statSync(file("weights.json"), { bigint: true }).ctimeNs).toBe(signature);
+    // Put back by hand with the same text, the file is another file: it is written again.
+    write("weights.json", text(second));
+    scoring.saveWeights(second);
+    expect(chain()).toEqual([text(second), text(second), text(first)]);
+  });
+
   it("fails the read on damaged JSON", () => {
     const { scoring, write } = setup();
     write("weights.json", "{");

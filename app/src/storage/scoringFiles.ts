@@ -56,9 +56,12 @@ export function createScoringFiles(options: ScoringFilesOptions) {
       return stored === undefined ? getDefaultWeights() : completeWeights(stored);
     },
 
-    /** False when the careful writer could not replace the file. */
+    /**
+     * False when the careful writer could not replace the file. The warm-up of every import
+     * saves its weights, most often the very record already stored: that is not written again.
+     */
     saveWeights(weights: WeightsRecord): boolean {
-      return dataFiles.writeJson(WEIGHTS_FILE, weights);
+      return dataFiles.writeJson(WEIGHTS_FILE, weights, { unlessUnchanged: true });
     },
 
     loadAIWeightState,
