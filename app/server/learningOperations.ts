@@ -55,14 +55,6 @@ function indexedFeedback(stored: unknown) {
   };
 }
 
-/**
- * The settled record as a reply carries it: in the compact form it is stored in. Settled from a
- * shown prediction it holds every diagnostic of that prediction, some 600 KB at 3000 records,
- * which the page (it reads where the digit landed) never reads and which would take longer to
- * send than the result takes to store.
- */
-const replied = (record: FeedbackRecord) => compactFeedbackRecord(record) as FeedbackRecord;
-
 /** Recording results and importing draws, with the learning each one triggers. */
 export type LearningContext = Pick<
   ServiceContext,
@@ -122,7 +114,7 @@ export function createLearningOperations(
       // again would store the same bytes. The learning still runs, as after every result.
       record = { ...record, timestamp: previous.timestamp } as FeedbackRecord;
       predictionCache.delete(draw.period);
-      return { record: replied(record), ...learnFrom(stored.list) };
+      return { record, ...learnFrom(stored.list) };
     }
     const merged = stored.put(draw.period, record);
     // Record and draw change together: the intent is kept first, so a stop between the two
@@ -145,7 +137,7 @@ export function createLearningOperations(
     history.upsertDrawAndSync(draw.period, draw.number);
     removePendingChange(dataFiles.dataDir);
     predictionCache.delete(draw.period);
-    return { record: replied(record), ...learnFrom(stored.list) };
+    return { record, ...learnFrom(stored.list) };
   }
 
   /**

@@ -35,10 +35,6 @@ describe("POST /api/feedback", () => {
       hit: true,
       actualFrame: "blue",
     });
-    // The record as stored, compact: the shown prediction's diagnostics stay out of the reply.
-    const stored = test.service.dataFiles.loadFeedback() as Array<{ period: number }>;
-    expect(body.record).toEqual(stored.find((record) => record.period === 151));
-    expect(JSON.stringify(body.record).length).toBeLessThan(JSON.stringify(prediction).length / 10);
     expect(body.evolution).toEqual({ triggered: false });
     expect(body.reflection).toMatchObject({ updated: true, strength: 0, sampleCount: 1 });
     expect(test.service.predictionCache.get(151)).toBeUndefined();
