@@ -17,6 +17,7 @@ import {
   readStorageMarker,
   resetFeedbackStorage,
   saveFeedbackStorage,
+  writeMarker,
 } from "./feedbackStore.ts";
 
 const FIXED = new Date(2024, 0, 2, 3, 4, 5);
@@ -313,6 +314,20 @@ describe("archivedCount", () => {
     const store = setup();
     if (content !== undefined) writeRaw(path.join(store.dataDir, MARKER_FILE), content);
     expect(archivedCount(store.dataDir)).toBe(expected);
+  });
+
+  it("keeps the count when a marker write is cut between its renames, or the marker is damaged", () => {
+    const store = setup();
+    const marker = path.join(store.dataDir, MARKER_FILE);
+    writeMarker(store.dataDir, new Date(), 5);
+    writeMarker(store.dataDir, new Date(), 7);
+    expect(archivedCount(store.dataDir)).toBe(7);
+    // The next write stopped after the chain moved down and before the new marker took the name.
+    fs.renameSync(`${marker}.bak.1`, `${marker}.bak.2`);
+    fs.renameSync(marker, `${marker}.bak.1`);
+    expect(archivedCount(store.dataDir)).toBe(7);
+    writeRaw(marker, "{");
+    expect(archivedCount(store.dataDir)).toBe(7);
   });
 });
 

@@ -10,6 +10,8 @@ import { type Fields, isRecord } from "../../algorithm/fields.ts";
 import { FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
 import { syncFolder, writeFileDurably } from "./durableFile.ts";
 import { fileStamp } from "./fileStamp.ts";
+import { backupName, replaceWithBackups } from "./replaceWithBackups.ts";
+import { DATA_FILE_BACKUPS } from "./safeWrite.ts";
 
 /** Records kept in the live file after a trim. */
 export const MAX_FEEDBACK_RECORDS = 3000;
@@ -87,14 +89,32 @@ export const archiveStamp = fileStamp;
 const isArchiveFile = (name: string) =>
   name.startsWith("feedback-") && (name.endsWith(".json") || name.endsWith(".jsonl"));
 
-/** The marker record, or null when it is missing, damaged or not a record. */
+/**
+ * The marker record, or null when neither it nor one of its backups is a readable record. It is
+ * written through the careful writer, so a stop in the middle of a write leaves it renamed to
+ * its first backup for a moment: the backups are read in turn, the newest first.
+ */
 export function readStorageMarker(dataDir: string): Fields | null {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, MARKER_FILE), "utf8"));
-    return isRecord(value) ? value : null;
-  } catch {
-    return null;
+  const file = path.join(dataDir, MARKER_FILE);
+  for (let index = 0; index <= DATA_FILE_BACKUPS; index += 1) {
+    try {
+      const text = fs.readFileSync(index === 0 ? file : backupName(file, index), "utf8");
+      const value: unknown = JSON.parse(text);
+      if (isRecord(value)) return value;
+    } catch {
+      // Missing or damaged: the next older copy is asked.
+    }
   }
+  return null;
+}
+
+/** The marker through the careful writer: checked before it replaces the last one. */
+function writeMarkerRecord(dataDir: string, marker: Fields) {
+  fs.mkdirSync(dataDir, { recursive: true });
+  replaceWithBackups(path.join(dataDir, MARKER_FILE), JSON.stringify(marker), {
+    backupCount: DATA_FILE_BACKUPS,
+    verify: "exact",
+  });
 }
 
 export function countOf(marker: Record<string, unknown> | null): number {
@@ -121,11 +141,7 @@ export function writeMarker(
   };
   if (lastArchive) marker.lastArchive = lastArchive;
   if (pendingTrim) marker.pendingTrim = pendingTrim;
-  const file = path.join(dataDir, MARKER_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
-  writeFileDurably(`${file}.tmp`, JSON.stringify(marker));
-  fs.renameSync(`${file}.tmp`, file);
-  syncFolder(dataDir);
+  writeMarkerRecord(dataDir, marker);
 }
 
 /**
@@ -280,16 +296,16 @@ export function commitTrim(
   pruneArchive(dataDir);
 }
 
-/** The marker as it was before a trim; none when there was none. */
+/**
+ * The marker as it was before a trim; none when there was none (then the trim's own marker was
+ * the first one written, with no backups behind it).
+ */
 function putMarkerBack(dataDir: string, marker: Fields | null) {
-  const file = path.join(dataDir, MARKER_FILE);
   if (!marker) {
-    fs.rmSync(file, { force: true });
+    fs.rmSync(path.join(dataDir, MARKER_FILE), { force: true });
     return;
   }
-  writeFileDurably(`${file}.tmp`, JSON.stringify(marker));
-  fs.renameSync(`${file}.tmp`, file);
-  syncFolder(dataDir);
+  writeMarkerRecord(dataDir, marker);
 }
 
 /**
