@@ -189,7 +189,7 @@ export function runDesktop(host: DesktopHost, options: DesktopOptions = {}): Des
     const backups = createBackupService({
       dataDir: paths.dataDir,
       drawFile: paths.drawFile,
-      now: options.now,
+      clock: options.now,
     });
     const onboarding = createOnboardingStateStore({ settingsDir: paths.settingsDir });
     const sessionToken = createSessionToken();

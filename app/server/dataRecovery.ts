@@ -68,7 +68,7 @@ function replay(context: RecoveryContext, change: PendingChange) {
     withResultDraw(context, change.draw);
   } else {
     applyBackupPayload(
-      { dataDir: dataFiles.dataDir, drawFile: dataFiles.DEFAULT_DRAW_FILE, now: context.clock },
+      { dataDir: dataFiles.dataDir, drawFile: dataFiles.DEFAULT_DRAW_FILE, clock: context.clock },
       change.payload,
     );
   }

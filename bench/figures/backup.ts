@@ -50,7 +50,7 @@ export async function benchBackup(
       snapshots += 1;
       return new Date(Date.UTC(2025, 0, 1) + snapshots * 1000);
     };
-    const service = createBackupService({ dataDir: copy, now });
+    const service = createBackupService({ dataDir: copy, clock: now });
     const backup = path.join(root, "bench.vtzb");
     const dataSizes = ALLOWED_FILES.map(
       (name) => `${name} ${sizeText(sizeOf(path.join(copy, name)))}`,

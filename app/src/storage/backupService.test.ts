@@ -332,7 +332,7 @@ describe("createLocalSnapshot", () => {
 
   it("copies the three files as stored into a named folder beside the data folder", () => {
     const { root, dataDir } = userData();
-    const service = createBackupService({ dataDir, now: () => at(123) });
+    const service = createBackupService({ dataDir, clock: () => at(123) });
     const folder = service.createLocalSnapshot();
     expect(folder).toBe(path.join(root, "update-backups", "snapshot-2025-03-01T07-30-00-123Z"));
     expect(fs.readdirSync(folder).sort()).toEqual([
@@ -376,7 +376,7 @@ describe("createLocalSnapshot", () => {
       recursive: true,
     });
     const times = [1, 2, 3, 4].map(at);
-    const service = createBackupService({ dataDir, now: () => times.shift()! });
+    const service = createBackupService({ dataDir, clock: () => times.shift()! });
     for (let index = 0; index < 3; index += 1) service.createLocalSnapshot();
     expect(fs.readdirSync(snapshots)).toHaveLength(4);
     service.createLocalSnapshot();
@@ -390,7 +390,7 @@ describe("createLocalSnapshot", () => {
 
   it("removes its temporary folder when the folder cannot take its name", () => {
     const { root, dataDir } = userData();
-    const service = createBackupService({ dataDir, now: () => at(5) });
+    const service = createBackupService({ dataDir, clock: () => at(5) });
     const folder = service.createLocalSnapshot();
     expect(() => service.createLocalSnapshot()).toThrow();
     expect(fs.readdirSync(path.join(root, "update-backups"))).toEqual([path.basename(folder)]);

@@ -39,7 +39,7 @@ export interface BackupServiceOptions {
   /** The digit file a restore rewrites; `draw_record.txt` in the data folder by default. */
   drawFile?: string;
   /** Time of a snapshot's name; the system clock by default. */
-  now?: () => Date;
+  clock?: () => Date;
 }
 
 export interface BackupService {
@@ -78,7 +78,7 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
   if (typeof drawFile !== "string" || !path.isAbsolute(drawFile)) {
     throw new Error("draw file must be absolute");
   }
-  const now = options.now ?? (() => new Date());
+  const clock = options.clock ?? (() => new Date());
   const store = createAtomicJsonStore({ dataDir });
   const dataFiles = createDataFiles({ dataDir, drawFile });
 
@@ -123,7 +123,7 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
       const payload = decryptPayload(readRegularFile(source), password);
       writePendingChange(dataDir, { kind: "restore", payload });
       try {
-        applyBackupPayload({ dataDir, drawFile, now }, payload);
+        applyBackupPayload({ dataDir, drawFile, clock }, payload);
       } finally {
         removePendingChange(dataDir);
       }
@@ -151,7 +151,7 @@ export function createBackupService(options: BackupServiceOptions): BackupServic
   function createLocalSnapshot(): string {
     const root = path.join(path.dirname(dataDir), SNAPSHOT_FOLDER);
     fs.mkdirSync(root, { recursive: true });
-    const folder = path.join(root, snapshotName(now()));
+    const folder = path.join(root, snapshotName(clock()));
     const tmp = `${folder}.tmp`;
     // Not recursive: a folder of the same name (an earlier attempt this millisecond) is refused.
     fs.mkdirSync(tmp);
@@ -187,7 +187,7 @@ const fileText = (name: BackupFileName, value: unknown) =>
  * finishing a stopped restore at the next start rotates no backup needlessly.
  */
 export function applyBackupPayload(
-  target: { dataDir: string; drawFile: string; now?: () => Date },
+  target: { dataDir: string; drawFile: string; clock?: () => Date },
   payload: Record<string, unknown>,
 ): void {
   const staged: StagedReplacement[] = [];
@@ -199,7 +199,7 @@ export function applyBackupPayload(
       const file = path.join(target.dataDir, name);
       const text = fileText(name, payload[name] ?? defaultOf(name));
       if (readTextIfPresent(file) === text) continue;
-      setDamagedFileAside(file, (target.now ?? (() => new Date()))());
+      setDamagedFileAside(file, (target.clock ?? (() => new Date()))());
       staged.push(stageReplacement(file, text, { backupCount: DATA_FILE_BACKUPS, verify: "json" }));
     }
     // The service takes its history from the digit file whenever that holds digits, so the
