@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { generateFeedback } from "../algorithm/hit_v510.fixture.ts";
 import { REPLAY_CACHE_FILE } from "../src/storage/replayCacheFile.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
+import { stable } from "./testing/stableAnswer.ts";
 import { startTestService } from "./testing/testService.ts";
 
 const clock = () => new Date("2026-01-01T00:00:00.000Z");
@@ -16,17 +17,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
-
-/** The answer without its times. */
-function stable(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(stable);
-  if (value === null || typeof value !== "object") return value;
-  return Object.fromEntries(
-    Object.entries(value)
-      .filter(([name]) => !/Ms$/.test(name) && !/latency/i.test(name))
-      .map(([name, field]) => [name, stable(field)]),
-  );
-}
 
 async function serviceOn(dataDir?: string) {
   const test = await startTestService({ clock });

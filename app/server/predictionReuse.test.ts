@@ -7,23 +7,13 @@ import {
   startFakeDeepSeekServer,
 } from "../testing/fakeDeepSeekServer.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
+import { stable } from "./testing/stableAnswer.ts";
 
 const clock = () => new Date("2026-01-01T00:00:00.000Z");
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
-
-/** The answer without its times. */
-function stable(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(stable);
-  if (value === null || typeof value !== "object") return value;
-  return Object.fromEntries(
-    Object.entries(value)
-      .filter(([name]) => !/Ms$/.test(name) && !/latency/i.test(name))
-      .map(([name, field]) => [name, stable(field)]),
-  );
-}
 
 /** A service as after a fresh start (new module instances: empty replay caches). */
 async function freshService(env: Record<string, string>) {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { generateFeedback } from "../algorithm/hit_v510.fixture.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
+import { stable } from "./testing/stableAnswer.ts";
 import { startTestService } from "./testing/testService.ts";
 
 const clock = () => new Date("2026-01-01T00:00:00.000Z");
@@ -33,17 +34,6 @@ async function firstAnswer(dataDir: string, seed = false) {
     0,
   );
   return { answer: stable(answer), built, dataDir: test.dataDir };
-}
-
-/** The answer without its times. */
-function stable(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(stable);
-  if (value === null || typeof value !== "object") return value;
-  return Object.fromEntries(
-    Object.entries(value)
-      .filter(([name]) => !/Ms$/.test(name) && !/latency/i.test(name))
-      .map(([name, field]) => [name, stable(field)]),
-  );
 }
 
 const cacheFile = (dataDir: string) => path.join(dataDir, "replay.cache");
