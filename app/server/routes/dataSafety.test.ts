@@ -13,14 +13,7 @@ import {
 let test: TestService;
 afterEach(() => test?.close());
 
-const post = async (route: string, body: unknown) => {
-  const response = await fetch(test.url(route), {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-};
+const post = (route: string, body: unknown) => test.postJson(route, body);
 
 const dataFolder = folderContents;
 

@@ -289,14 +289,7 @@ describe("every route under random bodies", () => {
 });
 
 describe("oversized input", () => {
-  const post = async (route: string, body: unknown) => {
-    const response = await fetch(test.url(route), {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: await response.json() };
-  };
+  const post = (route: string, body: unknown) => test.postJson(route, body);
 
   it.each([
     // A paste of ten mebibytes is refused before it is parsed; 100,001 digits once parsed.

@@ -7,14 +7,7 @@ import { startTestService, type TestService } from "../testing/testService.ts";
 let test: TestService;
 afterEach(() => test?.close());
 
-const post = async (route: string, body: unknown) => {
-  const response = await fetch(test.url(route), {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-};
+const post = (route: string, body: unknown) => test.postJson(route, body);
 const history = async () => (await (await fetch(test.url("/api/history?limit=1000"))).json()).data;
 const gap = (period: number, next: number) => ({
   success: false,

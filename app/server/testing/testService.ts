@@ -42,6 +42,15 @@ export async function startTestService({ env: given, ...options }: TestServiceOp
     origin: started.origin,
     server: started.server,
     url: (route: string) => `${started.origin}${route}`,
+    /** POSTs `body` as JSON; the status and the parsed reply. */
+    async postJson(route: string, body: unknown) {
+      const response = await fetch(`${started.origin}${route}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: await response.json() };
+    },
     async close() {
       await started.close();
       await service.historyReplay.stop();
