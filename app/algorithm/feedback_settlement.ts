@@ -152,6 +152,15 @@ export function readFrameGroups(value: unknown): FrameGroups | null {
   return { orange, blue, defense, rest };
 }
 
+/** The frame groups a record showed: its settled `frameGroups`, else the `displayGroups` shown. */
+export function shownFrameGroups(fields: Readonly<Record<string, unknown>>): FrameGroups | null {
+  return readFrameGroups(
+    fields.frameGroups === undefined || fields.frameGroups === null
+      ? fields.displayGroups
+      : fields.frameGroups,
+  );
+}
+
 function outcomeOf(prediction: readonly number[], defense: number | null, actual: number | null) {
   const mainHit = actual !== null && prediction.includes(actual);
   const defenseHit = actual !== null && !mainHit && actual === defense;
@@ -228,11 +237,7 @@ export function settleFeedbackRecord(record: unknown): FeedbackRecord {
   const prediction = readDigitList(fields.prediction);
   const defense = readDigit(fields.defense);
   const actual = readDigit(fields.actual);
-  const shown =
-    fields.frameGroups === undefined || fields.frameGroups === null
-      ? fields.displayGroups
-      : fields.frameGroups;
-  const groups = readFrameGroups(shown);
+  const groups = shownFrameGroups(fields);
   const outcome = outcomeOf(prediction, defense, actual);
 
   const settled: Fields = { ...fields, prediction, defense, actual };

@@ -9,7 +9,7 @@ import {
   type FrameGroups,
   readDigit,
   readDigitList,
-  readFrameGroups,
+  shownFrameGroups,
 } from "./feedback_settlement.ts";
 import { type Fields, isRecord } from "./fields.ts";
 import { buildOutcomeRow, type OutcomeRow } from "./frame_trend_outcomes.ts";
@@ -96,16 +96,12 @@ export function buildFeedbackRow(
   const period = wholeNumber(record.period);
   const prediction = readDigitList(record.prediction);
   const actual = readDigit(record.actual);
-  const shown =
-    record.frameGroups === undefined || record.frameGroups === null
-      ? record.displayGroups
-      : record.frameGroups;
   const row: FeedbackRow = {
     period,
     actual,
     prediction,
     defense: readDigit(record.defense),
-    frames: readFrameGroups(shown),
+    frames: shownFrameGroups(record),
     hit: actual !== null && prediction.includes(actual),
     scores: isRecord(record.scores) ? record.scores : null,
     weights: isRecord(record.weights) ? (record.weights as WeightsInput) : null,
