@@ -29,19 +29,7 @@ export function createAnswerTexts() {
    * texts.stringify(answer, [answer.frameTrend.transferWindows.all.rows]) === JSON.stringify(answer)
    */
   function stringify(body: unknown, lists: readonly (readonly unknown[])[]): string {
-    const marks = new Map<unknown, string>();
-    for (const list of lists) {
-      if (Array.isArray(list) && !marks.has(list)) marks.set(list, `${token}:${marks.size}`);
-    }
-    if (marks.size === 0) return JSON.stringify(body);
-    let text = JSON.stringify(body, (_key, value: unknown) => marks.get(value) ?? value);
-    for (const [list, mark] of marks) {
-      // Only the lists this body holds are written out.
-      if (!text.includes(mark)) continue;
-      const written = listText(list as readonly unknown[]);
-      text = text.replaceAll(`"${mark}"`, () => written);
-    }
-    return text;
+    return stringifyToBytes(body, lists).toString("utf8");
   }
 
   // The bytes of the lists written last: a list that starts with the records of one of them (the
