@@ -53,6 +53,21 @@ describe("readDigitList", () => {
   it.each([null, undefined, "123", 5, { 0: 1 }])("gives the empty list for %j", (value) => {
     expect(readDigitList(value)).toEqual([]);
   });
+
+  it("reads each entry as readDigit does, -0 as the digit 0", () => {
+    const entry = fc.oneof(
+      fc.integer({ min: -2, max: 12 }),
+      fc.constantFrom(-0, 3.5, 1e21, Number.NaN, "3", " 4 ", "", "x", null, true, [1]),
+    );
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 12 }), fc.nat({ max: 8 }), (list, limit) => {
+        const digits = list.map(readDigit).filter((digit) => digit !== null);
+        expect(readDigitList(list)).toStrictEqual(digits);
+        expect(readDigitList(list, limit)).toStrictEqual(digits.slice(0, limit));
+      }),
+    );
+    expect(Object.is(readDigitList([-0])[0], 0)).toBe(true);
+  });
 });
 
 describe("readFrameGroups", () => {
@@ -79,6 +94,28 @@ describe("readFrameGroups", () => {
     ["null", null],
   ])("refuses %s", (_label, value) => {
     expect(readFrameGroups(value)).toBeNull();
+  });
+
+  it("takes groups exactly when no digit stands twice across them", () => {
+    const list = fc.array(fc.oneof(fc.integer({ min: 0, max: 9 }), fc.constant("x")), {
+      maxLength: 5,
+    });
+    fc.assert(
+      fc.property(list, list, list, list, (orange, blue, defense, rest) => {
+        const groups = {
+          orange: readDigitList(orange, 3),
+          blue: readDigitList(blue, 3),
+          defense: readDigitList(defense, 1),
+          rest: readDigitList(rest),
+        };
+        const all = [...groups.orange, ...groups.blue, ...groups.defense, ...groups.rest];
+        const whole =
+          groups.orange.length === 3 && groups.blue.length === 3 && groups.defense.length === 1;
+        const valid = whole && new Set(all).size === all.length;
+        expect(readFrameGroups({ orange, blue, defense, rest })).toEqual(valid ? groups : null);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

@@ -117,10 +117,17 @@ export function readDistinctDigits(value: unknown, limit = 10): number[] {
 export function readDigitList(value: unknown, limit = Number.POSITIVE_INFINITY): number[] {
   const digits: number[] = [];
   if (!Array.isArray(value)) return digits;
-  for (const entry of value) {
-    if (digits.length >= limit) break;
-    const digit = readDigit(entry);
-    if (digit !== null) digits.push(digit);
+  // Indexed, with the plain digit number taken at once: every stored record is read through
+  // here several times, mostly before the engine has optimised anything.
+  for (let index = 0; index < value.length && digits.length < limit; index += 1) {
+    const entry: unknown = value[index];
+    if (typeof entry === "number" && entry >= 0 && entry <= 9 && Number.isInteger(entry)) {
+      // JSON can carry -0; it is the digit 0.
+      digits.push(entry === 0 ? 0 : entry);
+    } else {
+      const digit = readDigit(entry);
+      if (digit !== null) digits.push(digit);
+    }
   }
   return digits;
 }
@@ -141,15 +148,23 @@ export function readFrameGroups(value: unknown): FrameGroups | null {
   const defense = readDigitList(value.defense, 1);
   if (orange.length !== 3 || blue.length !== 3 || defense.length !== 1) return null;
   const rest = readDigitList(value.rest);
-  let seen = 0;
-  for (const list of [orange, blue, defense, rest]) {
-    for (const digit of list) {
-      const bit = 1 << digit;
-      if (seen & bit) return null;
-      seen |= bit;
-    }
-  }
+  let seen = markDigits(0, orange);
+  if (seen >= 0) seen = markDigits(seen, blue);
+  if (seen >= 0) seen = markDigits(seen, defense);
+  if (seen >= 0) seen = markDigits(seen, rest);
+  if (seen < 0) return null;
   return { orange, blue, defense, rest };
+}
+
+/** The digits' bits added to `seen`, or -1 when one of them is there already. */
+function markDigits(seen: number, digits: readonly number[]): number {
+  let marked = seen;
+  for (let index = 0; index < digits.length; index += 1) {
+    const bit = 1 << digits[index]!;
+    if (marked & bit) return -1;
+    marked |= bit;
+  }
+  return marked;
 }
 
 /** The frame groups a record showed: its settled `frameGroups`, else the `displayGroups` shown. */

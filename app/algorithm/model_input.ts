@@ -96,6 +96,7 @@ export function buildFeedbackRow(
   const period = wholeNumber(record.period);
   const prediction = readDigitList(record.prediction);
   const actual = readDigit(record.actual);
+  const { candidates, keptSets } = readKeptCandidates(record);
   const row: FeedbackRow = {
     period,
     actual,
@@ -106,7 +107,8 @@ export function buildFeedbackRow(
     scores: isRecord(record.scores) ? record.scores : null,
     weights: isRecord(record.weights) ? (record.weights as WeightsInput) : null,
     aiEntropy: finiteNumber(record.aiEntropy),
-    ...readKeptCandidates(record),
+    candidates,
+    keptSets,
     v59Six: readKeptV59Six(record),
     frameOutcome: buildOutcomeRow(record),
   };
@@ -145,7 +147,11 @@ export function readKeptCandidates(
   if (!kept) return { candidates: {}, keptSets: null };
   const candidates: CandidateSets = {};
   const keptSets: Record<string, number[]> = {};
-  for (const name of Object.keys(kept)) {
+  // Indexed loops and the digit test written out: the first prediction after a start reads
+  // some 60,000 sets before the engine has optimised anything, so each step counts.
+  const names = Object.keys(kept);
+  for (let at = 0; at < names.length; at += 1) {
+    const name = names[at]!;
     const value = kept[name];
     let set: number[];
     let list: number[];
@@ -153,9 +159,15 @@ export function readKeptCandidates(
       list = [];
       let seen = 0;
       let repeats = false;
-      for (const entry of value) {
-        const digit = digitOf(entry);
-        if (digit === null) continue;
+      for (let index = 0; index < value.length; index += 1) {
+        const entry: unknown = value[index];
+        let digit: number | null;
+        if (typeof entry === "number" && entry >= 0 && entry <= 9 && Number.isInteger(entry)) {
+          digit = entry === 0 ? 0 : entry;
+        } else {
+          digit = readDigit(entry);
+          if (digit === null) continue;
+        }
         list.push(digit);
         if (seen & (1 << digit)) repeats = true;
         seen |= 1 << digit;
@@ -166,8 +178,13 @@ export function readKeptCandidates(
       list = [];
       set = readCandidateSet(value);
     }
-    if (set.length > 0) defineField(candidates, name, set);
-    if (list.length > 0) defineField(keptSets, name, list);
+    if (name === "__proto__") {
+      if (set.length > 0) defineField(candidates, name, set);
+      if (list.length > 0) defineField(keptSets, name, list);
+    } else {
+      if (set.length > 0) candidates[name] = set;
+      if (list.length > 0) keptSets[name] = list;
+    }
   }
   return { candidates, keptSets };
 }
@@ -188,26 +205,14 @@ function distinctDigits(digits: readonly number[]): number[] {
   return set;
 }
 
-/** `readDigit`, with the plain digit number (nearly every entry) read without a call. */
-const digitOf = (entry: unknown): number | null =>
-  typeof entry === "number" && entry >= 0 && entry <= 9 && Number.isInteger(entry)
-    ? entry === 0
-      ? 0
-      : entry
-    : readDigit(entry);
-
-/** Sets a field as an own property, so odd names such as "__proto__" stay plain entries. */
+/** Sets "__proto__" as an own field, so the odd name stays a plain entry. */
 function defineField(target: Record<string, number[]>, name: string, value: number[]) {
-  if (name === "__proto__") {
-    Object.defineProperty(target, name, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    target[name] = value;
-  }
+  Object.defineProperty(target, name, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 }
 
 /** The label of the draw at a position (1-based), looked up where it usually stands first. */
