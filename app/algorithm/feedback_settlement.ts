@@ -167,7 +167,11 @@ function outcomeOf(prediction: readonly number[], defense: number | null, actual
   return { mainHit, defenseHit, fullMiss: !mainHit && !defenseHit };
 }
 
-function frameOf(
+/**
+ * The frame the actual digit fell in, as settlement names it: by the valid shown groups, else by
+ * the shown order of the six; null when there is no actual digit.
+ */
+export function landingFrame(
   prediction: readonly number[],
   defense: number | null,
   actual: number | null,
@@ -214,7 +218,7 @@ export function calculateOutcome(record: OutcomeInput): FeedbackOutcome {
  */
 export function classifyActualFrame(record: FrameInput): FrameName | null {
   const fields = fieldsOf(record);
-  return frameOf(
+  return landingFrame(
     readDigitList(fields.prediction),
     readDigit(fields.defense),
     readDigit(fields.actual),
@@ -243,7 +247,7 @@ export function settleFeedbackRecord(record: unknown): FeedbackRecord {
   const settled: Fields = { ...fields, prediction, defense, actual };
   if (groups) settled.frameGroups = groups;
   else delete settled.frameGroups;
-  settled.actualFrame = frameOf(prediction, defense, actual, groups);
+  settled.actualFrame = landingFrame(prediction, defense, actual, groups);
   settled.hit = outcome.mainHit;
   settled.v55Outcome = { ...outcome };
   settled.v57Outcome = { ...outcome };
