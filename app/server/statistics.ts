@@ -56,15 +56,21 @@ export function buildDeepSeekFrameAccuracy(
   };
 }
 
-/** The rows of the last `count` settled records, oldest first, reading only those records. */
-function lastSettledRows(snapshot: Snapshot, count: number): FeedbackRow[] {
+/** Records the recent summary counts. */
+const RECENT_WINDOW = 50;
+
+/**
+ * The rows of the last `count` stored records whose rows pass `keep`, oldest first, reading only
+ * the records at the end.
+ */
+function lastRows(snapshot: Snapshot, count: number, keep: (row: FeedbackRow) => boolean) {
   const rows: FeedbackRow[] = [];
   const { feedback } = snapshot;
   for (let index = feedback.length - 1; index >= 0 && rows.length < count; index -= 1) {
     const record = feedback[index];
     if (!isRecord(record)) continue;
     const row = snapshot.feedbackRow(record);
-    if (row.actual !== null) rows.push(row);
+    if (keep(row)) rows.push(row);
   }
   return rows.reverse();
 }
@@ -83,7 +89,7 @@ export function createStatistics(
     const snapshot = given ?? experience.loadPublicExperience();
     const started = performance.now();
     const normalized = snapshot.normalizedFeedback;
-    const recent = summarizeFeedback(lastEntries(normalized, 50));
+    const recent = summarizeFeedback(lastRows(snapshot, RECENT_WINDOW, () => true));
     const reflection = loadReflectionState(context.reflectionConfig);
     const backtestStarted = performance.now();
     const bankrollBacktest = buildBankrollSummary(normalized, STATS_BANKROLL, bankrollMemos);
@@ -104,7 +110,9 @@ export function createStatistics(
         defenseRate: recent.defenseRate,
         fullMisses: recent.fullMisses,
       },
-      deepSeekFrame: buildDeepSeekFrameAccuracy(lastSettledRows(snapshot, FRAME_ACCURACY_WINDOW)),
+      deepSeekFrame: buildDeepSeekFrameAccuracy(
+        lastRows(snapshot, FRAME_ACCURACY_WINDOW, (row) => row.actual !== null),
+      ),
       weights: snapshot.weights,
       reflection: {
         strength: reflection.strength,
