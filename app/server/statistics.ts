@@ -56,7 +56,7 @@ export function buildDeepSeekFrameAccuracy(
   };
 }
 
-/** Records the recent summary counts. */
+/** How many of the latest records the recent summary counts. */
 const RECENT_WINDOW = 50;
 
 /**
