@@ -381,7 +381,10 @@ async function buildInto(
         }
       });
       saveFeedbackStorage(work.dataDir, list, state.feedbackWriter, { now: clock });
-      trainAndSaveReflectionState(state.reflectionConfig, list, { clock, logger: quietLogger });
+      trainAndSaveReflectionState(state.reflectionConfig, list.filter(isRecord).map(rowOf), {
+        clock,
+        logger: quietLogger,
+      });
       // What the next round reads back from the file is the compact form.
       list = [...list.slice(0, roundStart), ...list.slice(roundStart).map(compactFeedbackRecord)];
       if (list.length - reported >= records / 10 || list.length === records) {
@@ -404,7 +407,10 @@ async function buildInto(
   if (lead > 0) {
     list = list.map(renumber);
     saveFeedbackStorage(work.dataDir, list, state.feedbackWriter, { now: clock });
-    trainAndSaveReflectionState(state.reflectionConfig, list, { clock, logger: quietLogger });
+    trainAndSaveReflectionState(state.reflectionConfig, list.filter(isRecord).map(rowOf), {
+      clock,
+      logger: quietLogger,
+    });
   }
   fs.writeFileSync(work.fullRecordsFile, JSON.stringify(full.map(renumber)));
   const meta: DatasetMeta = {

@@ -77,12 +77,13 @@ const scoring = createScoringFiles({
 const clock = () => new Date();
 
 try {
-  time("buildReflectionDataset, 3000 records", () => buildReflectionDataset(feedback));
+  const feedbackRows = feedback.map((record) => buildFeedbackRow(record));
+  time("buildReflectionDataset, 3000 rows", () => buildReflectionDataset(feedbackRows));
   time("buildReflectionDataset + trainReflectionState", () =>
-    trainReflectionState(buildReflectionDataset(feedback), null, "now"),
+    trainReflectionState(buildReflectionDataset(feedbackRows), null, "now"),
   );
   time("trainAndSaveReflectionState (load, train, write)", () =>
-    trainAndSaveReflectionState(config, feedback, { clock }),
+    trainAndSaveReflectionState(config, feedbackRows, { clock }),
   );
   // The rows read afresh each time: the first evolution after a start reads every record.
   time("typed rows + performEvolution, 3000 records", () =>

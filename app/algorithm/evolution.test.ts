@@ -10,7 +10,6 @@ import {
   computeAblationContribution,
   computeDynamicMomentum,
   evaluateWithWeights,
-  isCompleteRecord,
   isCompleteRow,
   performEvolution,
   performWarmupEvolution,
@@ -94,7 +93,7 @@ describe("shouldEvolve", () => {
   });
 });
 
-describe("isCompleteRecord and isCompleteRow", () => {
+describe("isCompleteRow", () => {
   const complete = typeX();
   it.each([
     ["complete", complete, true],
@@ -107,8 +106,6 @@ describe("isCompleteRecord and isCompleteRow", () => {
     ["weights not a record", { ...complete, weights: [0.5] }, false],
     ["scores not a record", { ...complete, scores: [[0]] }, false],
   ])("%s", (_, record, expected) => {
-    expect(isCompleteRecord(record)).toBe(expected);
-    // The reflection reads stored records and the evolution their rows: both agree.
     expect(rowsOf([record]).filter(isCompleteRow)).toHaveLength(expected ? 1 : 0);
   });
 });
@@ -329,7 +326,7 @@ describe("performEvolution", () => {
     const feedback = Array.from({ length: 60 }, (_, index) =>
       index % 5 === 0 && index < 55 ? { ...typeX(), weights: undefined } : typeX(),
     );
-    expect(feedback.filter(isCompleteRecord)).toHaveLength(49);
+    expect(rowsOf(feedback).filter(isCompleteRow)).toHaveLength(49);
     expect(performEvolution({ rows: rowsOf(feedback) }, { weights: STORED, clock })).toBeNull();
   });
 

@@ -4,7 +4,6 @@
  * out, and the warm-up that runs when a large history is imported.
  */
 import type { DrawRecord } from "./draw_sync.ts";
-import { readDigit } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
 import {
   type ActiveWeights,
@@ -45,21 +44,6 @@ const MOMENTUM_HIT_WINDOW = 10;
 /** Where the all-dormant warning goes; the service's `Logger` fits. */
 export interface WarningLogger {
   warn(...parts: unknown[]): void;
-}
-
-/** A feedback record as stored, as the reflection reads it: only the fields it reads are named. */
-export interface EvolutionFeedback {
-  readonly actual?: unknown;
-  readonly scores?: unknown;
-  readonly weights?: unknown;
-  readonly aiEntropy?: unknown;
-  readonly prediction?: unknown;
-}
-
-/** A record with an actual digit, a weights copy and a score list for every dimension. */
-export interface CompleteRecord extends EvolutionFeedback {
-  readonly scores: Readonly<Record<Dimension, readonly unknown[]>>;
-  readonly weights: Readonly<Record<string, unknown>>;
 }
 
 /** What the evolution reads of a stored record's typed row. */
@@ -158,17 +142,7 @@ export function shouldEvolve(feedbackCount: number): boolean {
 const hasScoreLists = (scores: unknown) =>
   isRecord(scores) && DIMENSIONS.every((dim) => Array.isArray(scores[dim]));
 
-/** Whether a feedback record can be replayed: actual digit, weights copy, six score lists. */
-export function isCompleteRecord(record: unknown): record is CompleteRecord {
-  return (
-    isRecord(record) &&
-    readDigit(record.actual) !== null &&
-    isRecord(record.weights) &&
-    hasScoreLists(record.scores)
-  );
-}
-
-/** The same test on a typed row, which has read the digit and the two records already. */
+/** Whether a record's row can be replayed: actual digit, weights copy, six score lists. */
 export function isCompleteRow(row: EvolutionRow): row is CompleteRow {
   return row.actual !== null && row.weights !== null && hasScoreLists(row.scores);
 }

@@ -11,6 +11,7 @@ import {
   settleFeedbackRecord,
   summarizeFeedback,
 } from "./feedback_settlement.ts";
+import { rowsOf } from "./model_input.fixture.ts";
 
 const SIX = [1, 2, 3, 4, 5, 6];
 const GROUPS = { orange: [3, 1, 0], blue: [8, 2, 6], defense: [5], rest: [4, 7, 9] };
@@ -345,7 +346,7 @@ describe("summarizeFeedback", () => {
       { prediction: SIX, defense: 7, actual: "" },
       "junk",
     ];
-    expect(summarizeFeedback(list)).toEqual({
+    expect(summarizeFeedback(rowsOf(list))).toEqual({
       count: 4,
       mainHits: 2,
       defenseHits: 1,
@@ -358,7 +359,7 @@ describe("summarizeFeedback", () => {
   it.each([[[]], [undefined], [[{ prediction: SIX }]]])(
     "gives zero rates without results (%j)",
     (list) => {
-      expect(summarizeFeedback(list)).toEqual({
+      expect(summarizeFeedback(rowsOf(list))).toEqual({
         count: 0,
         mainHits: 0,
         defenseHits: 0,

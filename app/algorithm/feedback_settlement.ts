@@ -182,7 +182,11 @@ function outcomeOf(prediction: readonly number[], defense: number | null, actual
   return { mainHit, defenseHit, fullMiss: !mainHit && !defenseHit };
 }
 
-function frameOf(
+/**
+ * The frame the actual digit fell in, as settlement names it: by the valid shown groups, else by
+ * the shown order of the six; null when there is no actual digit.
+ */
+export function landingFrame(
   prediction: readonly number[],
   defense: number | null,
   actual: number | null,
@@ -229,7 +233,7 @@ export function calculateOutcome(record: OutcomeInput): FeedbackOutcome {
  */
 export function classifyActualFrame(record: FrameInput): FrameName | null {
   const fields = fieldsOf(record);
-  return frameOf(
+  return landingFrame(
     readDigitList(fields.prediction),
     readDigit(fields.defense),
     readDigit(fields.actual),
@@ -258,7 +262,7 @@ export function settleFeedbackRecord(record: unknown): FeedbackRecord {
   const settled: Fields = { ...fields, prediction, defense, actual };
   if (groups) settled.frameGroups = groups;
   else delete settled.frameGroups;
-  settled.actualFrame = frameOf(prediction, defense, actual, groups);
+  settled.actualFrame = landingFrame(prediction, defense, actual, groups);
   settled.hit = outcome.mainHit;
   settled.v55Outcome = { ...outcome };
   settled.v57Outcome = { ...outcome };
@@ -279,40 +283,36 @@ export function normalizeFeedback(list: unknown): FeedbackRecord[] {
   return settled;
 }
 
+/** What the summary reads of a stored record's typed row. */
+export interface OutcomeRowInput {
+  readonly actual: number | null;
+  /** Whether the main digits held the drawn digit. */
+  readonly hit: boolean;
+  readonly defense: number | null;
+}
+
 /**
- * Hit counts and rates over the records that hold an actual digit once settled; records whose
+ * Hit counts and rates over the rows of the records that hold an actual digit; records whose
  * actual is absent or no digit are not counted.
  *
  * @example
  * summarizeFeedback([]) // → { count: 0, mainHits: 0, defenseHits: 0, fullMisses: 0, hitRate: 0, defenseRate: 0 }
  */
-export function summarizeFeedback(list: unknown): FeedbackSummary {
+export function summarizeFeedback(rows: readonly OutcomeRowInput[]): FeedbackSummary {
   let count = 0;
   let mainHits = 0;
   let defenseHits = 0;
-  let fullMisses = 0;
-  if (Array.isArray(list)) {
-    for (const record of list) {
-      if (!isRecord(record)) continue;
-      // The outcome is all the summary needs, so the full settled record is not built.
-      const actual = readDigit(record.actual);
-      if (actual === null) continue;
-      const outcome = outcomeOf(
-        readDigitList(record.prediction),
-        readDigit(record.defense),
-        actual,
-      );
-      count += 1;
-      if (outcome.mainHit) mainHits += 1;
-      if (outcome.defenseHit) defenseHits += 1;
-      if (outcome.fullMiss) fullMisses += 1;
-    }
+  for (const { actual, hit, defense } of rows) {
+    if (actual === null) continue;
+    count += 1;
+    if (hit) mainHits += 1;
+    else if (actual === defense) defenseHits += 1;
   }
   return {
     count,
     mainHits,
     defenseHits,
-    fullMisses,
+    fullMisses: count - mainHits - defenseHits,
     hitRate: count > 0 ? mainHits / count : 0,
     defenseRate: count > 0 ? defenseHits / count : 0,
   };

@@ -321,14 +321,14 @@ describe("buildRecentFrameRows", () => {
     const frame = () => ({ main6: [5, 4, 3, 8, 7, 0], defense: 9 });
     const plain = recordingReplay(frame);
     const read = recordingReplay(frame);
-    const rows = buildRecentFrameRows({ history, feedback: [], replayFrame: plain.replayFrame });
+    const rows = buildRecentFrameRows({ history, outcomeRows: [], replayFrame: plain.replayFrame });
     expect(
-      buildRecentFrameRows({ history: texts, feedback: [], replayFrame: read.replayFrame }),
+      buildRecentFrameRows({ history: texts, outcomeRows: [], replayFrame: read.replayFrame }),
     ).toEqual(rows);
     expect(read.calls).toEqual(plain.calls);
-    expect(buildRecentFrameRows({ history: labelled, feedback: [], replayFrame: frame })).toEqual(
-      rows,
-    );
+    expect(
+      buildRecentFrameRows({ history: labelled, outcomeRows: [], replayFrame: frame }),
+    ).toEqual(rows);
   });
 
   it("replays only the periods with 15 earlier draws", () => {
@@ -337,7 +337,7 @@ describe("buildRecentFrameRows", () => {
       main6: [5, 4, 3, 8, 7, 0],
       defense: 9,
     }));
-    const rows = buildRecentFrameRows({ history, feedback: [], replayFrame });
+    const rows = buildRecentFrameRows({ history, outcomeRows: [], replayFrame });
     expect(calls.map((call) => [call.actualRow.period, call.priorHistory.length])).toEqual([
       [16, 15],
       [17, 16],
@@ -370,7 +370,11 @@ describe("buildRecentFrameRows", () => {
       top6: [9, 8, 7, 6, 5, 4],
       defense: 3,
     }));
-    const rows = buildRecentFrameRows({ history, feedback, replayFrame });
+    const rows = buildRecentFrameRows({
+      history,
+      outcomeRows: buildOutcomeRows(feedback),
+      replayFrame,
+    });
     expect(calls.map((call) => call.actualRow)).toEqual([{ period: 30, number: 9 }]);
     expect(rows).toHaveLength(15);
     expect(rows.slice(0, 14).every((row) => row.source === "stored")).toBe(true);
@@ -389,7 +393,7 @@ describe("buildRecentFrameRows", () => {
   ])("leaves a gap for a replay answering $name", ({ answer }) => {
     const rows = buildRecentFrameRows({
       history: digitHistory(16),
-      feedback: [],
+      outcomeRows: [],
       replayFrame: () => answer,
     });
     expect(rows).toEqual([]);
@@ -431,7 +435,7 @@ describe("buildFrameTrend", () => {
   it("has an empty, unclear trend without feedback and replay", () => {
     const trend = buildFrameTrend({
       history: digitHistory(40),
-      feedback: [],
+      outcomeRows: [],
       currentPrediction: current,
     });
     expect(Object.keys(trend)).toEqual(FIELDS);
@@ -470,7 +474,7 @@ describe("buildFrameTrend", () => {
     );
     const trend = buildFrameTrend({
       history: historyOf(feedback),
-      feedback,
+      outcomeRows: buildOutcomeRows(feedback),
       currentPrediction: current,
       replayFrame: () => {
         throw new Error("no replay needed");
@@ -527,7 +531,7 @@ describe("buildFrameTrend", () => {
   it("keeps replayed rows out of the stored evidence", () => {
     const trend = buildFrameTrend({
       history: digitHistory(20),
-      feedback: [],
+      outcomeRows: [],
       currentPrediction: current,
       replayFrame: () => ({ main6: SIX, defense: DEFENSE }),
     });
@@ -551,7 +555,7 @@ describe("buildFrameTrend", () => {
       period,
       number: period === 30 ? 7 : 0,
     }));
-    const trend = buildFrameTrend({ history, feedback });
+    const trend = buildFrameTrend({ history, outcomeRows: buildOutcomeRows(feedback) });
     expect(trend).toMatchObject({
       snapshotCoverage: 13,
       storedSnapshots: 13,
@@ -952,8 +956,8 @@ describe("the frame trend's recent rows", () => {
             return { period, number: digit };
           });
           const feedback = records.map(({ at, frame }) => stored(at + 1, frame));
-          const trend = buildFrameTrend({ history, feedback });
-          const rows = buildRecentFrameRows({ history, feedback });
+          const trend = buildFrameTrend({ history, outcomeRows: buildOutcomeRows(feedback) });
+          const rows = buildRecentFrameRows({ history, outcomeRows: buildOutcomeRows(feedback) });
           expect(trend.rows).toEqual(
             rows.map((row) => ({
               period: row.period,

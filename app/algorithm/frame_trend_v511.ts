@@ -8,7 +8,6 @@ import type { DrawRecord } from "./draw_sync.ts";
 import { type FrameName, readDigit, readDigitList } from "./feedback_settlement.ts";
 import { fieldsOf, isRecord } from "./fields.ts";
 import {
-  buildOutcomeRows,
   copySummary,
   emptySummary,
   FRAME_LABELS,
@@ -99,15 +98,17 @@ export type ReplayFrameCallback = (request: ReplayRequest) => ReplayFrame | null
 
 export interface RecentFrameRowsOptions {
   readonly history?: readonly unknown[] | null;
-  readonly feedback?: readonly unknown[] | null;
+  /**
+   * The stored records' outcome rows in ascending period, one per period (as `buildOutcomeRows`
+   * gives them from the records' typed rows); none when absent.
+   */
+  readonly outcomeRows?: readonly OutcomeRow[] | null;
   readonly replayFrame?: ReplayFrameCallback | null;
 }
 
 export interface FrameTrendOptions extends RecentFrameRowsOptions {
   /** Its six in display order in `main6` (else `top6`, else `prediction`) and its `defense`. */
   readonly currentPrediction?: unknown;
-  /** `buildOutcomeRows` of the same feedback, when the caller already has it. */
-  readonly outcomeRows?: readonly OutcomeRow[] | null;
   /** The `all` window of an earlier frame trend, which the outcome rows may go on from. */
   readonly knownAllWindow?: KnownAllWindow | null;
   /** `outcomeCodesOf` the outcome rows, when the caller keeps them. */
@@ -240,19 +241,8 @@ function recentRowsOf(
   return rows;
 }
 
-function indexByPeriod(rows: readonly OutcomeRow[]): Map<number, OutcomeRow> {
-  const index = new Map<number, OutcomeRow>();
-  for (const row of rows) index.set(row.period, row);
-  return index;
-}
-
 /**
- * Outcome rows for the last 15 periods of the history, oldest first: the stored row when its
- * actual digit matches the history, else a replay of the models on the 15 or more draws before
- * it; a period that can be neither leaves a gap. Errors of the callback are not caught.
- */
-/**
- * `indexByPeriod` of the outcome rows as far as the last 15 draws ask for them: the rows come in
+ * The outcome rows by period as far as the last 15 draws ask for them: the rows come in
  * ascending period, one per period (as `buildOutcomeRows` gives them), so only their end is read.
  */
 function indexOfRecent(
@@ -274,24 +264,20 @@ function indexOfRecent(
   return index;
 }
 
+/**
+ * Outcome rows for the last 15 periods of the history, oldest first: the stored row when its
+ * actual digit matches the history, else a replay of the models on the 15 or more draws before
+ * it; a period that can be neither leaves a gap. Errors of the callback are not caught.
+ */
 export function buildRecentFrameRows(
   options: RecentFrameRowsOptions | null | undefined,
 ): OutcomeRow[] {
   const historyRows = readHistoryRows(options?.history);
-  const wanted = new Set<number>();
-  for (
-    let index = Math.max(0, historyRows.length - RECENT_PERIODS);
-    index < historyRows.length;
-    index += 1
-  ) {
-    wanted.add(historyRows[index]!.period);
-  }
-  // Only the records of the wanted periods are read; later ones still replace earlier ones.
-  const relevant = listOf(options?.feedback).filter((record) => {
-    const period = readWholeNumber(fieldsOf(record).period);
-    return period !== null && wanted.has(period);
-  });
-  return recentRowsOf(historyRows, indexByPeriod(buildOutcomeRows(relevant)), options?.replayFrame);
+  return recentRowsOf(
+    historyRows,
+    indexOfRecent(listOf(options?.outcomeRows), historyRows),
+    options?.replayFrame,
+  );
 }
 
 function withAfterCurrent(windows: TransferWindows, current: FrameName | null): TransferWindows {
@@ -311,7 +297,7 @@ function withAfterCurrent(windows: TransferWindows, current: FrameName | null): 
  */
 export function buildFrameTrend(options: FrameTrendOptions | null | undefined): FrameTrend {
   const historyRows = readHistoryRows(options?.history);
-  const globalRows = options?.outcomeRows ?? buildOutcomeRows(options?.feedback);
+  const globalRows = listOf(options?.outcomeRows);
   const recent = recentRowsOf(
     historyRows,
     indexOfRecent(globalRows, historyRows),

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { classifyMiss, summarizeMissAttribution } from "./miss_attribution.ts";
+import { rowsOf } from "./model_input.fixture.ts";
+
+const rowOf = (record: unknown) => rowsOf([record])[0]!;
 
 const MISSED_SIX = [0, 1, 2, 3, 5, 6];
 const settled = (actual: unknown, prediction: unknown, candidates?: Record<string, unknown>) => ({
@@ -69,7 +72,7 @@ describe("classifyMiss", () => {
       null,
     ],
   ])("classifies %s", (_case, record, category, hitModels, primaryRescueModel) => {
-    const result = classifyMiss(record);
+    const result = classifyMiss(rowOf(record));
     expect(result).toMatchObject({
       period: 100,
       actual: 4,
@@ -84,7 +87,7 @@ describe("classifyMiss", () => {
 
   it("reads only the kept sets of v510, not a top-level candidates map", () => {
     const record = { actual: 4, prediction: MISSED_SIX, candidates: { gap: [4] } };
-    expect(classifyMiss(record).category).toBe("uncovered-by-candidates");
+    expect(classifyMiss(rowOf(record)).category).toBe("uncovered-by-candidates");
   });
 });
 
@@ -100,7 +103,7 @@ describe("summarizeMissAttribution", () => {
       { period: 7, prediction: MISSED_SIX },
       null,
     ];
-    const summary = summarizeMissAttribution(records);
+    const summary = summarizeMissAttribution(rowsOf(records));
     expect(summary).toMatchObject({
       total: 5,
       activeHits: 1,

@@ -4,9 +4,7 @@
  * which one by a fixed rescue priority. A review after the fact; no prediction reads it.
  */
 
-import { readDigit, readDigitList } from "./feedback_settlement.ts";
-import { isRecord } from "./fields.ts";
-import { extractCandidateSets } from "./near15_selector.ts";
+import type { CandidateSets } from "./near15_selector.ts";
 import { FALLBACK_MODELS } from "./repetition_guard.ts";
 
 /** Sets that rescue a miss first; every other name comes after them, by name. */
@@ -23,8 +21,18 @@ export type MissCategory =
   | "avoidable-by-frequency"
   | "avoidable-by-other";
 
+/** What the attribution reads of a stored record's typed row. */
+export interface MissRow {
+  readonly period: number | null;
+  readonly actual: number | null;
+  /** Whether the shown six held the drawn digit. */
+  readonly hit: boolean;
+  /** The kept candidate sets, as in the near-15 selector. */
+  readonly candidates: Readonly<CandidateSets>;
+}
+
 export interface MissClassification {
-  period: unknown;
+  period: number | null;
   actual: number | null;
   category: MissCategory;
   activeHit: boolean;
@@ -68,22 +76,20 @@ function missCategory(rescuer: string | undefined): MissCategory {
  * have caught (named by its first rescuing set), or a miss no kept set covered.
  *
  * @example
- * classifyMiss({ period: 9, actual: 4, prediction: [0, 1, 2, 3, 5, 6],
- *   v510: { candidates: { gap: [4], frequency50: [4, 7] } } })
+ * classifyMiss(buildFeedbackRow({ period: 9, actual: 4, prediction: [0, 1, 2, 3, 5, 6],
+ *   v510: { candidates: { gap: [4], frequency50: [4, 7] } } }))
  * // → { category: "avoidable-by-frequency", hitModels: ["frequency50", "gap"], primaryRescueModel: "frequency50", … }
  */
-export function classifyMiss(record: unknown): MissClassification {
-  const fields = isRecord(record) ? record : {};
-  const actual = readDigit(fields.actual);
-  const activeHit = actual !== null && readDigitList(fields.prediction).includes(actual);
-  const sets = extractCandidateSets(fields);
-  const hitModels = Object.keys(sets)
-    .filter((name) => actual !== null && sets[name]!.includes(actual))
+export function classifyMiss(row: MissRow): MissClassification {
+  const { actual, candidates } = row;
+  const activeHit = row.hit;
+  const hitModels = Object.keys(candidates)
+    .filter((name) => actual !== null && candidates[name]!.includes(actual))
     .sort(compareRescue);
   const rescuer = activeHit ? undefined : hitModels[0];
   const category = activeHit ? "saved-active-hit" : missCategory(rescuer);
   return {
-    period: fields.period,
+    period: row.period,
     actual,
     category,
     activeHit,
@@ -95,17 +101,15 @@ export function classifyMiss(record: unknown): MissClassification {
 }
 
 /**
- * The classifications of every settled record, in record order, and their counts; records
- * without an actual digit are left out.
+ * The classifications of every settled record's row, in record order, and their counts;
+ * records without an actual digit are left out.
  *
  * @example
- * summarizeMissAttribution(feedback)
+ * summarizeMissAttribution(rows)
  * // → { total: 40, activeHits: 26, activeMisses: 14, avoidableMisses: 9, uncoveredMisses: 5, … }
  */
-export function summarizeMissAttribution(records: readonly unknown[]): MissAttributionSummary {
-  const details = (Array.isArray(records) ? records : [])
-    .filter((record) => isRecord(record) && readDigit(record.actual) !== null)
-    .map(classifyMiss);
+export function summarizeMissAttribution(rows: readonly MissRow[]): MissAttributionSummary {
+  const details = rows.filter((row) => row.actual !== null).map(classifyMiss);
   const byCategory: MissAttributionSummary["byCategory"] = {};
   const rescueCounts = new Map<string, number>();
   let activeHits = 0;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { sortModelSummary, summarizeCandidateModels } from "./model_audit.ts";
+import { rowsOf } from "./model_input.fixture.ts";
+
+/** Stored records as the audit reads them: each one's own `candidates` map, read into its row. */
+const audited = (records: readonly unknown[]) =>
+  rowsOf(records).map((row) => ({ actual: row.actual, candidates: row.ownCandidates ?? {} }));
 
 /** Records with actual 0 whose set `name` hits by the pattern: "H" hit, "M" miss, "-" none. */
 function patterned(name: string, pattern: string, hitSet: number[], missSet: number[]) {
@@ -21,7 +26,7 @@ describe("summarizeCandidateModels", () => {
     expect(row?.longestMissStreak).toBe(7);
   });
 
-  it("reads sets as distinct digits without a limit, skips empty sets and odd records", () => {
+  it("reads stored sets as distinct digits without a limit, skips empty sets and odd records", () => {
     const records = [
       { actual: 9, candidates: { wide: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], small: [9, "9", 12] } },
       { actual: "1", candidates: { wide: [2, 3], small: [], odd: "123" } },
@@ -31,7 +36,7 @@ describe("summarizeCandidateModels", () => {
       { actual: 1, candidates: [[1]] },
       null,
     ];
-    const summary = summarizeCandidateModels(records);
+    const summary = summarizeCandidateModels(audited(records));
     expect(Object.keys(summary)).toEqual(["wide", "small"]);
     expect(summary.wide).toMatchObject({ samples: 2, hits: 1, coverage: 6, randomRate: 0.6 });
     expect(summary.wide?.edge).toBeCloseTo(-0.1, 12);

@@ -2,7 +2,6 @@
  * Model audit: every candidate model's hit rate beside the rate chance gives a set of its
  * size, so a model that only hits because its sets are large does not look skilled.
  */
-import { readDigit, readDistinctDigits } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
 import { summarizeHits } from "./window_summary.ts";
 
@@ -21,10 +20,10 @@ export interface ModelAuditRow {
 export type ModelAuditSummary = Record<string, ModelAuditRow>;
 export type NamedModelAuditRow = ModelAuditRow & { name: string };
 
-/** A record the audit reads: the actual digit and the sets, name to digit list. */
+/** What the audit reads of a record: its actual digit and its sets, name to digits. */
 export interface ModelAuditInput {
-  actual?: unknown;
-  candidates?: unknown;
+  readonly actual: number | null;
+  readonly candidates: Readonly<Record<string, readonly number[]>>;
 }
 
 interface Tally {
@@ -33,29 +32,33 @@ interface Tally {
 }
 
 /**
- * Each candidate model's audit row over the records that have an actual digit and a
- * `candidates` map; a set counts as a sample only when it holds at least one digit.
+ * Each candidate model's audit row over the records that have an actual digit; a set counts by
+ * its distinct digits, and as a sample only when it holds at least one.
  *
  * @example
  * summarizeCandidateModels([{ actual: 3, candidates: { wide: [0, 1, 2, 3, 4, 5] } }]).wide
  * // → { samples: 1, hits: 1, hitRate: 1, coverage: 6, randomRate: 0.6, edge: 0.4, longestMissStreak: 0 }
  */
-export function summarizeCandidateModels(records: readonly unknown[]): ModelAuditSummary {
+export function summarizeCandidateModels(records: readonly ModelAuditInput[]): ModelAuditSummary {
   const tallies = new Map<string, Tally>();
-  for (const record of Array.isArray(records) ? records : []) {
-    if (!isRecord(record)) continue;
-    const actual = readDigit(record.actual);
-    if (actual === null || !isRecord(record.candidates)) continue;
-    for (const [name, value] of Object.entries(record.candidates)) {
-      const digits = readDistinctDigits(value);
-      if (digits.length === 0) continue;
+  for (const { actual, candidates } of records) {
+    if (actual === null) continue;
+    for (const name of Object.keys(candidates)) {
+      let seen = 0;
+      let size = 0;
+      for (const digit of candidates[name] as readonly number[]) {
+        if (seen & (1 << digit)) continue;
+        seen |= 1 << digit;
+        size += 1;
+      }
+      if (size === 0) continue;
       let tally = tallies.get(name);
       if (!tally) {
         tally = { hits: [], sizes: 0 };
         tallies.set(name, tally);
       }
-      tally.hits.push(digits.includes(actual));
-      tally.sizes += digits.length;
+      tally.hits.push((seen & (1 << actual)) !== 0);
+      tally.sizes += size;
     }
   }
   const rows: Array<[string, ModelAuditRow]> = [];

@@ -9,6 +9,7 @@ import {
   type FrameGroups,
   readDigit,
   readDigitList,
+  readDistinctDigits,
   shownFrameGroups,
 } from "./feedback_settlement.ts";
 import { type Fields, isRecord } from "./fields.ts";
@@ -54,6 +55,13 @@ export interface FeedbackRow {
   v59Six: number[];
   /** The record as the frame trend reads it, with its outcome; null when it is no frame record. */
   frameOutcome: OutcomeRow | null;
+  /**
+   * The record's own `candidates` map, each set as its distinct digits (no limit), empty sets
+   * left out; null when the record has no such map or an empty one. The audit prefers it.
+   */
+  ownCandidates: Record<string, number[]> | null;
+  /** The frame the kept DeepSeek frame judgment recommended ("observe" included), or null. */
+  deepSeekFrame: string | null;
 }
 
 export interface ModelInput {
@@ -111,6 +119,8 @@ export function buildFeedbackRow(
     keptSets,
     v59Six: readKeptV59Six(record),
     frameOutcome: buildOutcomeRow(record),
+    ownCandidates: record.candidates === undefined ? null : readOwnCandidates(record.candidates),
+    deepSeekFrame: record.frameTrend === undefined ? null : readDeepSeekFrame(record.frameTrend),
   };
   const label = period === null ? undefined : labelOf(history, period);
   if (label !== undefined) row.label = label;
@@ -220,4 +230,24 @@ export function labelOf(history: readonly DrawRecord[], period: number): string 
   const placed = history[period - 1];
   if (placed?.period === period) return placed.label;
   return history.find((draw) => draw.period === period)?.label;
+}
+
+/** A record's own candidate map, its sets read as distinct digits; null when none or empty. */
+function readOwnCandidates(value: unknown): Record<string, number[]> | null {
+  if (!isRecord(value)) return null;
+  const names = Object.keys(value);
+  if (names.length === 0) return null;
+  const sets: Record<string, number[]> = {};
+  for (const name of names) {
+    const digits = readDistinctDigits(value[name]);
+    if (digits.length > 0) defineField(sets, name, digits);
+  }
+  return sets;
+}
+
+/** The recommended frame of a kept frame judgment that came from DeepSeek, when it names one. */
+function readDeepSeekFrame(frameTrend: unknown): string | null {
+  const judgment = isRecord(frameTrend) ? frameTrend.judgment : undefined;
+  if (!isRecord(judgment) || judgment.source !== "deepseek") return null;
+  return typeof judgment.recommendedFrame === "string" ? judgment.recommendedFrame : null;
 }

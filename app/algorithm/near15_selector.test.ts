@@ -7,7 +7,6 @@ import {
   rankNear15Candidates,
   readCandidateSet,
   selectNear15Champion,
-  summarizeModelWindow,
   summarizeRowWindow,
 } from "./near15_selector.ts";
 
@@ -59,8 +58,8 @@ describe("readCandidateSet and extractCandidateSets", () => {
   );
 });
 
-describe("summarizeModelWindow", () => {
-  const records = keptFeedback({ hot: "HHMMH-HMHH" });
+describe("summarizeRowWindow", () => {
+  const rows = rowsOf(keptFeedback({ hot: "HHMMH-HMHH" }));
 
   it.each([
     // end, window, samples, hits, longest miss streak
@@ -71,7 +70,7 @@ describe("summarizeModelWindow", () => {
     [99, 4, 4, 3, 1],
     [-3, 15, 0, 0, 0],
   ])("end %j, window %j: %j samples, %j hits", (end, window, samples, hits, streak) => {
-    const stats = summarizeModelWindow(records, end, window, "hot");
+    const stats = summarizeRowWindow(rows, end, window, "hot");
     expect(stats).toEqual({
       samples,
       hits,
@@ -80,40 +79,26 @@ describe("summarizeModelWindow", () => {
     });
   });
 
-  it("skips records without an actual digit and missing records", () => {
+  it("skips records without an actual digit, missing records and damaged sets", () => {
     const list: unknown[] = [...keptFeedback({ hot: "HHH" })];
     list[1] = { ...(list[1] as object), actual: null };
-    list.push(undefined, { actual: "x", v510: { candidates: { hot: HIT_SET } } });
-    expect(summarizeModelWindow(list, list.length, 15, "hot").samples).toBe(2);
-  });
-
-  it("counts the same over typed rows as over the stored records, damaged ones included", () => {
-    const list: unknown[] = [
-      ...keptFeedback({ hot: "HHMMH-HMHH", cool: "MH-HM" }),
-      null,
+    list.push(
+      undefined,
       { actual: "x", v510: { candidates: { hot: HIT_SET } } },
+      // A set kept as a record counts by its `main6`; the signal record is no set.
       { actual: " 2 ", v510: { candidates: { hot: { main6: [2, "2"] }, _signals: { a: 1 } } } },
       { actual: 3, v510: { candidates: { hot: ["x"], cool: "3" } } },
       { actual: 3, v510: { candidates: [[3]] } },
-    ];
-    for (const name of ["hot", "cool", "_signals", "missing"]) {
-      for (const [end, window] of [
-        [list.length, 15],
-        [8, 4],
-        [list.length, 3],
-      ] as const) {
-        expect([name, end, summarizeRowWindow(rowsOf(list), end, window, name)]).toEqual([
-          name,
-          end,
-          summarizeModelWindow(list, end, window, name),
-        ]);
-      }
-    }
+    );
+    const read = rowsOf(list);
+    const samples = (name: string) => summarizeRowWindow(read, read.length, 15, name).samples;
+    expect(["hot", "cool", "_signals", "missing"].map(samples)).toEqual([3, 0, 0, 0]);
+    expect(summarizeRowWindow(read, read.length, 15, "hot").hits).toBe(3);
   });
 
-  it("reads only the records of its window", () => {
-    const { list, read } = watchedList(keptFeedback({ hot: "H".repeat(3000) }));
-    summarizeModelWindow(list, 2000, 50, "hot");
+  it("reads only the rows of its window", () => {
+    const { list, read } = watchedList(rowsOf(keptFeedback({ hot: "H".repeat(3000) })));
+    summarizeRowWindow(list, 2000, 50, "hot");
     expect(Math.min(...read)).toBe(1950);
     expect(Math.max(...read)).toBe(1999);
   });

@@ -4,7 +4,7 @@
  * ranking and the fallback of the recent-50 pick.
  */
 
-import { readDigit, readDistinctDigits } from "./feedback_settlement.ts";
+import { readDistinctDigits } from "./feedback_settlement.ts";
 import { type Fields, isRecord } from "./fields.ts";
 import { type HitWindow, summarizeHits } from "./window_summary.ts";
 
@@ -151,32 +151,14 @@ function windowOf(value: unknown): number {
 }
 
 /**
- * Window stats of one candidate name over the records at max(0, end − window) to end − 1: a
- * record counts as a sample only when it has an actual digit and a non-empty kept set of that
- * name. It reads only the window, so callers may pass a long list with an end position.
+ * Window stats of one candidate name over the rows at max(0, end − window) to end − 1: a row
+ * counts as a sample only when it has an actual digit and a non-empty kept set of that name.
+ * It reads only the window, so callers may pass a long list with an end position.
  *
  * @example
- * summarizeModelWindow(feedback, feedback.length, 15, "frequency15")
+ * summarizeRowWindow(rows, rows.length, 15, "frequency15")
  * // → { samples: 15, hits: 11, hitRate: 0.733…, longestMissStreak: 2 }
  */
-export function summarizeModelWindow(
-  records: readonly unknown[],
-  endIndex: number,
-  windowSize: number | undefined,
-  name: string,
-): WindowStats {
-  return windowStats(records, endIndex, windowSize, (record) => {
-    if (!isRecord(record)) return null;
-    const actual = readDigit(record.actual);
-    if (actual === null) return null;
-    const kept = keptCandidates(record);
-    if (!kept || !Object.hasOwn(kept, name)) return null;
-    const digits = readCandidateSet(kept[name]);
-    return digits.length === 0 ? null : digits.includes(actual);
-  });
-}
-
-/** `summarizeModelWindow` over typed rows, whose sets are read already. */
 export function summarizeRowWindow(
   rows: readonly CandidateRow[],
   endIndex: number,

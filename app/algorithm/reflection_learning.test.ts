@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rowsOf } from "./model_input.fixture.ts";
 import { getDefaultWeights, type ScoreSet, type WeightsRecord } from "./predictor.ts";
 import {
   adjustStrengthForEffectiveness,
@@ -70,11 +71,11 @@ const untouched = () => record(placed(4, 10), 0);
 const times = <T>(count: number, make: () => T) => Array.from({ length: count }, make);
 
 const train = (feedback: unknown[]) =>
-  trainReflectionState(buildReflectionDataset(feedback), null, "2024-01-02T03:04:05.006Z");
+  trainReflectionState(buildReflectionDataset(rowsOf(feedback)), null, "2024-01-02T03:04:05.006Z");
 
 describe("buildReflectionDataset", () => {
   it("describes each record by its total-score ranking", () => {
-    const [sample] = buildReflectionDataset([{ ...boundaryMiss(), aiEntropy: 2.5 }]);
+    const [sample] = buildReflectionDataset(rowsOf([{ ...boundaryMiss(), aiEntropy: 2.5 }]));
     expect(sample).toMatchObject({
       prediction: [0, 1, 2, 3, 5, 6],
       actual: 4,
@@ -98,7 +99,10 @@ describe("buildReflectionDataset", () => {
       false,
     ],
   ])("%s", (_, given, actualRank, miss) => {
-    expect(buildReflectionDataset([given])[0]).toMatchObject({ actualRank, boundaryMiss: miss });
+    expect(buildReflectionDataset(rowsOf([given]))[0]).toMatchObject({
+      actualRank,
+      boundaryMiss: miss,
+    });
   });
 
   it("ranks by the active weights of the record's own copy, dormancy included", () => {
@@ -107,7 +111,7 @@ describe("buildReflectionDataset", () => {
       ...record(placed(4, 7), 4, { freq: [0, 0, 0, 0, 1, 0, 0, 0, 0, 0] }),
       weights: copy,
     };
-    expect(buildReflectionDataset([given])[0]).toMatchObject({
+    expect(buildReflectionDataset(rowsOf([given]))[0]).toMatchObject({
       actualRank: 1,
       boundaryMiss: false,
     });
@@ -120,11 +124,14 @@ describe("buildReflectionDataset", () => {
       { ...good, actual: null },
       { ...good, weights: undefined },
       { ...good, prediction: undefined },
+      // A settled record always keeps its shown digits: one without any shows nothing to learn.
+      { ...good, prediction: [] },
+      { ...good, prediction: ["x"] },
       { ...good, scores: { ...good.scores, ai: undefined } },
       null,
       "record",
     ];
-    const samples = buildReflectionDataset(feedback);
+    const samples = buildReflectionDataset(rowsOf(feedback));
     expect(samples).toHaveLength(1);
     expect(samples[0]).toMatchObject({ actual: 4, prediction: [0, 1, 2, 3, 5, 6] });
   });
@@ -228,7 +235,9 @@ describe("trainReflectionState", () => {
   });
 
   it("does not depend on the previous state", () => {
-    const samples = buildReflectionDataset([...times(10, boundaryMiss), ...times(40, untouched)]);
+    const samples = buildReflectionDataset(
+      rowsOf([...times(10, boundaryMiss), ...times(40, untouched)]),
+    );
     const previous = { ...cloneDefaultState(), strength: 0.35, digitBias: zeros().fill(1) };
     expect(trainReflectionState(samples, previous, null)).toEqual(trainReflectionState(samples));
   });

@@ -3,8 +3,8 @@
  * main six missed) learn which digits tend to be the ones just left out, and nudge the base
  * scores towards them before each prediction, swapping at most two digits of the top six.
  */
-import { type CompleteRecord, isCompleteRecord } from "./evolution.ts";
-import { readDigit, readDigitList } from "./feedback_settlement.ts";
+import { type CompleteRow, type EvolutionRow, isCompleteRow } from "./evolution.ts";
+import { readDigitList } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
 import {
   computeTotalScores,
@@ -55,13 +55,19 @@ export interface ReflectionState {
   lastTrainingSummary: string;
 }
 
+/** What reflection reads of a stored record's typed row. */
+export interface ReflectionRow extends EvolutionRow {
+  /** The main digits shown, in their shown order. */
+  readonly prediction: readonly number[];
+}
+
 /** One settled prediction as reflection sees it. */
 export interface ReflectionSample {
-  prediction: number[];
+  prediction: readonly number[];
   actual: number;
   hit: boolean;
-  allScores: CompleteRecord["scores"];
-  weights: CompleteRecord["weights"];
+  allScores: CompleteRow["scores"];
+  weights: CompleteRow["weights"];
   totalScores: ScoreVector;
   /** The ten digits by total score, highest first, ties to the lower digit. */
   ranking: number[];
@@ -167,38 +173,37 @@ export function toStoredState(state: ReflectionState): ReflectionState {
   return { ...cloneDefaultState(), ...state, version: VERSION };
 }
 
-/** The sample of one feedback record, or null when it lacks scores, weights, actual or prediction. */
-function sampleOf(record: unknown): ReflectionSample | null {
-  if (!isCompleteRecord(record) || !Array.isArray(record.prediction)) return null;
-  const actual = readDigit(record.actual);
-  if (actual === null) return null;
-  const prediction = readDigitList(record.prediction);
-  const totalScores = computeTotalScores(record.scores, record.weights);
+/**
+ * The sample of one record's row, or null when the record lacks scores, weights, an actual
+ * digit or shown digits.
+ */
+function sampleOf(row: ReflectionRow): ReflectionSample | null {
+  if (!isCompleteRow(row) || row.prediction.length === 0) return null;
+  const { actual, prediction, hit } = row;
+  const totalScores = computeTotalScores(row.scores, row.weights);
   const rows = rankDigits(totalScores);
-  const ranking = rows.map((row) => row.digit);
+  const ranking = rows.map((entry) => entry.digit);
   const actualRank = ranking.indexOf(actual) + 1;
-  const hit = prediction.includes(actual);
   return {
     prediction,
     actual,
     hit,
-    allScores: record.scores,
-    weights: record.weights,
+    allScores: row.scores,
+    weights: row.weights,
     totalScores,
     ranking,
     actualRank,
     rank6To7Margin: (rows[5]?.score ?? 0) - (rows[6]?.score ?? 0),
-    aiEntropy: isFiniteNumber(record.aiEntropy) ? record.aiEntropy : null,
+    aiEntropy: row.aiEntropy,
     boundaryMiss: !hit && (actualRank === 7 || actualRank === 8),
   };
 }
 
-/** The samples of the feedback list, in order; records without complete scores give none. */
-export function buildReflectionDataset(feedback: readonly unknown[]): ReflectionSample[] {
+/** The samples of the stored records' rows, in order; rows without complete scores give none. */
+export function buildReflectionDataset(rows: readonly ReflectionRow[]): ReflectionSample[] {
   const samples: ReflectionSample[] = [];
-  if (!Array.isArray(feedback)) return samples;
-  for (const record of feedback) {
-    const sample = sampleOf(record);
+  for (const row of rows) {
+    const sample = sampleOf(row);
     if (sample) samples.push(sample);
   }
   return samples;
@@ -284,7 +289,7 @@ export function adjustStrengthForEffectiveness(
   return next;
 }
 
-function scoreIn(allScores: CompleteRecord["scores"], dim: Dimension, digit: number): number {
+function scoreIn(allScores: CompleteRow["scores"], dim: Dimension, digit: number): number {
   return numberOr(allScores[dim][digit], 0);
 }
 

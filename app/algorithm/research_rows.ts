@@ -2,13 +2,7 @@
  * Settled results reduced to what the statistics pictures draw: per period, whether the shown
  * six held the digit and the frame it landed in.
  */
-import {
-  classifyActualFrame,
-  type FrameName,
-  readDigit,
-  readDigitList,
-} from "./feedback_settlement.ts";
-import { isRecord } from "./fields.ts";
+import { type FrameGroups, type FrameName, landingFrame } from "./feedback_settlement.ts";
 
 export const RESEARCH_FRAMES: readonly FrameName[] = ["orange", "blue", "defense", "rest"];
 
@@ -23,39 +17,39 @@ export interface ResearchRow {
   frame: FrameName;
 }
 
-const isFrame = (value: unknown): value is FrameName =>
-  RESEARCH_FRAMES.includes(value as FrameName);
+/** What the pictures read of a stored record's typed row. */
+export interface ResearchSource {
+  readonly period: number | null;
+  readonly label?: string;
+  readonly actual: number | null;
+  readonly prediction: readonly number[];
+  readonly defense: number | null;
+  readonly frames: FrameGroups | null;
+  readonly hit: boolean;
+}
 
 /**
- * One row per settled record that had a shown six, in record order; `labels` maps a period to
- * its draw's label. A record recorded with nothing shown (after a restart emptied the kept
+ * One row per settled record that had a shown six, in record order, with its draw's label where
+ * it has one. A record recorded with nothing shown (after a restart emptied the kept
  * predictions) says nothing of the six and is left out.
  *
  * @example
- * researchRows([{ period: 7, prediction: [1, 2, 3, 4, 5, 6], defense: 0, actual: 2 }])
+ * researchRows(rowsOf([{ period: 7, prediction: [1, 2, 3, 4, 5, 6], defense: 0, actual: 2 }]))
  * // → [{ period: 7, actual: 2, main6: [1, 2, 3, 4, 5, 6], hit: true, frame: "orange" }]
  */
-export function researchRows(
-  records: readonly unknown[],
-  labels: ReadonlyMap<number, string> = new Map(),
-): ResearchRow[] {
+export function researchRows(sources: readonly ResearchSource[]): ResearchRow[] {
   const rows: ResearchRow[] = [];
-  for (const record of Array.isArray(records) ? records : []) {
-    if (!isRecord(record)) continue;
-    const actual = readDigit(record.actual);
-    const main6 = readDigitList(record.prediction);
-    const period = Number(record.period);
-    if (actual === null || main6.length === 0 || !Number.isFinite(period)) continue;
-    const frame = isFrame(record.actualFrame) ? record.actualFrame : classifyActualFrame(record);
+  for (const source of sources) {
+    const { period, actual, prediction } = source;
+    if (actual === null || prediction.length === 0 || period === null) continue;
     const row: ResearchRow = {
       period,
       actual,
-      main6,
-      hit: main6.includes(actual),
-      frame: frame ?? "rest",
+      main6: [...prediction],
+      hit: source.hit,
+      frame: landingFrame(prediction, source.defense, actual, source.frames) ?? "rest",
     };
-    const label = labels.get(period);
-    if (label !== undefined) row.label = label;
+    if (source.label !== undefined) row.label = source.label;
     rows.push(row);
   }
   return rows;

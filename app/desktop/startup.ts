@@ -191,7 +191,10 @@ export function runDesktop(host: DesktopHost, options: DesktopOptions = {}): Des
       drawFile: paths.drawFile,
       clock: options.now,
     });
-    const onboarding = createOnboardingStateStore({ settingsDir: paths.settingsDir });
+    const onboarding = createOnboardingStateStore({
+      dataDir: paths.settingsDir,
+      clock: options.now,
+    });
     const sessionToken = createSessionToken();
     const service = createDesktopService(host, paths, options);
     service.configureRuntime({ runtimePaths: paths, secretStore, sessionToken });

@@ -5,6 +5,7 @@
  * earlier results, and weights and learning states start from their defaults.
  */
 import path from "node:path";
+import { isRecord } from "../algorithm/fields.ts";
 import { researchRows } from "../algorithm/research_rows.ts";
 import { readEnvironmentSettings } from "../src/config/environment.ts";
 import { createDeepSeekSettings } from "../src/deepseek/config.ts";
@@ -50,8 +51,7 @@ export async function replayDigits(
     learning.recordFeedback({ period, actual: digits[index] });
     onProgress({ period, done: index - REPLAY_LEAD_DRAWS + 1, total });
   }
-  const settled = service.experience.normalizeFeedback(
-    service.dataFiles.loadFeedback() as unknown[],
-  );
-  return { rows: researchRows(settled), audit: buildModelAudit(settled) };
+  const stored = service.dataFiles.loadFeedback() as unknown[];
+  const rows = service.experience.feedbackRows(stored.filter(isRecord));
+  return { rows: researchRows(rows), audit: buildModelAudit(rows) };
 }

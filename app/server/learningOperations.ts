@@ -84,7 +84,8 @@ export function createLearningOperations(
   const skipUnchangedWrites = options.skipUnchangedWrites ?? true;
   const { dataFiles, predictionCache, scoringFiles, logger } = context;
   const saveFeedback = (list: unknown[]) => context.feedbackStore.save(list);
-  const trainReflection = (list: unknown[]) => context.reflectionStore.trainAndSave(list);
+  const trainReflection = (list: unknown[]) =>
+    context.reflectionStore.trainAndSave(context.experience.feedbackRows(list.filter(isRecord)));
 
   /** The prediction shown for a period: the kept one, else the stored record. */
   function sourceFor(period: number, stored: ReturnType<typeof indexedFeedback>) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { rowsOf } from "../algorithm/model_input.fixture.ts";
 import { buildModelAudit, isMarkedAboveChance } from "./modelAudit.ts";
 
 describe("isMarkedAboveChance", () => {
@@ -34,7 +35,7 @@ describe("buildModelAudit", () => {
   ];
 
   it("measures the kept sets and the shown six, leaving out periods nothing was shown for", () => {
-    const audit = buildModelAudit(records);
+    const audit = buildModelAudit(rowsOf(records));
     expect(audit).toMatchObject({ records: 7, settled: 5, confidence: 0.95, comparisons: 3 });
     // Chance's longest streak for the six over four samples missing at 0.4 each.
     expect(audit.shown.expectedLongestMiss).toBeGreaterThan(0.4);

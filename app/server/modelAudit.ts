@@ -1,7 +1,7 @@
-import { readDigit, readDigitList } from "../algorithm/feedback_settlement.ts";
 import { isRecord } from "../algorithm/fields.ts";
 import {
   type MissAttributionSummary,
+  type MissRow,
   summarizeMissAttribution,
 } from "../algorithm/miss_attribution.ts";
 import {
@@ -10,7 +10,7 @@ import {
   sortModelSummary,
   summarizeCandidateModels,
 } from "../algorithm/model_audit.ts";
-import { extractCandidateSets } from "../algorithm/near15_selector.ts";
+import type { FeedbackRow } from "../algorithm/model_input.ts";
 import { expectedLongestRun } from "../public/chanceMath.ts";
 import { type RateInterval, wilsonInterval } from "../public/wilsonInterval.ts";
 import type { ExperienceCache, ExperienceSnapshot } from "./experienceSnapshot.ts";
@@ -58,9 +58,13 @@ export interface ModelAuditReply {
   audit: ModelAuditReport;
 }
 
-type AuditSnapshot = Pick<ExperienceSnapshot<unknown, unknown, unknown>, "signature"> & {
-  normalizedFeedback: readonly unknown[];
-};
+type AuditSnapshot = Pick<
+  ExperienceSnapshot<unknown, unknown, unknown>,
+  "signature" | "feedback" | "feedbackRow"
+>;
+
+/** What the audit reads of a stored record's typed row. */
+export type AuditRow = MissRow & Pick<FeedbackRow, "prediction" | "ownCandidates">;
 
 const EMPTY_ROW: ModelAuditRow = {
   samples: 0,
@@ -71,13 +75,6 @@ const EMPTY_ROW: ModelAuditRow = {
   edge: 0,
   longestMissStreak: 0,
 };
-
-/** A record's sets: its own `candidates` map when it has one, else the kept V5.10 sets. */
-function auditedCandidates(record: Record<string, unknown>): unknown {
-  const own = record.candidates;
-  if (isRecord(own) && Object.keys(own).length > 0) return own;
-  return extractCandidateSets(record);
-}
 
 /** The counts a row is judged by. */
 export interface MeasuredRate {
@@ -112,30 +109,29 @@ export function auditEntry(row: NamedModelAuditRow, comparisons: number): ModelA
 }
 
 /**
- * The audit of stored feedback: the candidate models and the shown six against chance, each
- * with its interval, and the miss attribution counts. A record whose kept prediction is empty
- * (a period recorded after a restart emptied the prediction cache) is no sample of the six and
- * no period of the attribution.
+ * The audit of the stored records' rows: the candidate models and the shown six against
+ * chance, each with its interval, and the miss attribution counts. A record's sets are its own
+ * `candidates` map when it has one, else the kept V5.10 sets. A record whose kept prediction is
+ * empty (a period recorded after a restart emptied the prediction cache) is no sample of the six
+ * and no period of the attribution.
  */
-export function buildModelAudit(feedback: readonly unknown[]): ModelAuditReport {
-  const stored = Array.isArray(feedback) ? feedback : [];
-  const records = stored.filter(isRecord);
+export function buildModelAudit(rows: readonly AuditRow[]): ModelAuditReport {
   const models = summarizeCandidateModels(
-    records.map((record) => ({ actual: record.actual, candidates: auditedCandidates(record) })),
+    rows.map((row) => ({ actual: row.actual, candidates: row.ownCandidates ?? row.candidates })),
   );
   const shown = summarizeCandidateModels(
-    records.map((record) => ({ actual: record.actual, candidates: { shown: record.prediction } })),
+    rows.map((row) => ({ actual: row.actual, candidates: { shown: row.prediction } })),
   ).shown;
   // A period nothing was shown for is neither a hit nor a miss of the six.
   const { details, ...missAttribution } = summarizeMissAttribution(
-    records.filter((record) => readDigitList(record.prediction).length > 0),
+    rows.filter((row) => row.prediction.length > 0),
   );
   const shownRow: NamedModelAuditRow = { ...(shown ?? EMPTY_ROW), name: SHOWN_SIX };
   const sorted = sortModelSummary(models);
   const comparisons = [shownRow, ...sorted].filter((row) => row.samples > 0).length;
   return {
-    records: stored.length,
-    settled: records.filter((record) => readDigit(record.actual) !== null).length,
+    records: rows.length,
+    settled: rows.filter((row) => row.actual !== null).length,
     confidence: MODEL_AUDIT_CONFIDENCE,
     comparisons,
     correctedConfidence: correctedConfidence(comparisons),
@@ -155,7 +151,7 @@ export function getModelAudit(
   const key = `model-audit|${snapshot.signature}`;
   const memoised = cache.backtestMemo.get(key) as ModelAuditReport | undefined;
   if (memoised) return memoised;
-  const audit = buildModelAudit(snapshot.normalizedFeedback);
+  const audit = buildModelAudit(snapshot.feedback.filter(isRecord).map(snapshot.feedbackRow));
   cache.backtestMemo.set(key, audit);
   return audit;
 }

@@ -41,6 +41,8 @@ describe("the models' feedback rows", () => {
     expectTypeOf<FeedbackRow["keptSets"]>().toEqualTypeOf<Record<string, number[]> | null>();
     expectTypeOf<FeedbackRow["v59Six"]>().toEqualTypeOf<number[]>();
     expectTypeOf<FeedbackRow["frameOutcome"]>().toEqualTypeOf<OutcomeRow | null>();
+    expectTypeOf<FeedbackRow["ownCandidates"]>().toEqualTypeOf<Record<string, number[]> | null>();
+    expectTypeOf<FeedbackRow["deepSeekFrame"]>().toEqualTypeOf<string | null>();
     expectTypeOf<ModelInput["rows"]>().toEqualTypeOf<readonly FeedbackRow[]>();
     expectTypeOf<ModelInput["caches"]>().toEqualTypeOf<ReplayCaches>();
   });
@@ -85,7 +87,11 @@ describe("the models' feedback rows", () => {
         outcome: record.actualFrame,
         source: "stored",
       },
+      // Without a DeepSeek key the record keeps no DeepSeek frame judgment, nor a set map of its own.
+      ownCandidates: null,
+      deepSeekFrame: null,
     });
+    expect(record).not.toHaveProperty("candidates");
     const kept = (record.v510 as { candidates: Record<string, unknown> }).candidates;
     for (const [name, set] of Object.entries(row.candidates)) {
       expect(set.every((digit) => Number.isInteger(digit) && digit >= 0 && digit <= 9)).toBe(true);
@@ -159,6 +165,15 @@ describe("the models' feedback rows", () => {
       "lists for records",
       { period: 7, actual: 4, scores: [[1]], weights: [0.5], aiEntropy: 2.5 },
       { period: 7, actual: 4, prediction: [], aiEntropy: 2.5 },
+    ],
+    [
+      "its own set map and a kept DeepSeek judgment",
+      {
+        period: 7,
+        candidates: { gap: [4, "4", 12], none: [] },
+        frameTrend: { judgment: { source: "deepseek", recommendedFrame: "blue" } },
+      },
+      { period: 7, ownCandidates: { gap: [4] }, deepSeekFrame: "blue" },
     ],
   ])("read a damaged record: %s", (_case, record, expected) => {
     const history = [{ period: 7, number: 4, label: "2024007" }];

@@ -40,7 +40,7 @@ export function createOperations(context: ServiceContext) {
     draws: (limit: number) => dataFiles.getDrawSnapshot(limit),
     weights: () => context.scoringFiles.loadWeights(),
     modelAudit: () => getModelAudit(experience, experience.loadPublicExperience()),
-    research: () => getResearchView(experience, experience.loadPublicExperience(), dataFiles),
+    research: () => getResearchView(experience, experience.loadPublicExperience()),
     replay: context.historyReplay,
     /** Read on every call: a reconfigured runtime brings its own key holder and tester. */
     deepSeek: {

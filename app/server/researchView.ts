@@ -1,11 +1,11 @@
+import { isRecord } from "../algorithm/fields.ts";
 import { researchRows } from "../algorithm/research_rows.ts";
-import type { DataFiles } from "../src/storage/dataFiles.ts";
 import type { ExperienceCache, ExperienceSnapshot } from "./experienceSnapshot.ts";
 
 type ResearchSnapshot = Pick<
   ExperienceSnapshot<unknown, unknown, unknown>,
-  "signature" | "history"
-> & { normalizedFeedback: readonly unknown[] };
+  "signature" | "history" | "feedback" | "feedbackRow"
+>;
 
 /** The labels the stored history keeps for its draws, by period. */
 export function drawLabels(stored: unknown): Map<number, string> {
@@ -22,11 +22,12 @@ export function drawLabels(stored: unknown): Map<number, string> {
 
 /**
  * What the statistics pictures draw from the recorded results and the history: one row per
- * settled period with a shown six, and the history's digits, oldest first.
+ * settled period with a shown six (with its draw's label), and the history's digits, oldest
+ * first.
  */
-export function buildResearchView(snapshot: ResearchSnapshot, labels: ReadonlyMap<number, string>) {
+export function buildResearchView(snapshot: ResearchSnapshot) {
   return {
-    recorded: researchRows(snapshot.normalizedFeedback, labels),
+    recorded: researchRows(snapshot.feedback.filter(isRecord).map(snapshot.feedbackRow)),
     digits: snapshot.history.map((draw) => draw.number),
   };
 }
@@ -37,12 +38,11 @@ export type ResearchView = ReturnType<typeof buildResearchView>;
 export function getResearchView(
   cache: Pick<ExperienceCache, "backtestMemo">,
   snapshot: ResearchSnapshot,
-  dataFiles: Pick<DataFiles, "loadHistory">,
 ): ResearchView {
   const key = `research-view|${snapshot.signature}`;
   const memoised = cache.backtestMemo.get(key) as ResearchView | undefined;
   if (memoised) return memoised;
-  const view = buildResearchView(snapshot, drawLabels(dataFiles.loadHistory()));
+  const view = buildResearchView(snapshot);
   cache.backtestMemo.set(key, view);
   return view;
 }

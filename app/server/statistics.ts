@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { summarizeFeedback } from "../algorithm/feedback_settlement.ts";
 import { type Fields, isRecord } from "../algorithm/fields.ts";
-import { classifyFrame } from "../algorithm/frame_trend_v511.ts";
+import type { FeedbackRow } from "../algorithm/model_input.ts";
 import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
 import { archivedCount } from "../src/storage/feedbackStore.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
@@ -15,27 +15,34 @@ type Snapshot = ReturnType<ServiceContext["experience"]["loadPublicExperience"]>
 const MAIN_FRAMES = new Set(["orange", "blue", "defense", "rest"]);
 const elapsed = (from: number) => Math.max(0, Math.round(performance.now() - from));
 
-/** How often the DeepSeek frame judgments kept with settled records named the frame that came. */
-export function buildDeepSeekFrameAccuracy(feedback: readonly unknown[], windowSize: unknown = 50) {
-  const size = Math.max(1, Number(windowSize) || 50);
-  const settled = feedback.filter(
-    (record): record is Fields =>
-      isRecord(record) && record.actual !== undefined && record.actual !== null,
-  );
-  const window = settled.slice(-size);
+/** What the frame accuracy reads of a stored record's typed row. */
+export type JudgedRow = Pick<FeedbackRow, "actual" | "frameOutcome" | "deepSeekFrame">;
+
+/** The window of settled records the frame accuracy looks back over. */
+export const FRAME_ACCURACY_WINDOW = 50;
+
+/**
+ * How often the DeepSeek frame judgments kept with the last settled records named the frame
+ * that came; `rows` are the records' rows, oldest first.
+ */
+export function buildDeepSeekFrameAccuracy(
+  rows: readonly JudgedRow[],
+  windowSize: unknown = FRAME_ACCURACY_WINDOW,
+) {
+  const size = Math.max(1, Number(windowSize) || FRAME_ACCURACY_WINDOW);
+  const window = rows.filter((row) => row.actual !== null).slice(-size);
   let samples = 0;
   let hits = 0;
   let observes = 0;
-  for (const record of window) {
-    const judgment = (record.frameTrend as Fields | undefined)?.judgment as Fields | undefined;
-    if (judgment?.source !== "deepseek") continue;
-    const frame = judgment.recommendedFrame;
+  for (const row of window) {
+    const frame = row.deepSeekFrame;
+    if (frame === null) continue;
     if (frame === "observe") {
       observes += 1;
       continue;
     }
-    if (typeof frame !== "string" || !MAIN_FRAMES.has(frame)) continue;
-    const actualFrame = classifyFrame(record);
+    if (!MAIN_FRAMES.has(frame)) continue;
+    const actualFrame = row.frameOutcome?.outcome;
     if (!actualFrame) continue;
     samples += 1;
     if (actualFrame === frame) hits += 1;
@@ -47,6 +54,25 @@ export function buildDeepSeekFrameAccuracy(feedback: readonly unknown[], windowS
     accuracy: samples > 0 ? hits / samples : null,
     observes,
   };
+}
+
+/** How many of the latest records the recent summary counts. */
+const RECENT_WINDOW = 50;
+
+/**
+ * The rows of the last `count` stored records whose rows pass `keep`, oldest first, reading only
+ * the records at the end.
+ */
+function lastRows(snapshot: Snapshot, count: number, keep: (row: FeedbackRow) => boolean) {
+  const rows: FeedbackRow[] = [];
+  const { feedback } = snapshot;
+  for (let index = feedback.length - 1; index >= 0 && rows.length < count; index -= 1) {
+    const record = feedback[index];
+    if (!isRecord(record)) continue;
+    const row = snapshot.feedbackRow(record);
+    if (keep(row)) rows.push(row);
+  }
+  return rows.reverse();
 }
 
 export function createStatistics(
@@ -63,7 +89,7 @@ export function createStatistics(
     const snapshot = given ?? experience.loadPublicExperience();
     const started = performance.now();
     const normalized = snapshot.normalizedFeedback;
-    const recent = summarizeFeedback(lastEntries(normalized, 50));
+    const recent = summarizeFeedback(lastRows(snapshot, RECENT_WINDOW, () => true));
     const reflection = loadReflectionState(context.reflectionConfig);
     const backtestStarted = performance.now();
     const bankrollBacktest = buildBankrollSummary(normalized, STATS_BANKROLL, bankrollMemos);
@@ -84,7 +110,9 @@ export function createStatistics(
         defenseRate: recent.defenseRate,
         fullMisses: recent.fullMisses,
       },
-      deepSeekFrame: buildDeepSeekFrameAccuracy(normalized),
+      deepSeekFrame: buildDeepSeekFrameAccuracy(
+        lastRows(snapshot, FRAME_ACCURACY_WINDOW, (row) => row.actual !== null),
+      ),
       weights: snapshot.weights,
       reflection: {
         strength: reflection.strength,

@@ -250,5 +250,6 @@ describe("statistics and live state", () => {
       accuracy: 0.5,
       observes: 1,
     });
+    expect(stats.recent50).toMatchObject({ count: 5, hits: 4, defenseHits: 0, fullMisses: 1 });
   });
 });

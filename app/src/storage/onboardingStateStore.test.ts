@@ -2,22 +2,28 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../testing/tempDir.ts";
+import { fileStamp } from "./fileStamp.ts";
 import {
   createOnboardingStateStore,
   DEFAULT_STATE,
   normalizeState,
 } from "./onboardingStateStore.ts";
 
+const NOW = new Date("2024-07-08T09:10:11.012Z");
+
 const fresh = () => {
   const settingsDir = path.join(makeTempDir(), "settings");
-  return { settingsDir, store: createOnboardingStateStore({ settingsDir }) };
+  return {
+    settingsDir,
+    store: createOnboardingStateStore({ dataDir: settingsDir, clock: () => NOW }),
+  };
 };
 const file = (settingsDir: string, name = "onboarding.json") => path.join(settingsDir, name);
 
 describe("createOnboardingStateStore", () => {
   it("refuses a relative folder and creates its own", () => {
-    expect(() => createOnboardingStateStore({ settingsDir: "settings" })).toThrow(
-      "settingsDir must be absolute",
+    expect(() => createOnboardingStateStore({ dataDir: "settings" })).toThrow(
+      "dataDir must be absolute",
     );
     const { settingsDir } = fresh();
     expect(fs.statSync(settingsDir).isDirectory()).toBe(true);
@@ -101,6 +107,15 @@ describe("createOnboardingStateStore", () => {
       '{\n  "tutorialSeen": true,\n  "refundNoticeSeen": true\n}\n',
     );
     expect(fs.existsSync(file(settingsDir, "onboarding.json.bak.1"))).toBe(true);
+  });
+
+  it("keeps a damaged file aside under the time of its clock when writing over it", () => {
+    const { settingsDir, store } = fresh();
+    fs.writeFileSync(file(settingsDir), "{broken");
+    store.set({ tutorialSeen: true });
+    const aside = fs.readdirSync(settingsDir).filter((name) => name.includes(".damaged-"));
+    expect(aside).toEqual([`onboarding.json.damaged-${fileStamp(NOW)}`]);
+    expect(fs.readFileSync(path.join(settingsDir, aside[0]!), "utf8")).toBe("{broken");
   });
 
   it("gives a fresh record each time", () => {

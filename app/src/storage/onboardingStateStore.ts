@@ -30,12 +30,21 @@ export function normalizeState(value: unknown): OnboardingState {
   };
 }
 
-export function createOnboardingStateStore(options: { settingsDir: string }): OnboardingStateStore {
-  const { settingsDir } = options;
-  if (typeof settingsDir !== "string" || !path.isAbsolute(settingsDir)) {
-    throw new Error("settingsDir must be absolute");
+export interface OnboardingStateStoreOptions {
+  /** Absolute folder of the state file: the settings folder. */
+  dataDir: string;
+  /** Stamps the name a damaged file is kept aside under; the system clock by default. */
+  clock?: () => Date;
+}
+
+export function createOnboardingStateStore(
+  options: OnboardingStateStoreOptions,
+): OnboardingStateStore {
+  const { dataDir, clock } = options;
+  if (typeof dataDir !== "string" || !path.isAbsolute(dataDir)) {
+    throw new Error("dataDir must be absolute");
   }
-  const store = createAtomicJsonStore({ dataDir: settingsDir });
+  const store = createAtomicJsonStore({ dataDir, clock });
   const get = () => normalizeState(store.read<unknown>(ONBOARDING_FILE, DEFAULT_STATE));
   return {
     get,

@@ -140,7 +140,8 @@ describe("trainAndSaveReflectionState", () => {
     const trimmed = feedback.map((record, index) =>
       index % 5 === 0 && index < 55 ? { ...record, weights: undefined } : record,
     );
-    const state = trainAndSaveReflectionState({ stateFile: file }, trimmed, { clock });
+    const rows = trimmed.map((record) => buildFeedbackRow(record));
+    const state = trainAndSaveReflectionState({ stateFile: file }, rows, { clock });
     expect(state).toMatchObject({
       generatedAt: NOW.toISOString(),
       sampleCount: 49,
@@ -154,7 +155,7 @@ describe("trainAndSaveReflectionState", () => {
   it("trains on a few hundred settled predictions, round-trips the file and adjusts the next one", () => {
     const file = stateFile();
     const { history, feedback, rows, weights } = generatedFeedback(300, 99);
-    const state = trainAndSaveReflectionState({ stateFile: file }, feedback, { clock });
+    const state = trainAndSaveReflectionState({ stateFile: file }, rows, { clock });
 
     expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify(state, null, 2));
     expect(loadReflectionState({ stateFile: file })).toEqual(state);
@@ -209,7 +210,7 @@ describe("trainAndSaveReflectionState", () => {
     });
     expect(result.reflection.removedDigits).toHaveLength(added.length);
     expect(result.details).toBe(prediction.details);
-    // Samples rebuilt from the stored records are what training saw.
-    expect(buildReflectionDataset(feedback)).toHaveLength(300);
+    // Samples rebuilt from the records' rows are what training saw.
+    expect(buildReflectionDataset(rows)).toHaveLength(300);
   });
 });

@@ -3,6 +3,7 @@ import path from "node:path";
 import {
   buildReflectionDataset,
   cloneDefaultState,
+  type ReflectionRow,
   type ReflectionSample,
   type ReflectionState,
   readReflectionState,
@@ -69,19 +70,15 @@ export function saveReflectionState(
   return stored;
 }
 
-/** Retrains the state over the whole feedback list and saves it; the new state. */
+/** Retrains the state over the rows of the whole feedback list and saves it; the new state. */
 export function trainAndSaveReflectionState(
   config: ReflectionFileConfig | null | undefined,
-  feedback: readonly unknown[],
+  rows: readonly ReflectionRow[],
   options: ReflectionFileOptions = {},
 ): ReflectionState {
   const clock = options.clock ?? (() => new Date());
   const previous = loadReflectionState(config);
-  const state = trainReflectionState(
-    buildReflectionDataset(feedback),
-    previous,
-    clock().toISOString(),
-  );
+  const state = trainReflectionState(buildReflectionDataset(rows), previous, clock().toISOString());
   return saveReflectionState(config, state, options);
 }
 
@@ -93,22 +90,22 @@ export interface ReflectionStateStoreOptions {
 
 /**
  * The reflection state in the data folder, read and written through the data-file layer (its
- * writes are announced like the other data files', and a failed one is logged there). Training runs over the whole feedback list
- * after every result; a record's sample is worked out once while the record lives, since stored
- * records are never changed and the list keeps them between saves.
+ * writes are announced like the other data files', and a failed one is logged there). Training
+ * runs over the rows of the whole feedback list after every result; a row's sample is worked
+ * out once while the row lives, since rows are never changed and the service keeps each
+ * record's row between saves.
  */
 export function createReflectionStateStore(options: ReflectionStateStoreOptions) {
   const { dataFiles, clock } = options;
-  const samplesOf = new WeakMap<object, ReflectionSample[]>();
+  const samplesOf = new WeakMap<ReflectionRow, ReflectionSample[]>();
 
-  function datasetOf(feedback: readonly unknown[]): ReflectionSample[] {
+  function datasetOf(rows: readonly ReflectionRow[]): ReflectionSample[] {
     const samples: ReflectionSample[] = [];
-    for (const record of feedback) {
-      if (record === null || typeof record !== "object") continue;
-      let own = samplesOf.get(record);
+    for (const row of rows) {
+      let own = samplesOf.get(row);
       if (own === undefined) {
-        own = buildReflectionDataset([record]);
-        samplesOf.set(record, own);
+        own = buildReflectionDataset([row]);
+        samplesOf.set(row, own);
       }
       samples.push(...own);
     }
@@ -136,9 +133,9 @@ export function createReflectionStateStore(options: ReflectionStateStoreOptions)
   return {
     load,
     save,
-    /** Retrains the state over the whole feedback list and saves it; the new state. */
-    trainAndSave(feedback: readonly unknown[]): ReflectionState {
-      const state = trainReflectionState(datasetOf(feedback), load(), clock().toISOString());
+    /** Retrains the state over the rows of the whole feedback list and saves it; the new state. */
+    trainAndSave(rows: readonly ReflectionRow[]): ReflectionState {
+      const state = trainReflectionState(datasetOf(rows), load(), clock().toISOString());
       return save(state);
     },
   };
