@@ -318,9 +318,11 @@ function submitOnEnter(formId: string, action: () => Promise<void>) {
 export function warmUpAnswer() {
   requestIdleCallback(
     () => {
-      if (pageState.currentPrediction() !== null) return;
+      // An answer drawn or on its way makes the copy pointless.
+      if (pageState.currentPrediction() !== null || !byId("loading-overlay").hidden) return;
       const answer = readShownAnswer(warmupReplyBytes()) as PredictAnswer;
       layOutOnce(byId("prediction-area"), renderAnswer(answer));
+      performance.mark("vantrel:answer warm-up");
     },
     { timeout: 2000 },
   );
