@@ -7,6 +7,7 @@
  * is gone again in the same task, so nothing can read it or reach it.
  */
 import { DEMO_FRAME_TREND, DEMO_TRANSFER } from "./demoPrediction.ts";
+import { KNOWN_REASONS } from "./translations.ts";
 
 const summary = (hits: number, samples: number) => ({
   hits,
@@ -15,7 +16,11 @@ const summary = (hits: number, samples: number) => ({
   longestMissStreak: 3,
 });
 
-/** An answer with every part the result area draws, in the shapes the service sends. */
+/**
+ * An answer with every part the result area draws, in the shapes the service sends, and with
+ * the Chinese texts answers are mostly made of: every fixed reason and the transfer research's
+ * usual reasons, so their characters have been drawn once in the sizes they appear in.
+ */
 const WARMUP_ANSWER = {
   period: 4996,
   defense: 2,
@@ -27,7 +32,14 @@ const WARMUP_ANSWER = {
   },
   displayGroups: { orange: [0, 8, 5], blue: [7, 3, 1], defense: [2], rest: [4, 6, 9] },
   frameTrend: DEMO_FRAME_TREND,
-  frameTransfer: { ...DEMO_TRANSFER, mainFrame: "blue", secondaryFrame: "rest" },
+  frameTransfer: {
+    ...DEMO_TRANSFER,
+    state: "UNCLEAR",
+    mainFrame: "blue",
+    secondaryFrame: "rest",
+    reason:
+      "当前转移记录尚未形成可重复的稳定方向；当前转移方向未形成稳定领先；近100期方向与当前窗口存在冲突；相似走势尚未与当前方向形成一致支持",
+  },
   finalSelection: {
     mainFrame: "blue",
     mainDigits: [7, 3, 1],
@@ -42,14 +54,10 @@ const WARMUP_ANSWER = {
     recent30: summary(14, 30),
     recent50: summary(26, 50),
   },
-  trendReasons: [
-    "last move is compressed, breakout is favored",
-    "hot digit regime: 7,9",
-    "recent 15 draws have frequent line turns",
-  ],
+  trendReasons: ["hot digit regime: 7,9", ...KNOWN_REASONS],
   near15Summary: {
     mode: "near15_champion",
-    selectedModel: "frequency15",
+    selectedModel: "base",
     champion: {
       near15: summary(9, 15),
       auxiliary: { recent30: summary(16, 30), recent50: summary(27, 50) },
