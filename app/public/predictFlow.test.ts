@@ -154,6 +154,53 @@ describe.skipIf(!browserAvailable())("prediction screen in the browser", () => {
     await everyTab(TABS_AFTER, "after");
   });
 
+  it("lays a made-up answer out once after start-up, out of sight, and leaves nothing of it", async () => {
+    const { page } = session;
+    // The copy comes and goes within one task: what it was is recorded as it goes in.
+    await page.addInitScript(() => {
+      const seen: unknown[] = [];
+      Object.assign(window, { warmupsSeen: seen });
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (!(node instanceof HTMLElement) || !node.classList.contains("answer-warmup"))
+              continue;
+            seen.push({
+              answer: node.querySelector(".answer .final-main") !== null,
+              inert: node.inert,
+              hidden: node.getAttribute("aria-hidden"),
+            });
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await startWith(20);
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { warmupsSeen: unknown[] }).warmupsSeen);
+    await expect.poll(seen).toEqual([{ answer: true, inert: true, hidden: "true" }]);
+    expect(await page.locator(".answer-warmup, .answer").count()).toBe(0);
+    expect(await text(page, "#prediction-area")).toBe("录入历史数据后启动智能推演");
+    // Where the copy is laid out nothing shows, and nothing around it moves.
+    const placed = await page.evaluate(() => {
+      const area = document.getElementById("prediction-area") as HTMLElement;
+      const before = [area.getBoundingClientRect().toJSON(), document.documentElement.scrollHeight];
+      const copy = document.createElement("div");
+      copy.className = "answer-warmup";
+      copy.append(area.cloneNode(true), area.cloneNode(true));
+      area.after(copy);
+      const style = getComputedStyle(copy);
+      const after = [area.getBoundingClientRect().toJSON(), document.documentElement.scrollHeight];
+      const shown = { visibility: style.visibility, height: copy.getBoundingClientRect().height };
+      copy.remove();
+      return { moved: JSON.stringify(before) !== JSON.stringify(after), shown };
+    });
+    expect(placed).toEqual({ moved: false, shown: { visibility: "hidden", height: 0 } });
+    // The first answer then draws as it always has.
+    await page.click("#predict-btn");
+    await expect.poll(() => page.locator("#prediction-area .answer #final-result").count()).toBe(1);
+    expect(await page.locator("#final-result").count()).toBe(1);
+  });
+
   it("reports a rolling-window import with its overlap and the settled prediction", async () => {
     const { page } = session;
     // Period 21 is predicted; the paste settles it.

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stable } from "../../server/testing/stableAnswer.ts";
 import { startTestService, type TestService } from "../../server/testing/testService.ts";
 import { createClient, DEFAULT_FAILURES } from "./client.ts";
 
@@ -30,6 +31,15 @@ describe("client against the service", () => {
     expect(feedback.ok && typeof feedback.value.record.actualFrame).toBe("string");
     const stats = await client.stats();
     expect(stats.ok && stats.value.stats).toMatchObject({ totalHistory: 21, totalFeedback: 1 });
+  });
+
+  it("keeps the prediction answer whole but for the frame trend's outcome rows per window", async () => {
+    const client = createClient(service.origin);
+    const sent = await (await fetch(`${service.origin}/api/predict`, { method: "POST" })).json();
+    expect(Object.keys(sent.frameTrend.transferWindows)).not.toHaveLength(0);
+    const kept = await client.predict();
+    const { transferWindows: _left, ...trend } = sent.frameTrend;
+    expect(kept.ok && stable(kept.value)).toEqual(stable({ ...sent, frameTrend: trend }));
   });
 
   it("gives the service's own refusal text", async () => {

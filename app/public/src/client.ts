@@ -5,7 +5,8 @@
  */
 import type { RouteBody, RouteReplies } from "../../server/replyContract.ts";
 import { ROUTES, type RouteName } from "../../server/routeTable.ts";
-import type { DrawRecord, Envelope, ImportPreviewReply } from "./serviceTypes.ts";
+import { readShownAnswer } from "./answerReading.ts";
+import type { DrawRecord, Envelope, ImportPreviewReply, PredictAnswer } from "./serviceTypes.ts";
 
 export type Result<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -39,7 +40,14 @@ function isEnvelope(value: unknown): value is Envelope {
 interface CallParts<K extends RouteName> {
   query?: string;
   body?: RouteBody<K>;
+  /** How the reply's body is read; as JSON by default. */
+  read?: (response: Response) => Promise<unknown>;
 }
+
+const readJson = (response: Response): Promise<unknown> => response.json();
+
+const readAnswer = async (response: Response): Promise<unknown> =>
+  readShownAnswer(new Uint8Array(await response.arrayBuffer()));
 
 /**
  * One call of the route named `name` in the route table: the answer is read as JSON whatever
@@ -50,7 +58,7 @@ async function call<K extends RouteName, T extends Envelope = RouteReplies[K]>(
   base: string,
   name: K,
   defaultError: string,
-  { query = "", body }: CallParts<K> = {},
+  { query = "", body, read = readJson }: CallParts<K> = {},
 ): Promise<Result<T>> {
   const { method, path } = ROUTES[name];
   const init: RequestInit = { method };
@@ -61,7 +69,7 @@ async function call<K extends RouteName, T extends Envelope = RouteReplies[K]>(
   let reply: unknown;
   try {
     const response = await fetch(`${base}${path}${query}`, init);
-    reply = await response.json();
+    reply = await read(response);
   } catch {
     return { ok: false, error: defaultError };
   }
@@ -105,8 +113,14 @@ export function createClient(base = "") {
     feedbackList: () =>
       call(base, "feedbackList", DEFAULT_FAILURES.feedbackList, { query: "?limit=50" }),
 
-    /** No body: the service answers from the shared history. */
-    predict: () => call(base, "predict", DEFAULT_FAILURES.predict),
+    /**
+     * No body: the service answers from the shared history. The answer comes without the frame
+     * trend's outcome rows per window, which no screen shows (see `readShownAnswer`).
+     */
+    predict: () =>
+      call<"predict", PredictAnswer>(base, "predict", DEFAULT_FAILURES.predict, {
+        read: readAnswer,
+      }),
 
     liveState: () => call(base, "liveState", DEFAULT_FAILURES.liveState),
 

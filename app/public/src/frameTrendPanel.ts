@@ -116,22 +116,25 @@ export function buildFrameTrendPanelModel(
 }
 
 function renderGrid(model: FrameTrendPanelModel): HTMLElement {
+  // Only the dots are drawn, each in its period's column: the empty cells of a lane are the
+  // lane's own background, and a page builds a quarter fewer elements per answer.
   const lanes = model.lanes.map((lane) =>
     el(
       "div",
       { class: `frame-lane frame-lane-${lane.frame}` },
       el("span", { class: "frame-lane-label" }, lane.label),
-      ...lane.cells.map((cell) =>
-        el(
-          "span",
-          { class: "frame-cell" },
+      ...lane.cells.map(
+        (cell, column) =>
           cell &&
-            el(
-              "span",
-              { class: `frame-dot frame-dot-${lane.frame}`, title: cell.tooltip },
-              cell.digit,
-            ),
-        ),
+          el(
+            "span",
+            {
+              class: `frame-dot frame-dot-${lane.frame}`,
+              title: cell.tooltip,
+              style: `grid-column: ${column + 2}`,
+            },
+            cell.digit,
+          ),
       ),
     ),
   );

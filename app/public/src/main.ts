@@ -14,7 +14,7 @@ import { bindGuide, openStartupGuide, renderUsageRules } from "./guide.ts";
 import { bindHistoryScreen, reloadAll, reloadHistory } from "./historyScreen.ts";
 import { reloadLiveState } from "./liveState.ts";
 import { loadOnboardingState, readShellMetadata } from "./onboarding.ts";
-import { bindPredictScreen } from "./predictScreen.ts";
+import { bindPredictScreen, warmUpAnswer } from "./predictScreen.ts";
 import { bindResearchScreen, refreshResearch } from "./researchScreen.ts";
 import { bindSettingsScreen, refreshDeepSeekStatus } from "./settingsScreen.ts";
 import { pageState } from "./state.ts";
@@ -52,6 +52,7 @@ const STARTUP_STEPS: ReadonlyArray<readonly [string, () => unknown]> = [
   ["onboarding state", loadOnboardingState],
   ["shell metadata", readShellMetadata],
   ["tutorial or reminder", openStartupGuide],
+  ["answer warm-up", warmUpAnswer],
 ];
 
 async function startUp() {

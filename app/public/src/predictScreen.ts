@@ -8,7 +8,9 @@ import {
   renderFinalResult,
   renderReminderAndDisclaimer,
 } from "./answerParts.ts";
+import { readShownAnswer } from "./answerReading.ts";
 import { type AnswerView, answerCountedDraw, buildAnswerView } from "./answerView.ts";
+import { layOutOnce, warmupReplyBytes } from "./answerWarmup.ts";
 import { client, DEFAULT_FAILURES, failureText, unwrap } from "./client.ts";
 import { renderDetailPanels } from "./detailPanels.ts";
 import { byId, el, fill } from "./dom.ts";
@@ -306,6 +308,24 @@ function submitOnEnter(formId: string, action: () => Promise<void>) {
     event.preventDefault();
     void action();
   });
+}
+
+/**
+ * A made-up reply read and drawn out of sight while the page is idle after start-up, so the
+ * first click reads and draws as fast as the next ones; once an answer was drawn there is
+ * nothing left to warm.
+ */
+export function warmUpAnswer() {
+  requestIdleCallback(
+    () => {
+      // An answer drawn or on its way makes the copy pointless.
+      if (pageState.currentPrediction() !== null || !byId("loading-overlay").hidden) return;
+      const answer = readShownAnswer(warmupReplyBytes()) as PredictAnswer;
+      layOutOnce(byId("prediction-area"), renderAnswer(answer));
+      performance.mark("vantrel:answer warm-up");
+    },
+    { timeout: 2000 },
+  );
 }
 
 export function bindPredictScreen() {

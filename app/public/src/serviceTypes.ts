@@ -15,7 +15,7 @@ import type {
   ImportReply,
   LiveStateReply,
   ModelAuditReply,
-  PredictAnswer,
+  PredictAnswer as PredictReply,
   ReplayReply,
   ResearchReply,
   StatsReply,
@@ -31,10 +31,18 @@ export type {
   ImportReply,
   LiveStateReply,
   ModelAuditReply,
-  PredictAnswer,
+  PredictReply,
   ReplayReply,
   ResearchReply,
   StatsReply,
+};
+
+/**
+ * The prediction answer as the page keeps it: the reply less the frame trend's outcome rows per
+ * observation window, which no screen shows and the client steps over unread.
+ */
+export type PredictAnswer = Omit<PredictReply, "frameTrend"> & {
+  frameTrend: Omit<PredictReply["frameTrend"], "transferWindows">;
 };
 
 /** Every reply as it comes off the wire: `success`, and `error` on failure. */

@@ -31,6 +31,9 @@ const REASONS: Readonly<Record<string, string>> = {
   "high-turn rhythm": "高频转向节奏",
 };
 
+/** The models' fixed reasons, by their English texts. */
+export const KNOWN_REASONS: readonly string[] = Object.keys(REASONS);
+
 /** Reasons that carry a value; each pattern must match the whole text. */
 const REASON_PATTERNS: ReadonlyArray<readonly [RegExp, (value: string) => string]> = [
   [/^hot digit regime: (.*)$/s, (x) => `热号状态：${x}`],

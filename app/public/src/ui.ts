@@ -47,7 +47,11 @@ export async function withLoading<T>(message: string | undefined, action: () => 
   // Covered is not enough for the keyboard: the page behind takes no input at all meanwhile.
   const release = holdPage(overlay);
   try {
-    return await action();
+    const running = action();
+    // The action's first request is out by now: the restyle of the covered page is worked out
+    // while it is answered, not in the frame that would otherwise come with its answer.
+    void overlay.offsetHeight;
+    return await running;
   } finally {
     overlay.hidden = true;
     release();
