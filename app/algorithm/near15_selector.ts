@@ -6,7 +6,7 @@
 
 import { readDigit, readDistinctDigits } from "./feedback_settlement.ts";
 import { type Fields, isRecord } from "./fields.ts";
-import { type HitWindow, summarizeHits } from "./window_summary.ts";
+import { type HitWindow, summarizeJudged } from "./window_summary.ts";
 
 export const NEAR15_MODE = "near15_champion";
 export const NEAR15_WINDOW = 15;
@@ -199,12 +199,7 @@ function windowStats<Entry>(
   const list = Array.isArray(entries) ? entries : [];
   const end = clampEnd(endIndex, list.length);
   const start = Math.max(0, end - windowOf(windowSize));
-  const hits: boolean[] = [];
-  for (let index = start; index < end; index += 1) {
-    const hit = judge(list[index] as Entry);
-    if (hit !== null) hits.push(hit);
-  }
-  return summarizeHits(hits);
+  return summarizeJudged(start, end, (index) => judge(list[index] as Entry));
 }
 
 /** Every name with a non-empty kept set before the end, in order of first appearance. */
