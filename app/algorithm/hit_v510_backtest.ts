@@ -19,8 +19,8 @@ import {
   v510RowKey,
 } from "./hit_v510_replay.ts";
 import { readKeptCandidates } from "./model_input.ts";
-import type { CandidateRow } from "./near15_selector.ts";
-import { buildRecent50Summary } from "./recent50_selector.ts";
+import { type CandidateRow, createCodedRows } from "./near15_selector.ts";
+import { buildRecent50Summary, DEFAULT_CONFIG as RECENT50_CONFIG } from "./recent50_selector.ts";
 import { applyRepetitionGuard, type GuardRow } from "./repetition_guard.ts";
 import type { ReplayWindows } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
@@ -90,8 +90,10 @@ function currentSetsOf(row: V510Row): ReplayedCandidates {
 export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): ReplayedPick[] {
   const list = Array.isArray(rows) ? rows : [];
   // The view as the selector reads it, each row's sets read once, not once per window: the
-  // typed rows of the synthetic records, which are not kept themselves.
-  const viewRows: Array<CandidateRow & GuardRow> = [];
+  // typed rows of the synthetic records, which are not kept themselves, each judged once for
+  // the selector's models.
+  const view = createCodedRows<CandidateRow & GuardRow>(RECENT50_CONFIG.candidateNames);
+  const viewRows = view.rows;
   const picks: ReplayedPick[] = [];
   for (let position = START_INDEX; position < list.length; position += 1) {
     const row = list[position];
@@ -99,7 +101,7 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
     if (position >= from) {
       const current = currentSetsOf(row);
       const endIndex = viewRows.length;
-      const recent50 = buildRecent50Summary({ rows: viewRows }, current, { endIndex });
+      const recent50 = buildRecent50Summary(view, current, { endIndex });
       const guard = applyRepetitionGuard({
         selectedMain6: recent50.selectedMain6,
         selectedModel: recent50.selectedModel,
@@ -120,7 +122,7 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
       actual: row.actual,
       v510: { candidates: currentSetsOf(row) },
     };
-    viewRows.push({ actual: row.actual, ...readKeptCandidates(entry) });
+    view.push({ actual: row.actual, ...readKeptCandidates(entry) });
   }
   return picks;
 }
