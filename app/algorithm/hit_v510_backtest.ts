@@ -2,7 +2,7 @@
  * V5.10's walk-forward backtest: its decision rule replayed at every position against the
  * V5.9-like picks, with the V5.9 backstop, over the validated positions and the last 15 and 50.
  */
-import { readDigit, readDigitList } from "./feedback_settlement.ts";
+import { readDigitList } from "./feedback_settlement.ts";
 import { ROLLING_WINDOW as V59_ROLLING_WINDOW } from "./hit_v59.ts";
 import { SET_SIZE, VERSION } from "./hit_v510_candidate_sets.ts";
 import { ROLLING_WINDOW } from "./hit_v510_gate.ts";
@@ -19,8 +19,8 @@ import {
   v510RowKey,
 } from "./hit_v510_replay.ts";
 import { readKeptCandidates } from "./model_input.ts";
-import type { CandidateRow } from "./near15_selector.ts";
-import { buildRecent50Summary } from "./recent50_selector.ts";
+import { type CandidateRow, createCodedRows } from "./near15_selector.ts";
+import { buildRecent50Summary, DEFAULT_CONFIG as RECENT50_CONFIG } from "./recent50_selector.ts";
 import { applyRepetitionGuard, type GuardRow } from "./repetition_guard.ts";
 import type { ReplayWindows } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
@@ -75,13 +75,6 @@ export interface V510Backtest {
 const RECENT15_POSITIONS = 15;
 const RECENT50_POSITIONS = 50;
 
-/** The synthetic feedback record a replayed row stands for in later views. */
-interface ReplayedFeedback {
-  period: number;
-  actual: number;
-  v510: { candidates: ReplayedCandidates };
-}
-
 /** The sets a replayed position judges by: the kept ones when it had them, else the rebuilt. */
 function currentSetsOf(row: V510Row): ReplayedCandidates {
   return row.storedCandidates ?? row.candidates;
@@ -96,17 +89,19 @@ function currentSetsOf(row: V510Row): ReplayedCandidates {
  */
 export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): ReplayedPick[] {
   const list = Array.isArray(rows) ? rows : [];
-  const view: ReplayedFeedback[] = [];
-  // The same view as the selector reads it: each row's sets read once, not once per window.
-  const viewRows: Array<CandidateRow & GuardRow> = [];
+  // The view as the selector reads it, each row's sets read once, not once per window: the
+  // typed rows of the synthetic records, which are not kept themselves, each judged once for
+  // the selector's models.
+  const view = createCodedRows<CandidateRow & GuardRow>(RECENT50_CONFIG.candidateNames);
+  const viewRows = view.rows;
   const picks: ReplayedPick[] = [];
   for (let position = START_INDEX; position < list.length; position += 1) {
     const row = list[position];
     if (!row) continue;
     if (position >= from) {
       const current = currentSetsOf(row);
-      const endIndex = view.length;
-      const recent50 = buildRecent50Summary({ rows: viewRows }, current, { endIndex });
+      const endIndex = viewRows.length;
+      const recent50 = buildRecent50Summary(view, current, { endIndex });
       const guard = applyRepetitionGuard({
         selectedMain6: recent50.selectedMain6,
         selectedModel: recent50.selectedModel,
@@ -122,13 +117,12 @@ export function replayV510Picks(rows: V510Rows, from: number = START_INDEX): Rep
         v59Main6: readDigitList(row.candidates.v59, SET_SIZE),
       });
     }
+    // The synthetic record of the row, as a later view reads it: its digit and its sets.
     const entry = {
-      period: position + 1,
       actual: row.actual,
       v510: { candidates: currentSetsOf(row) },
     };
-    view.push(entry);
-    viewRows.push({ actual: readDigit(entry.actual), ...readKeptCandidates(entry) });
+    view.push({ actual: row.actual, ...readKeptCandidates(entry) });
   }
   return picks;
 }

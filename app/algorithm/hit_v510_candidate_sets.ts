@@ -181,17 +181,23 @@ function neighborScores(history: readonly DrawRecord[]): number[] {
 
 /**
  * The candidate sets of one period. `absence` overrides the gap lengths: a replayed history is
- * cut to the draws the other sets read, while the gap needs the whole prefix.
+ * cut to the draws the other sets read, while the gap needs the whole prefix. `base` is V5.8's
+ * sets of the same input with their base ranking and V5.5 prediction, when built already.
  */
 export function buildCandidateSetsWithGaps(
   input: CandidateSetsInput,
   absence: readonly number[] | null = null,
+  base?: ReturnType<typeof buildV58CandidateSets>,
 ): V510CandidateSets {
   const history = Array.isArray(input?.history) ? input.history : [];
   const scores: ScoreSetInput = input?.scores;
   const weights: WeightsInput = input?.weights;
   // V5.8's sets are built from the same base ranking and V5.5 prediction as the added ones.
-  const { candidates: v58, baseRanking, v55 } = buildV58CandidateSets({ history, scores, weights });
+  const {
+    candidates: v58,
+    baseRanking,
+    v55,
+  } = base ?? buildV58CandidateSets({ history, scores, weights });
   const aiScores: unknown = scores?.ai;
   const aiSignal = analyzeAiSignal(aiScores);
   const mix = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];

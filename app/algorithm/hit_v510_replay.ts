@@ -5,7 +5,12 @@
  */
 import { readDigit } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
-import { buildCandidateSets as buildV58CandidateSets, type CandidateFeedback } from "./hit_v58.ts";
+import {
+  buildCandidateSetsWithBase,
+  buildCandidateSets as buildV58CandidateSets,
+  type CandidateFeedback,
+  type CandidateSets,
+} from "./hit_v58.ts";
 import {
   blendRollingModel,
   type CandidateRow,
@@ -82,16 +87,17 @@ export function precomputeRows(
   usable: readonly V510Feedback[],
   first: number = START_INDEX,
   windows: ReplayWindows = replayWindows(usable),
+  v58Sets?: Map<number, CandidateSets>,
 ): V510Rows {
   const build = rowBuilder((record, index): V510Row => {
-    const rebuilt = buildCandidateSetsWithGaps(
-      {
-        history: windows.drawsBefore(index),
-        scores: record.scores as ScoreSetInput,
-        weights: record.weights as WeightsInput,
-      },
-      windows.absenceBefore(index),
-    );
+    const input = {
+      history: windows.drawsBefore(index),
+      scores: record.scores as ScoreSetInput,
+      weights: record.weights as WeightsInput,
+    };
+    const base = buildCandidateSetsWithBase(input);
+    v58Sets?.set(index, base.candidates);
+    const rebuilt = buildCandidateSetsWithGaps(input, windows.absenceBefore(index), base);
     const kept = keptCandidates(record);
     const storedCandidates = kept && Object.keys(kept).length > 0 ? kept : null;
     return {
@@ -105,21 +111,27 @@ export function precomputeRows(
   );
 }
 
-/** V5.9-like rows: V5.8's sets rebuilt for each usable record, never the kept ones. */
+/**
+ * V5.9-like rows: V5.8's sets rebuilt for each usable record, never the kept ones. `v58Sets`
+ * holds the sets `precomputeRows` built over the same list and windows, by position.
+ */
 export function precomputeV59Rows(
   caches: ReplayCaches,
   usable: readonly V510Feedback[],
   first: number = START_INDEX,
   windows: ReplayWindows = replayWindows(usable),
+  v58Sets?: ReadonlyMap<number, CandidateSets>,
 ): V59LikeRows {
   const build = rowBuilder(
     (record, index): V59LikeRow => ({
       actual: readDigit(record.actual)!,
-      candidates: buildV58CandidateSets({
-        history: windows.drawsBefore(index),
-        scores: record.scores as ScoreSetInput,
-        weights: record.weights as WeightsInput,
-      }),
+      candidates:
+        v58Sets?.get(index) ??
+        buildV58CandidateSets({
+          history: windows.drawsBefore(index),
+          scores: record.scores as ScoreSetInput,
+          weights: record.weights as WeightsInput,
+        }),
     }),
   );
   return caches.v59LikeRows(Array.isArray(usable) ? usable : [], build, first, windows.key);
@@ -152,12 +164,16 @@ export function replayRowsWithV59(
   fullFrom: number = first,
   windows: ReplayWindows = replayWindows(usable),
 ): V510Rows {
-  const rows = precomputeRows(caches, usable, first, windows);
+  // The V5.10 rows built here carry V5.8's sets of their positions, which the V5.9-like rows
+  // of the same positions are: built once for both (only while this replay runs).
+  const v58Sets = new Map<number, CandidateSets>();
+  const rows = precomputeRows(caches, usable, first, windows, v58Sets);
   const v59Rows = precomputeV59Rows(
     caches,
     usable,
     Math.max(START_INDEX, first - V59_ROLLING_WINDOW),
     windows,
+    v58Sets,
   );
   for (let position = Math.max(START_INDEX, first); position < rows.length; position += 1) {
     const row = rows[position];

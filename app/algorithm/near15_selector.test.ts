@@ -1,8 +1,10 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { HIT_SET, hitPattern, keptFeedback, watchedList } from "./kept_feedback.fixture.ts";
 import { rowsOf } from "./model_input.fixture.ts";
 import {
   buildNear15Summary,
+  createCodedRows,
   extractCandidateSets,
   rankNear15Candidates,
   readCandidateSet,
@@ -262,5 +264,35 @@ describe("selectNear15Champion and buildNear15Summary", () => {
     });
     expect(champion.selectedModel).toBe("hot");
     expect(champion.main6).toEqual([4, 1, 2]);
+  });
+});
+
+describe("createCodedRows", () => {
+  const names = ["ai", "frequency15", "transition"];
+  const rowArb = fc.record({
+    actual: fc.option(fc.integer({ min: 0, max: 9 })),
+    candidates: fc.dictionary(
+      fc.constantFrom(...names, "other"),
+      fc.uniqueArray(fc.integer({ min: 0, max: 9 }), { minLength: 1, maxLength: 6 }),
+    ),
+  });
+
+  it("gives summarizeRowWindow's stats for every name, window and end, after every row", () => {
+    fc.assert(
+      fc.property(
+        fc.array(rowArb, { maxLength: 70 }),
+        fc.constantFrom(...names, "other"),
+        fc.integer({ min: -2, max: 80 }),
+        fc.option(fc.integer({ min: 0, max: 60 })),
+        (rows, name, end, window) => {
+          const coded = createCodedRows(names);
+          for (const row of rows) coded.push(row);
+          const size = window ?? undefined;
+          expect(coded.windowStats(name, size, end)).toEqual(
+            summarizeRowWindow(rows, end, size, name),
+          );
+        },
+      ),
+    );
   });
 });

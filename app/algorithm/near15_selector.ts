@@ -6,7 +6,7 @@
 
 import { readDistinctDigits } from "./feedback_settlement.ts";
 import { type Fields, isRecord } from "./fields.ts";
-import { type HitWindow, summarizeHits } from "./window_summary.ts";
+import { type HitWindow, summarizeJudged } from "./window_summary.ts";
 
 export const NEAR15_MODE = "near15_champion";
 export const NEAR15_WINDOW = 15;
@@ -171,6 +171,51 @@ export function summarizeRowWindow(
   });
 }
 
+/**
+ * Typed rows added one at a time, with each row judged once for the names given: the window
+ * stats of those names are then `summarizeRowWindow`'s over the rows so far, without judging a
+ * row again for every window it falls in. Other names are judged as `summarizeRowWindow` does.
+ *
+ * @example
+ * const coded = createCodedRows(["ai", "frequency15"]);
+ * coded.push({ actual: 3, candidates: { ai: [3, 4] } });
+ * coded.windowStats("ai", 50, 1) // → { samples: 1, hits: 1, hitRate: 1, longestMissStreak: 0 }
+ */
+export function createCodedRows<Row extends CandidateRow = CandidateRow>(names: readonly string[]) {
+  const rows: Row[] = [];
+  const places = new Map(names.map((name, place) => [name, place]));
+  const width = names.length;
+  // Per row and name: 0 no sample, 1 a miss, 2 a hit.
+  let codes = new Uint8Array(64 * Math.max(1, width));
+  return {
+    rows,
+    push(row: Row) {
+      const at = rows.length * width;
+      if (at + width > codes.length) {
+        const grown = new Uint8Array(codes.length * 2);
+        grown.set(codes);
+        codes = grown;
+      }
+      const { actual, candidates } = row;
+      names.forEach((name, place) => {
+        if (actual === null || !Object.hasOwn(candidates, name)) return;
+        codes[at + place] = (candidates[name] as number[]).includes(actual) ? 2 : 1;
+      });
+      rows.push(row);
+    },
+    windowStats(name: string, windowSize: number | undefined, endIndex: number): WindowStats {
+      const place = places.get(name);
+      if (place === undefined) return summarizeRowWindow(rows, endIndex, windowSize, name);
+      const end = clampEnd(endIndex, rows.length);
+      const start = Math.max(0, end - windowOf(windowSize));
+      return summarizeJudged(start, end, (index) => {
+        const code = codes[index * width + place];
+        return code === 0 ? null : code === 2;
+      });
+    },
+  };
+}
+
 /** Hit stats over the entries of the window; `judge` says hit or miss, or null for no sample. */
 function windowStats<Entry>(
   entries: readonly Entry[],
@@ -181,12 +226,7 @@ function windowStats<Entry>(
   const list = Array.isArray(entries) ? entries : [];
   const end = clampEnd(endIndex, list.length);
   const start = Math.max(0, end - windowOf(windowSize));
-  const hits: boolean[] = [];
-  for (let index = start; index < end; index += 1) {
-    const hit = judge(list[index] as Entry);
-    if (hit !== null) hits.push(hit);
-  }
-  return summarizeHits(hits);
+  return summarizeJudged(start, end, (index) => judge(list[index] as Entry));
 }
 
 /** Every name with a non-empty kept set before the end, in order of first appearance. */

@@ -110,18 +110,24 @@ function compareNames(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function rankAudit(
-  rows: readonly CandidateRow[],
-  config: Recent50Config,
-  endIndex: unknown,
-): Recent50Audit {
-  const list = Array.isArray(rows) ? rows : [];
+/** The rows a selection judges, with their window stats when a caller keeps them coded. */
+export interface Recent50Input {
+  readonly rows: readonly CandidateRow[];
+  /** `summarizeRowWindow` over `rows`, as `createCodedRows` gives it. */
+  readonly windowStats?: (name: string, windowSize: number, endIndex: number) => WindowStats;
+}
+
+function rankAudit(input: Recent50Input, config: Recent50Config, endIndex: unknown): Recent50Audit {
+  const list = Array.isArray(input.rows) ? input.rows : [];
   const end = endOf(endIndex, list.length);
+  const windowStats =
+    input.windowStats ??
+    ((name: string, size: number, at: number) => summarizeRowWindow(list, at, size, name));
   const standings = config.candidateNames.map(
     (name): Recent50Standing => ({
       name,
-      recent50: summarizeRowWindow(list, end, config.recent50Window, name),
-      recent15: summarizeRowWindow(list, end, config.recent15Window, name),
+      recent50: windowStats(name, config.recent50Window, end),
+      recent15: windowStats(name, config.recent15Window, end),
     }),
   );
   const insufficient: string[] = [];
@@ -183,7 +189,7 @@ export function rankRecent50Candidates(
   options: Recent50Options = {},
 ): Recent50Audit {
   const settings = options ?? {};
-  return rankAudit(rows, mergeConfig(settings), settings.endIndex);
+  return rankAudit({ rows }, mergeConfig(settings), settings.endIndex);
 }
 
 /**
@@ -216,13 +222,13 @@ function isRefused(name: string, state: string | undefined): boolean {
  * // → "recent50_fallback_frequency15"
  */
 export function buildRecent50Summary(
-  input: { readonly rows: readonly CandidateRow[] },
+  input: Recent50Input,
   currentCandidates: unknown,
   options: Recent50Options = {},
 ): Recent50Summary {
   const settings = options ?? {};
   const config = mergeConfig(settings);
-  const audit = rankAudit(input.rows, config, settings.endIndex);
+  const audit = rankAudit(input, config, settings.endIndex);
   const current = isRecord(currentCandidates) ? currentCandidates : {};
 
   const codes: string[] = [];

@@ -4,8 +4,10 @@ import {
   createReplayCaches,
   createReplayMemo,
   createReplayRows,
+  keyPendingRows,
   markUnchanging,
   type ReplayRowBuilder,
+  withKeysDeferred,
   withReplayScope,
 } from "./replay_rows.ts";
 
@@ -525,6 +527,62 @@ describe("keyed replays of lists that never change", () => {
       }),
       { numRuns: 150 },
     );
+  });
+
+  it("with their keys put off, give the same rows and end up caching the same ones", () => {
+    // Which rows a full cache evicts may differ (the order rows are marked used in is another);
+    // below its capacity both hold every row they built, once.
+    const sorted = (replay: ReturnType<typeof createReplayRows>) =>
+      replay.entries().sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(stepArb, fc.boolean()), { minLength: 1, maxLength: 25 }),
+        (steps) => {
+          const plain = createReplayRows({ startIndex: 2 });
+          const deferred = createReplayRows({ startIndex: 2 });
+          let list: TestRecord[] = markUnchanging(
+            Array.from({ length: 20 }, (_, index) => ({ actual: index % 10 })),
+          );
+          // Each step replays a few lists, inside one section unless `outside`.
+          for (const [step, outside] of steps) {
+            const lists = [list, markUnchanging([...list, { actual: step.digit }])];
+            if (step.kind === "drop") lists.push(markUnchanging(list.slice(1 + (step.at % 3))));
+            if (step.kind === "replace") lists.push(list.map((record) => ({ ...record })));
+            const from = 2 + (step.at % 4);
+            const replayAll = (replay: typeof plain) =>
+              lists.map((next) => replay(next, rowAt, from, keyAt(next)));
+            const rows = outside
+              ? replayAll(deferred)
+              : withKeysDeferred(() => replayAll(deferred));
+            expect(rows).toEqual(replayAll(plain));
+            if (step.kind !== "again") list = lists[1]!;
+          }
+          keyPendingRows({ deferred });
+          expect(sorted(deferred)).toEqual(sorted(plain));
+          expect(deferred.stats.built).toBe(plain.stats.built);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it("keep the rows built before a builder fails, and key nothing twice", () => {
+    const replay = createReplayRows({ startIndex: 0 });
+    const list = markUnchanging(Array.from({ length: 6 }, (_, index) => ({ actual: index })));
+    let keyed = 0;
+    const keyOf = (index: number) => {
+      keyed += 1;
+      return keyAt(list)(index);
+    };
+    const failing = (records: readonly TestRecord[], index: number) => {
+      if (index === 4) throw new Error("row 4");
+      return rowAt(records, index);
+    };
+    expect(() => withKeysDeferred(() => replay(list, failing, 0, keyOf))).toThrow("row 4");
+    expect(keyed).toBe(0);
+    expect(replay.keys()).toEqual([0, 1, 2, 3].map(keyAt(list)));
+    replay.keyPending();
+    expect(keyed).toBe(4);
   });
 
   it("look all shared rows up again before other rows could push them out", () => {

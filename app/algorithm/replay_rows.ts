@@ -77,6 +77,11 @@ export interface ReplayRows extends ReplayFunction {
    * holds: a start then reads only the kept rows of the replays it runs.
    */
   restoreTextsLater(load: () => Iterable<readonly [key: string, text: string]>): void;
+  /**
+   * Works out the keys of the rows built inside `withKeysDeferred` and caches the rows under
+   * them; every other use of the cache does this first.
+   */
+  keyPending(): void;
 }
 
 /**
@@ -290,6 +295,8 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   };
   /** Lookups, insertions and restored rows: every step that may move a row towards eviction. */
   let steps = 0;
+  /** Rows built inside `withKeysDeferred` whose keys are still to be worked out, per call. */
+  const unkeyed: UnkeyedCall[] = [];
   const recentCalls: RecentCall[] = [];
 
   const evict = () => {
@@ -313,14 +320,17 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     }
   }
 
-  /** The cached row of a key, built when missing; marked most recently used. */
-  function rowOf<Row>(key: string, build: () => Row): Row {
+  /**
+   * The cached row of a key, built when missing; marked most recently used. A row built before
+   * its key was known comes frozen and counted in the generation already.
+   */
+  function rowOf<Row>(key: string, build: () => Row, builtBefore = false): Row {
     steps += 1;
     let stored = parsed(key, cache.get(key)) as Row;
     if (stored === undefined && !cache.has(key)) {
-      stored = frozenCopy(build());
+      stored = builtBefore ? build() : frozenCopy(build());
       stats.built += 1;
-      generation += 1;
+      if (!builtBefore) generation += 1;
     } else {
       cache.delete(key);
       stats.reused += 1;
@@ -337,6 +347,8 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     keyOf?: ReplayKeyOf,
   ): Array<Row | undefined> {
     settle();
+    const section = replayState.deferral.getStore();
+    if (!keyOf || section === undefined || unkeyed[0]?.section !== section) keyPending();
     if (!Array.isArray(feedback)) return [];
     const rows = new Array<Row | undefined>(feedback.length);
     if (feedback.length === 0) return rows;
@@ -416,7 +428,30 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       stats.reused += Math.max(0, shared - first);
       from = Math.max(first, shared);
     }
+    // A cold cache inside a section that puts keys off holds nothing a key could find: the rows
+    // are built straight away and keyed once the section's work is done (see `keyPending`).
+    const section = replayState.deferral.getStore();
+    const deferred =
+      section !== undefined && cache.size === 0 && later.length === 0
+        ? {
+            section,
+            memo: replayState.scope.getStore(),
+            keyOf,
+            rows: [] as unknown[],
+            from,
+            to: from,
+          }
+        : undefined;
+    if (deferred) unkeyed.push(deferred);
     for (let index = from; index < feedback.length; index += 1) {
+      if (deferred) {
+        const row = frozenCopy(builder(feedback, index));
+        rows[index] = row;
+        deferred.rows[index] = row;
+        deferred.to = index + 1;
+        generation += 1;
+        continue;
+      }
       const key = keyOf(index);
       keys[index] = key;
       rows[index] = rowOf(key, () => builder(feedback, index));
@@ -443,7 +478,23 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
 
   function restore(entries: Iterable<readonly [string, unknown]>, asText = false) {
     settle();
+    keyPending();
     keep(entries, asText);
+  }
+
+  /** Caches the rows built with their keys put off, in the order they were built. */
+  function keyPending() {
+    while (unkeyed.length > 0) {
+      const call = unkeyed.shift()!;
+      const keyAll = () => {
+        for (let index = call.from; index < call.to; index += 1) {
+          rowOf(call.keyOf(index), () => call.rows[index], true);
+        }
+      };
+      // The keys read the records' memo of the scope the rows were built in.
+      if (call.memo) replayState.scope.run(call.memo, keyAll);
+      else replayState.scope.exit(keyAll);
+    }
   }
 
   function keep(entries: Iterable<readonly [string, unknown]>, asText: boolean) {
@@ -463,11 +514,17 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   }
 
   return Object.defineProperties(replayRows, {
-    stats: { value: stats },
+    stats: {
+      get: () => {
+        keyPending();
+        return stats;
+      },
+    },
     generation: { get: () => generation },
     entries: {
       value: () => {
         settle();
+        keyPending();
         return [...cache.keys()].flatMap((key) => {
           const row = parsed(key, cache.get(key));
           return cache.has(key) ? [[key, row] as [string, unknown]] : [];
@@ -477,12 +534,14 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     keys: {
       value: () => {
         settle();
+        keyPending();
         return [...cache.keys()];
       },
     },
     row: {
       value: (key: string) => {
         settle();
+        keyPending();
         return parsed(key, cache.get(key));
       },
     },
@@ -495,7 +554,42 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
         later.push(load);
       },
     },
+    keyPending: { value: keyPending },
   }) as ReplayRows;
+}
+
+/** A keyed replay of a cold cache whose rows wait for their keys. */
+interface UnkeyedCall {
+  /** The `withKeysDeferred` section it ran in: only a later call of the same may add to it. */
+  section: object;
+  memo: ScopeMemo | undefined;
+  keyOf: ReplayKeyOf;
+  /** The rows built, at their positions from `from` to before `to`. */
+  rows: unknown[];
+  from: number;
+  to: number;
+}
+
+/**
+ * Runs `operation` with the keys of replays into empty caches put off. Working out a key costs
+ * about as much as building the row it stands for, and an empty cache can find nothing by it:
+ * a start without kept rows then builds its rows at once and keys them when the cache is next
+ * used outside the operation, or asked what it holds, or told to (`keyPendingRows`). Within
+ * the operation, a replay into such a cache builds again what it does not share (by record
+ * identity, see `keyedRows`) with one that ran before it. Rows and cache contents end up as
+ * they would have without the deferral.
+ *
+ * @example
+ * const answer = withKeysDeferred(() => predict(request));
+ * setTimeout(() => keyPendingRows(caches));
+ */
+export function withKeysDeferred<T>(operation: () => T): T {
+  return replayState.deferral.run({}, operation);
+}
+
+/** Keys the rows each replay function of the set still holds unkeyed. */
+export function keyPendingRows(caches: Readonly<Record<string, ReplayRows>>): void {
+  for (const rows of Object.values(caches)) rows.keyPending();
 }
 
 /** A keyed replay of a list that never changes, as the next calls may share it. */
@@ -574,5 +668,7 @@ export type ReplayCaches = ReturnType<typeof createReplayCaches>;
  */
 const replayState = {
   scope: new AsyncLocalStorage<ScopeMemo>(),
+  /** The section of `withKeysDeferred` the caller runs in. */
+  deferral: new AsyncLocalStorage<object>(),
   unchanging: new WeakSet<readonly unknown[]>(),
 };

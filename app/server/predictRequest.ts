@@ -4,7 +4,12 @@ import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { isRecord } from "../algorithm/fields.ts";
 import { computeTotalScores, rankDigits } from "../algorithm/predictor.ts";
 import { applyReflectionAdjustment } from "../algorithm/reflection_learning.ts";
-import { markUnchanging, withReplayScope } from "../algorithm/replay_rows.ts";
+import {
+  keyPendingRows,
+  markUnchanging,
+  withKeysDeferred,
+  withReplayScope,
+} from "../algorithm/replay_rows.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { type AnswerTexts, createAnswerTexts, frameTrendLists } from "./answerText.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
@@ -104,6 +109,9 @@ function customerHistory(shared: readonly DrawRecord[], digits: readonly number[
 
 const NO_SLOT = () => {};
 
+/** The pause after an answer before its replays' put-off keys are worked out: once it is sent. */
+const KEY_PENDING_DELAY_MS = 20;
+
 /** The answer's member that holds the frame trend's long lists of outcome rows. */
 const FRAME_TREND_MEMBER: ReadonlySet<string> = new Set(["frameTrend"]);
 
@@ -147,11 +155,13 @@ export async function runPrediction(
     };
     // The whole request runs in one replay scope; the snapshot's records never change, so their
     // replay encodings serve every request on it.
+    // Replays into empty caches (a start without kept rows) key their rows after the answer.
     const answer = await withReplayScope(
-      () => predict(deps, request, clock, timing),
+      () => withKeysDeferred(() => predict(deps, request, clock, timing)),
       snapshot.replayMemo,
     );
     const bytes = deps.answerTexts.bytes(answer, frameTrendLists(answer), FRAME_TREND_MEMBER);
+    setTimeout(() => keyPendingRows(snapshot.caches), KEY_PENDING_DELAY_MS).unref();
     deps.replayCache.scheduleSave();
     return { status: 200, body: answer, bytes, releaseSlot };
   } catch (error) {

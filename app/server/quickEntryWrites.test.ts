@@ -3,6 +3,7 @@ import { seededHistory } from "../testing/drawSeries.ts";
 import { folderContents } from "../testing/folderContents.ts";
 import { createHistoryOperations } from "./historyOperations.ts";
 import { createLearningOperations } from "./learningOperations.ts";
+import { stable } from "./testing/stableAnswer.ts";
 import { startTestService, type TestService } from "./testing/testService.ts";
 
 const services: TestService[] = [];
@@ -54,7 +55,8 @@ describe("the quick entry's second settlement", () => {
     const replies: unknown[][] = [[], []];
     for (const step of [0, 1, 2]) {
       const shown = await predict(quick);
-      expect(await predict(full)).toEqual(shown);
+      // Times aside: work one service does after its answer may fall into the other's request.
+      expect(stable(await predict(full))).toEqual(stable(shown));
       // A hit, a miss and a hit, as the user types them: the import, then the result.
       const number = step === 1 ? missOf(shown.main6) : shown.main6[0]!;
       const draw = { period: shown.period, number };
