@@ -30,12 +30,19 @@ async function predict(test: TestService): Promise<{ period: number; main6: numb
   return response.json();
 }
 
-/** The data files without the backup chain and the replay cache, which hold no result. */
+/** A measured time in a file's text (`…Ms` and latency fields), a placeholder in its place. */
+const TIMED_FIELD = /("[A-Za-z]*(?:Ms|[Ll]atency[A-Za-z]*)":\s*)-?[0-9][0-9.eE+-]*/g;
+
+/**
+ * The data files without the backup chain and the replay cache, which hold no result, and with
+ * their measured times left out: work one service does after its answer may fall into the
+ * other's request.
+ */
 function dataFilesOf(test: TestService) {
   return Object.fromEntries(
-    Object.entries(folderContents(test.dataDir, ["replay.cache"])).filter(
-      ([name]) => !name.includes(".bak."),
-    ),
+    Object.entries(folderContents(test.dataDir, ["replay.cache"]))
+      .filter(([name]) => !name.includes(".bak."))
+      .map(([name, text]) => [name, text.replace(TIMED_FIELD, "$10")]),
   );
 }
 
@@ -65,7 +72,7 @@ describe("the quick entry's second settlement", () => {
         replies[index]!.push(learning.recordFeedback({ period: draw.period, actual: number }));
       }
     }
-    expect(replies[0]).toEqual(replies[1]);
+    expect(stable(replies[0])).toEqual(stable(replies[1]));
     expect(dataFilesOf(quick)).toEqual(dataFilesOf(full));
     // The skipped write shows in the backup chain: the full path stored the same list twice.
     const quickFiles = folderContents(quick.dataDir);
