@@ -1,6 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type FileBytes, syncFolder, writeFileDurably } from "./durableFile.ts";
+import {
+  type FileBytes,
+  overwriteSpareDurably,
+  syncFolder,
+  writeFileDurably,
+} from "./durableFile.ts";
 
 export interface ReplaceOptions {
   /** How many numbered backups (`.bak.1` newest) to keep. */
@@ -30,8 +35,9 @@ export interface StagedReplacement {
 /**
  * Replaces `file` with `text` through `file.tmp`, shifting the older versions down the
  * `.bak.N` chain. Every rename goes to a name that no longer exists, so this also works where
- * rename does not overwrite. The oldest backup is only parked while the chain moves and is
- * deleted once the new file is in place: when any step fails the renames are undone, so the
+ * rename does not overwrite. The oldest backup is only parked while the chain moves and leaves
+ * the chain once the new file is in place (a large one stays as the spare of the next write,
+ * see `spareName`): when any step fails the renames are undone, so the
  * file and all its backups keep what they held before. Throws the failure. Gives what the
  * read-back parsed to, when it was parsed.
  */
@@ -64,8 +70,10 @@ export function stageReplacement(
   const chunks: readonly Uint8Array[] = Array.isArray(text)
     ? text
     : [typeof text === "string" ? Buffer.from(text, "utf8") : (text as Uint8Array)];
+  const parked = spareName(file, options.backupCount);
   try {
-    writeFileDurably(tmp, chunks.length === 1 ? chunks[0]! : chunks);
+    const data = chunks.length === 1 ? chunks[0]! : chunks;
+    if (!overwriteSpareDurably(parked, tmp, data)) writeFileDurably(tmp, data);
     if (options.verify === "json") parsed = JSON.parse(fs.readFileSync(tmp, "utf8"));
     if (options.verify === "exact" && !holdsExactly(tmp, chunks)) {
       throw new Error(`${path.basename(tmp)} does not hold what was written`);
@@ -80,7 +88,6 @@ export function stageReplacement(
     fs.renameSync(from, to);
     done.push([from, to]);
   };
-  const parked = parkedName(backupName(file, options.backupCount));
   try {
     fs.rmSync(parked, { force: true });
     if (fs.existsSync(backupName(file, options.backupCount))) {
@@ -111,53 +118,32 @@ export function stageReplacement(
     finish() {
       if (settled) return;
       settled = true;
-      // The new file is in place: a parked copy that cannot go now goes at the next write.
-      if (done.some(([, to]) => to === parked)) removeParked(parked);
+      // The new file is in place: the parked copy is the next write's spare, or goes.
+      if (done.some(([, to]) => to === parked)) keepOrRemoveSpare(parked);
     },
   };
 }
 
-/** Parked copies whose removal is still under way, by name. */
-const removing = new Set<string>();
-
-/** Below this size a parked copy goes at once; removing megabytes takes milliseconds. */
-const REMOVE_LATER_BYTES = 1024 * 1024;
+/** Below this size a spare saves nothing worth its room on the disk. */
+const SPARE_MIN_BYTES = 1024 * 1024;
 
 /**
- * The name the oldest backup is parked under. A name whose removal is still under way is not
- * used again until it is done, so that removal can never take a copy parked after it.
+ * The name the oldest backup is parked under while the chain moves. A large file's parked copy
+ * stays there afterwards as the spare its next write overwrites (`overwriteSpareDurably`): one
+ * more copy on the disk, and the write's megabytes go into pages the system already has.
  */
-function parkedName(oldest: string): string {
-  let name = `${oldest}.discard`;
-  for (let next = 2; removing.has(name); next += 1) name = `${oldest}.discard.${next}`;
-  return name;
+export function spareName(file: string, backupCount: number): string {
+  return `${backupName(file, backupCount)}.discard`;
 }
 
-/**
- * A large parked copy is removed in the background, off the path of the request that wrote:
- * the new file and its backups are already in place, and a copy left by a stop meanwhile is
- * removed by the next write before it parks anything.
- */
-function removeParked(parked: string) {
-  let size = 0;
+function keepOrRemoveSpare(parked: string) {
   try {
-    size = fs.statSync(parked).size;
-  } catch {
-    return;
-  }
-  if (size < REMOVE_LATER_BYTES) {
-    try {
+    if ((fs.statSync(parked, { throwIfNoEntry: false })?.size ?? 0) < SPARE_MIN_BYTES) {
       fs.rmSync(parked, { force: true });
-    } catch {
-      // Left for the next write, which removes it before it parks anything.
     }
-    return;
+  } catch {
+    // Left for the next write, which reuses or removes it before it parks anything.
   }
-  removing.add(parked);
-  fs.unlink(parked, () => {
-    // A copy that could not go is removed by the next write that parks under this name.
-    removing.delete(parked);
-  });
 }
 
 const READ_BACK_CHUNK = 1024 * 1024;
