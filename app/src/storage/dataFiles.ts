@@ -199,6 +199,18 @@ export function createDataFiles(options: DataFilesOptions) {
     return value;
   };
 
+  // Folders whose flush is put off to the end of `flushFoldersTogether`, while one runs.
+  let unflushedFolders: Set<string> | undefined;
+  const flushFolder = (folder: string) => {
+    if (unflushedFolders) unflushedFolders.add(folder);
+    else syncFolder(folder);
+  };
+  const flushFoldersNow = () => {
+    const folders = unflushedFolders ? [...unflushedFolders] : [];
+    unflushedFolders?.clear();
+    for (const folder of folders) syncFolder(folder);
+  };
+
   // One line per damaged state of a file, not one per request that meets it.
   const reported = new Map<string, string>();
   const warnOnce = (file: string, signature: string, line: string) => {
@@ -488,7 +500,7 @@ export function createDataFiles(options: DataFilesOptions) {
       // The text is assembled from JSON serialisations, so the written file is checked byte for
       // byte; what a parse of it would give is the list of its records' parsed forms.
       const built = compactListBytes(value, forms);
-      const result = safeWrite(file, built.chunks, logger, { serialised: true });
+      const result = safeWrite(file, built.chunks, logger, { serialised: true, flushFolder });
       if (result.ok) {
         const parsed = forms.map(parsedForm);
         remember(file, parsed);
@@ -502,7 +514,7 @@ export function createDataFiles(options: DataFilesOptions) {
       // whole list), and the written file is checked byte for byte.
       const built = historyText.bytesOf(value);
       if (built) {
-        const result = safeWrite(file, built.chunks, logger, { serialised: true });
+        const result = safeWrite(file, built.chunks, logger, { serialised: true, flushFolder });
         if (result.ok) {
           built.written();
           remember(file, value.slice());
@@ -515,11 +527,11 @@ export function createDataFiles(options: DataFilesOptions) {
       // A list of records of numbers and texts (the history) parses back to what it is: the
       // written file is checked byte for byte, and a copy of the list stands for its parse (a
       // copy, since the kept list is frozen and the caller's own stays as it was).
-      const result = safeWrite(file, text, logger, { serialised: true });
+      const result = safeWrite(file, text, logger, { serialised: true, flushFolder });
       if (result.ok) remember(file, value.slice());
       return result.ok;
     }
-    const result = safeWrite(file, text, logger);
+    const result = safeWrite(file, text, logger, { flushFolder });
     if (result.ok) remember(file, result.parsed);
     return result.ok;
   }
@@ -560,7 +572,7 @@ export function createDataFiles(options: DataFilesOptions) {
       // A plain rename replaces the old file in one step, so a failed write never leaves the
       // history without its digit file.
       fs.renameSync(tmp, file);
-      syncFolder(path.dirname(file));
+      flushFolder(path.dirname(file));
     } finally {
       // The digit file is the history whenever it holds digits, whatever history.json says.
       announceChange("history");
@@ -698,6 +710,27 @@ export function createDataFiles(options: DataFilesOptions) {
         listeners.delete(listener);
       };
     },
+    /**
+     * Runs `work` with the flushes of the folders its writes rename in put off to its end, one per
+     * folder: every file is still flushed before its rename, and the renames of one write stay in
+     * their order, so a power cut meanwhile leaves each file old or new, never torn. Where files
+     * must reach the disk in order, `flushFolders` in between flushes what was renamed so far.
+     * Nested runs join the outer one.
+     */
+    flushFoldersTogether<T>(work: () => T): T {
+      if (unflushedFolders) return work();
+      unflushedFolders = new Set();
+      try {
+        return work();
+      } finally {
+        flushFoldersNow();
+        unflushedFolders = undefined;
+      }
+    },
+    /** Within `flushFoldersTogether`: the renames so far reach the disk before anything after. */
+    flushFolders: flushFoldersNow,
+    /** The folder flush of the writes of this layer (put off within `flushFoldersTogether`). */
+    flushFolder,
     /** For writes made around this layer (a replaced feedback writer), so listeners hear of them. */
     announceChange,
     configureDataDir(folder: string) {

@@ -16,6 +16,11 @@ export interface ReplaceOptions {
    * construction (serialised by the caller), where a full parse would only repeat that work.
    */
   verify: "json" | "exact" | "none";
+  /**
+   * Flushes the folder after the renames; `syncFolder` unless the caller gathers the flushes of
+   * several writes into one (the renames of each write stay in their order, see `syncFolder`).
+   */
+  flushFolder?: (folder: string) => void;
 }
 
 export function backupName(file: string, index: number): string {
@@ -104,7 +109,7 @@ export function stageReplacement(
     removeQuietly(tmp);
     throw error;
   }
-  syncFolder(folder);
+  (options.flushFolder ?? syncFolder)(folder);
   let settled = false;
   return {
     parsed,
