@@ -122,7 +122,8 @@ describe("the flushes of an import", () => {
     );
     const settled = indexOf(calls, "rename feedback.json.tmp -> feedback.json");
     expect(calls.slice(draws, settled)).toContain(FOLDER_FLUSH);
-    // The warm-up's notes, the reflection state and the settled feedback share the last flush.
+    // The settled feedback and the reflection state share the last flush; the warm-up's notes
+    // are written after the reply, as every note is.
     expect(calls.filter((call) => call === FOLDER_FLUSH)).toHaveLength(2);
   });
 });

@@ -243,6 +243,15 @@ export function createDataFiles(options: DataFilesOptions) {
   function readJson<T>(name: string, fallback: T): T {
     const held = deferred.get(name) ?? soon.get(name);
     if (held && held.length > 0) return held.at(-1) as T;
+    if (!deferred.has(name)) return readJsonFile(name, fallback);
+    // While its writes are held, a file is read once: the warm-up asks for it forty times.
+    if (heldReads.has(name)) return heldReads.get(name) as T;
+    const value = readJsonFile(name, fallback);
+    heldReads.set(name, value);
+    return value;
+  }
+
+  function readJsonFile<T>(name: string, fallback: T): T {
     const file = filePath(name);
     const kept = parsedFiles.get(file);
     const signature = signatureOf(file);
@@ -400,11 +409,19 @@ export function createDataFiles(options: DataFilesOptions) {
 
   // Files whose writes are held back while `deferWrites` runs: name → values in write order.
   const deferred = new Map<string, unknown[]>();
+  // What a held file read as, while nothing was written to it.
+  const heldReads = new Map<string, unknown>();
+
+  // Held files written as notes only (`writeJsonSoon`), and held files written plainly.
+  const heldNotes = new Set<string>();
+  const heldPlain = new Set<string>();
 
   /**
    * Runs `work` with the writes to the named files held back, then writes only the last values
    * of each, oldest first: as many as the file and its backups hold, so the file and its backup
-   * chain end as after every write. Reads of a held file meanwhile see its last value.
+   * chain end as after every write. Reads of a held file meanwhile see its last value. A file
+   * written only as notes (`writeJsonSoon`) gets its last values once the work has answered,
+   * as every note does.
    */
   function deferWrites<T>(names: readonly string[], work: () => T): T {
     for (const name of names) writeSoonOf(name);
@@ -413,9 +430,17 @@ export function createDataFiles(options: DataFilesOptions) {
       return work();
     } finally {
       const held = names.map((name) => [name, deferred.get(name) ?? []] as const);
-      for (const name of names) deferred.delete(name);
+      const notes = names.filter((name) => heldNotes.has(name) && !heldPlain.has(name));
+      for (const name of names) {
+        deferred.delete(name);
+        heldReads.delete(name);
+        heldNotes.delete(name);
+        heldPlain.delete(name);
+      }
       for (const [name, values] of held) {
-        for (const value of values.slice(-(DATA_FILE_BACKUPS + 1))) writeJson(name, value);
+        const last = values.slice(-(DATA_FILE_BACKUPS + 1));
+        if (notes.includes(name)) for (const value of last) writeJsonSoon(name, value);
+        else for (const value of last) writeJson(name, value);
       }
     }
   }
@@ -441,8 +466,10 @@ export function createDataFiles(options: DataFilesOptions) {
    * waited for. Reads see the value at once; a stop before the write keeps the previous note.
    */
   function writeJsonSoon(name: string, value: unknown) {
-    if (deferred.has(name)) {
-      writeJson(name, value);
+    const held = deferred.get(name);
+    if (held) {
+      heldNotes.add(name);
+      held.push(value);
       return;
     }
     const values = soon.get(name) ?? [];
@@ -471,6 +498,7 @@ export function createDataFiles(options: DataFilesOptions) {
     writeSoonOf(name);
     const held = deferred.get(name);
     if (held && !options.compact) {
+      heldPlain.add(name);
       held.push(value);
       return true;
     }
