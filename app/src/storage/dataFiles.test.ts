@@ -9,6 +9,12 @@ import { makeTempDir } from "../../testing/tempDir.ts";
 import { DataFileUnreadableError } from "./damagedFiles.ts";
 import { createDataFiles, dataFileDigest, FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
 
+/** The files with their backup chains; the spare a write leaves for the next is none of them. */
+const withoutSpares = (dir: string) =>
+  Object.fromEntries(
+    Object.entries(folderContents(dir)).filter(([name]) => !name.endsWith(".discard")),
+  );
+
 function setup() {
   const dataDir = path.join(makeTempDir(), "data");
   const { logger, lines } = createRecordingLogger();
@@ -225,7 +231,7 @@ describe("data files", () => {
       return held.files.readJson("reversal_state.json", null);
     });
     expect(seen).toEqual({ step: 6 });
-    expect(folderContents(held.dataDir)).toEqual(folderContents(direct.dataDir));
+    expect(withoutSpares(held.dataDir)).toEqual(withoutSpares(direct.dataDir));
     expect(Object.keys(folderContents(held.dataDir))).toContain("reversal_state.json.bak.3");
   });
 
@@ -241,7 +247,7 @@ describe("data files", () => {
     expect(fs.existsSync(path.join(held.dataDir, "reversal_state.json"))).toBe(false);
     expect(held.files.readJson("reversal_state.json", null)).toEqual({ step: 6 });
     await setImmediatePromise();
-    expect(folderContents(held.dataDir)).toEqual(folderContents(direct.dataDir));
+    expect(withoutSpares(held.dataDir)).toEqual(withoutSpares(direct.dataDir));
   });
 
   it("writes a note put off until the turn is over as a write at once would, in order", async () => {

@@ -33,7 +33,7 @@ export interface StagedReplacement {
   parsed: unknown;
   /** Puts the previous file and every backup back as they were before the replacement. */
   undo(): void;
-  /** Gives the previous state up: the oldest backup, parked while the chain moved, goes. */
+  /** Gives the previous state up: the oldest backup, parked while the chain moved, is the spare. */
   finish(): void;
 }
 
@@ -41,8 +41,8 @@ export interface StagedReplacement {
  * Replaces `file` with `text` through `file.tmp`, shifting the older versions down the
  * `.bak.N` chain. Every rename goes to a name that no longer exists, so this also works where
  * rename does not overwrite. The oldest backup is only parked while the chain moves and leaves
- * the chain once the new file is in place (a large one stays as the spare of the next write,
- * see `spareName`): when any step fails the renames are undone, so the
+ * the chain once the new file is in place (it stays as the spare of the next write, see
+ * `spareName`): when any step fails the renames are undone, so the
  * file and all its backups keep what they held before. Throws the failure. Gives what the
  * read-back parsed to, when it was parsed.
  */
@@ -121,34 +121,20 @@ export function stageReplacement(
       syncFolder(folder);
     },
     finish() {
-      if (settled) return;
+      // The new file is in place: the parked copy stays, as the next write's spare.
       settled = true;
-      // The new file is in place: the parked copy is the next write's spare, or goes.
-      if (done.some(([, to]) => to === parked)) keepOrRemoveSpare(parked);
     },
   };
 }
 
-/** Below this size a spare saves nothing worth its room on the disk. */
-const SPARE_MIN_BYTES = 1024 * 1024;
-
 /**
- * The name the oldest backup is parked under while the chain moves. A large file's parked copy
- * stays there afterwards as the spare its next write overwrites (`overwriteSpareDurably`): one
- * more copy on the disk, and the write's megabytes go into pages the system already has.
+ * The name the oldest backup is parked under while the chain moves. The parked copy stays there
+ * afterwards as the spare the next write overwrites (`overwriteSpareDurably`): one more old copy
+ * on the disk, and the write creates no file and deletes none, and its bytes go into pages the
+ * system has already (megabytes written into a new file wait for fresh memory).
  */
 export function spareName(file: string, backupCount: number): string {
   return `${backupName(file, backupCount)}.discard`;
-}
-
-function keepOrRemoveSpare(parked: string) {
-  try {
-    if ((fs.statSync(parked, { throwIfNoEntry: false })?.size ?? 0) < SPARE_MIN_BYTES) {
-      fs.rmSync(parked, { force: true });
-    }
-  } catch {
-    // Left for the next write, which reuses or removes it before it parks anything.
-  }
 }
 
 const READ_BACK_CHUNK = 1024 * 1024;

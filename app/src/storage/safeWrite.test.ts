@@ -147,7 +147,7 @@ describe("a write of several buffers", () => {
   });
 });
 
-describe("the oldest backup of a large file", () => {
+describe("the oldest backup", () => {
   // Megabytes of text: a failure names what differs by its start and length only.
   const short = (text: string | null) => text && `${text.slice(0, 12)}…(${text.length})`;
   const big = (version: number) => `[${`${version},`.repeat(700_000)}${version}]`;
@@ -189,11 +189,14 @@ describe("the oldest backup of a large file", () => {
     }
   });
 
-  it("is not kept for a small file", () => {
+  it("is kept for a small file too, one at most", () => {
     const folder = makeTempDir();
     const file = path.join(folder, "weights.json");
-    for (const version of [1, 2, 3, 4, 5]) safeWriteFileSync(file, JSON.stringify({ version }));
-    expect(fs.readdirSync(folder).filter((name) => name.includes(".discard"))).toEqual([]);
+    for (const version of [1, 2, 3, 4, 5, 6]) safeWriteFileSync(file, JSON.stringify({ version }));
+    expect(chain(file)).toEqual(["6", "5", "4", "3"].map((v) => `{"version":${v}}`));
+    expect(fs.readdirSync(folder).filter((name) => name.includes(".discard"))).toEqual([
+      "weights.json.bak.3.discard",
+    ]);
   });
 
   it("is put back when a write fails after parking it", () => {
