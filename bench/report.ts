@@ -63,13 +63,15 @@ export interface ReportInput {
   profiles: Record<string, ProfileSummary>;
   datasets: Record<DatasetName, Dataset>;
   cpuProfile: boolean;
+  withoutFlushes?: boolean;
 }
 
 export function formatTable(run: ReportInput, machine: Machine): string {
   const { main, growth, trim } = run.datasets;
   const lines = [
     `Vantrel benchmark — ${machine.cores} cores (${machine.cpu}), Node ${machine.node}` +
-      (run.cpuProfile ? " — UNDER THE CPU PROFILER" : ""),
+      (run.cpuProfile ? " — UNDER THE CPU PROFILER" : "") +
+      (run.withoutFlushes ? " — WITHOUT FLUSHES TO DISK (services only)" : ""),
     `data sets: main ${main.meta.draws} draws × ${main.meta.records} feedback records, ` +
       `growth ${growth.meta.draws} draws × ${growth.meta.records} records` +
       (trim.meta.key === main.meta.key
@@ -156,6 +158,7 @@ export function writeResults(
   const results = {
     generatedAt: new Date().toISOString(),
     cpuProfile: run.cpuProfile,
+    withoutFlushes: run.withoutFlushes === true,
     quick: run.quick,
     machine,
     datasets: Object.fromEntries(
@@ -166,7 +169,13 @@ export function writeResults(
   };
   const file = path.join(
     outDir,
-    run.cpuProfile ? "results-cpu-prof.json" : run.quick ? "results-quick.json" : "results.json",
+    run.cpuProfile
+      ? "results-cpu-prof.json"
+      : run.quick
+        ? "results-quick.json"
+        : run.withoutFlushes
+          ? "results-without-flushes.json"
+          : "results.json",
   );
   fs.mkdirSync(outDir, { recursive: true });
   fs.writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);

@@ -9,7 +9,8 @@
  * --round choose the data sets, --draws-file the draws CSV their series comes from (default
  * `app/testing/data/draws.csv`); --quick runs a small, short pass; --rebuild
  * rebuilds the data; --only a,b measures only the groups whose names contain one of the texts
- * (the results file then holds those alone).
+ * (the results file then holds those alone); --without-flushes stubs the flushes to the disk in
+ * the measured services (`bench/withoutFlushes.ts`), to show what the flushes cost.
  *
  * The figures are measured in the order of `FIGURES`, one module of `bench/figures` per group.
  */
@@ -76,6 +77,7 @@ function readOptions(argv: string[]): RunOptions {
     drawsFile: optionText(argv, "draws-file"),
     rebuild: argv.includes("--rebuild"),
     cpuProfile: argv.includes("--cpu-prof") || process.env.BENCH_CPU_PROF === "1",
+    withoutFlushes: argv.includes("--without-flushes"),
     quick,
     only: optionText(argv, "only")
       ?.split(",")
@@ -127,6 +129,7 @@ async function main() {
     profiles: bench.profiles,
     datasets,
     cpuProfile: options.cpuProfile,
+    withoutFlushes: options.withoutFlushes,
     quick: options.quick,
   };
   log(`\n${formatTable(run, machine)}`);

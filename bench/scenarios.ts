@@ -26,6 +26,7 @@ import {
 } from "./serviceProcess.ts";
 
 export const OUT_DIR = path.join(import.meta.dirname, "out");
+const WITHOUT_FLUSHES = path.join(import.meta.dirname, "withoutFlushes.ts");
 
 export interface RunOptions {
   draws: number;
@@ -35,6 +36,8 @@ export interface RunOptions {
   drawsFile?: string;
   rebuild: boolean;
   cpuProfile: boolean;
+  /** The measured services run with their flushes to the disk stubbed out. */
+  withoutFlushes: boolean;
   quick: boolean;
   /** Names (parts of them) of the only figure groups to measure. */
   only?: string[];
@@ -162,7 +165,11 @@ export class BenchContext {
   ): Promise<T> {
     // Earlier services on the same copy have left their lines in the log.
     const logOffset = fs.statSync(timingLogOf(dataDir), { throwIfNoEntry: false })?.size ?? 0;
-    const service = await startServiceProcess({ dataDir, cpuProfileDir: this.profileDir });
+    const service = await startServiceProcess({
+      dataDir,
+      cpuProfileDir: this.profileDir,
+      preload: this.options.withoutFlushes ? [WITHOUT_FLUSHES] : [],
+    });
     try {
       return await run(service);
     } finally {

@@ -89,6 +89,8 @@ export function createAnswerTexts() {
 
   return {
     stringify,
+    /** `stringify` as UTF-8 bytes; unlike `bytes`, it keeps nothing of this body for the next. */
+    stringifyToBytes,
     /**
      * The UTF-8 bytes of `stringify(body, lists)` for a reply that is a record: its members are
      * written one by one, and a member that is the same object as in the last reply keeps its

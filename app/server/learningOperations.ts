@@ -102,7 +102,16 @@ export function createLearningOperations(
     });
   }
 
+  /**
+   * A result's writes flush their folders together, at the end (one flush per folder, not one per
+   * file written). The intent is on the disk before any of them, and the record and draw before
+   * the intent goes; the learning files after them may reach the disk in any order.
+   */
   function recordFeedback(body: Fields) {
+    return dataFiles.flushFoldersTogether(() => recordResult(body));
+  }
+
+  function recordResult(body: Fields) {
     const draw = normalizeDrawInput(body.period, body.actual);
     // Refused before anything is written: the feedback file would keep a record the history lacks.
     checkPeriodsContinue(dataFiles.getEffectiveHistory(), [draw]);
@@ -136,7 +145,9 @@ export function createLearningOperations(
       throw error;
     }
     history.upsertDrawAndSync(draw.period, draw.number);
-    removePendingChange(dataFiles.dataDir);
+    dataFiles.flushFolders();
+    // Its removal reaches the disk with the learning's writes below.
+    removePendingChange(dataFiles.dataDir, dataFiles.flushFolder);
     predictionCache.delete(draw.period);
     return { record, ...learnFrom(stored.list) };
   }
@@ -278,10 +289,19 @@ export function createLearningOperations(
     };
   }
 
+  /**
+   * An import's writes flush their folders together: the draws' two files at once, before the
+   * records settled against them; everything after (feedback, learning, warm-up) at the end.
+   */
   function importHistory(body: Fields) {
+    return dataFiles.flushFoldersTogether(() => importDraws(body));
+  }
+
+  function importDraws(body: Fields) {
     const { current, parsed, plan, changes, withLabels } = planImport(body);
     if (withLabels && changes.length === 0) return unchangedImport(plan, parsed, current.length);
     const saved = history.mergeDraws(changes);
+    dataFiles.flushFolders();
     // The draws are saved: what follows from them can no longer fail the reply.
     let settledCount = 0;
     afterSaved(logger, "history import error: settling the imported draws failed:", () => {

@@ -1,3 +1,4 @@
+import { type AnswerTexts, createAnswerTexts } from "./answerText.ts";
 import { createHistoryOperations } from "./historyOperations.ts";
 import { createLearningOperations } from "./learningOperations.ts";
 import { getModelAudit } from "./modelAudit.ts";
@@ -9,7 +10,7 @@ import type { ServiceContext } from "./serviceContext.ts";
 import { createStatistics } from "./statistics.ts";
 
 /** The prediction's collaborators over a service, as the predict route runs them. */
-function createPredictionOperation(context: ServiceContext) {
+function createPredictionOperation(context: ServiceContext, answerTexts: AnswerTexts) {
   const keptResults = (snapshot: BacktestSnapshot) => {
     const signature = snapshot.feedbackDigest;
     return signature ? context.replayCache.results(signature) : undefined;
@@ -20,7 +21,7 @@ function createPredictionOperation(context: ServiceContext) {
       getPublicBacktests(context.experience, snapshot, bankroll, keptResults(snapshot)),
     keptResults,
   });
-  return createPredictionDeps(context, modelStage);
+  return createPredictionDeps(context, modelStage, answerTexts);
 }
 
 /**
@@ -30,9 +31,13 @@ function createPredictionOperation(context: ServiceContext) {
 export function createOperations(context: ServiceContext) {
   const { experience, dataFiles } = context;
   const history = createHistoryOperations(context);
+  // A result's reply carries the shown prediction whole: its frame trend rows are the ones the
+  // prediction's answer wrote a moment before, and their texts serve both.
+  const answerTexts = createAnswerTexts();
   return {
     logger: context.logger,
-    prediction: createPredictionOperation(context),
+    answerTexts,
+    prediction: createPredictionOperation(context, answerTexts),
     predictCapacity: () => context.predictionQueue.snapshot(),
     history,
     learning: createLearningOperations(context, history),

@@ -70,6 +70,7 @@ export interface PredictionOutcome {
 export function createPredictionDeps(
   context: ServiceContext,
   modelStage: ModelStage,
+  answerTexts: AnswerTexts = createAnswerTexts(),
 ): PredictionDeps {
   // One list per snapshot, so that what the models derive from it can be kept with it.
   const recordsBySnapshot = new WeakMap<Snapshot, readonly StoredFeedback[]>();
@@ -86,7 +87,7 @@ export function createPredictionDeps(
     predictionQueue: context.predictionQueue,
     replayCache: context.replayCache,
     modelStage,
-    answerTexts: createAnswerTexts(),
+    answerTexts,
     storedRecords(snapshot) {
       let records = recordsBySnapshot.get(snapshot);
       if (!records) {

@@ -68,3 +68,28 @@ export function answer(
     }
   };
 }
+
+/**
+ * `answer` for a reply written to bytes by `write` (the same text `response.json` would send):
+ * sent as it is, without the ETag a reply to a change is never asked for (it would hash the
+ * whole text again).
+ */
+export function answerInBytes(
+  run: (request: Request) => Record<string, unknown>,
+  write: (body: Record<string, unknown>) => Buffer,
+  onError?: (error: unknown) => void,
+): RequestHandler {
+  return (request, response) => {
+    let bytes: Buffer;
+    try {
+      bytes = write({ success: true, ...run(request) });
+    } catch (error) {
+      onError?.(error);
+      replyError(response, error);
+      return;
+    }
+    response.status(200).type("json");
+    response.setHeader("Content-Length", bytes.length);
+    response.end(bytes);
+  };
+}

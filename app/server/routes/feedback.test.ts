@@ -45,6 +45,26 @@ describe("POST /api/feedback", () => {
     });
   });
 
+  it("answers the settled record whole as compact JSON, its frame trend rows as the prediction showed them", async () => {
+    test = await startTestService();
+    test.service.saveHistoryAndSyncDrawFile(seededHistory(150));
+    await post("/api/feedback", { period: 150, actual: 3 });
+    const prediction = (await post("/api/predict", {})).body;
+    const response = await fetch(test.url("/api/feedback"), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ period: 151, actual: 2 }),
+    });
+    const text = await response.text();
+    expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(Number(response.headers.get("content-length"))).toBe(Buffer.byteLength(text));
+    const body = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(body));
+    expect(Object.keys(body)).toEqual(["success", "record", "evolution", "reflection"]);
+    expect(body.record.frameTrend).toEqual(prediction.frameTrend);
+    expect(body.record).toMatchObject({ period: 151, actual: 2, prediction: prediction.main6 });
+  });
+
   it("settles a period without a prediction as a miss, and replaces it when given again", async () => {
     test = await startTestService();
     test.service.saveHistoryAndSyncDrawFile(seededHistory(20));

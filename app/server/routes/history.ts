@@ -1,11 +1,17 @@
 import type { Router } from "express";
+import { frameTrendLists } from "../answerText.ts";
 import { onRoute } from "../app.ts";
 import type { Operations } from "../operations.ts";
-import { answer, logFailure } from "../replies.ts";
+import { answer, answerInBytes, logFailure } from "../replies.ts";
 
 export function registerHistoryRoutes(
   router: Router,
-  { logger, history: operations, learning }: Pick<Operations, "logger" | "history" | "learning">,
+  {
+    logger,
+    history: operations,
+    learning,
+    answerTexts,
+  }: Pick<Operations, "logger" | "history" | "learning" | "answerTexts">,
 ) {
   const logged = (prefix: string) => logFailure(logger, prefix);
   // These refuse nothing of the user's but an empty history; only real failures are logged.
@@ -13,7 +19,12 @@ export function registerHistoryRoutes(
   onRoute(
     router,
     "recordFeedback",
-    answer((request) => learning.recordFeedback(request.body), logged("feedback error:")),
+    answerInBytes(
+      (request) => learning.recordFeedback(request.body),
+      // The settled record is the shown prediction's, frame trend rows and all.
+      (body) => answerTexts.stringifyToBytes(body, frameTrendLists(body.record)),
+      logged("feedback error:"),
+    ),
   );
   onRoute(
     router,

@@ -52,7 +52,12 @@ describe("createAtomicJsonStore", () => {
     const dataDir = makeTempDir();
     const store = createAtomicJsonStore({ dataDir, backupCount: 1 });
     for (const n of [1, 2, 3]) store.write("s.json", n);
-    expect(fs.readdirSync(dataDir).sort()).toEqual(["s.json", "s.json.bak.1"]);
+    // Beside the spare the next write overwrites.
+    expect(fs.readdirSync(dataDir).sort()).toEqual([
+      "s.json",
+      "s.json.bak.1",
+      "s.json.bak.1.discard",
+    ]);
   });
 
   it("falls back through damaged versions to the newest that parses", () => {

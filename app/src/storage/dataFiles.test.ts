@@ -9,6 +9,12 @@ import { makeTempDir } from "../../testing/tempDir.ts";
 import { DataFileUnreadableError } from "./damagedFiles.ts";
 import { createDataFiles, dataFileDigest, FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
 
+/** The files with their backup chains; the spare a write leaves for the next is none of them. */
+const withoutSpares = (dir: string) =>
+  Object.fromEntries(
+    Object.entries(folderContents(dir)).filter(([name]) => !name.endsWith(".discard")),
+  );
+
 function setup() {
   const dataDir = path.join(makeTempDir(), "data");
   const { logger, lines } = createRecordingLogger();
@@ -225,8 +231,23 @@ describe("data files", () => {
       return held.files.readJson("reversal_state.json", null);
     });
     expect(seen).toEqual({ step: 6 });
-    expect(folderContents(held.dataDir)).toEqual(folderContents(direct.dataDir));
+    expect(withoutSpares(held.dataDir)).toEqual(withoutSpares(direct.dataDir));
     expect(Object.keys(folderContents(held.dataDir))).toContain("reversal_state.json.bak.3");
+  });
+
+  it("gives notes held back their last writes once the turn is over, as every write would leave them", async () => {
+    const direct = setup();
+    const held = setup();
+    const notes = [1, 2, 3, 4, 5, 6].map((step) => ({ step }));
+    for (const note of notes) direct.files.writeJson("reversal_state.json", note);
+    held.files.deferWrites(["reversal_state.json"], () => {
+      for (const note of notes) held.files.writeJsonSoon("reversal_state.json", note);
+    });
+    // The held run has answered: its notes wait for the turn, and reads see the last one.
+    expect(fs.existsSync(path.join(held.dataDir, "reversal_state.json"))).toBe(false);
+    expect(held.files.readJson("reversal_state.json", null)).toEqual({ step: 6 });
+    await setImmediatePromise();
+    expect(withoutSpares(held.dataDir)).toEqual(withoutSpares(direct.dataDir));
   });
 
   it("writes a note put off until the turn is over as a write at once would, in order", async () => {

@@ -199,6 +199,18 @@ export function createDataFiles(options: DataFilesOptions) {
     return value;
   };
 
+  // Folders whose flush is put off to the end of `flushFoldersTogether`, while one runs.
+  let unflushedFolders: Set<string> | undefined;
+  const flushFolder = (folder: string) => {
+    if (unflushedFolders) unflushedFolders.add(folder);
+    else syncFolder(folder);
+  };
+  const flushFoldersNow = () => {
+    const folders = unflushedFolders ? [...unflushedFolders] : [];
+    unflushedFolders?.clear();
+    for (const folder of folders) syncFolder(folder);
+  };
+
   // One line per damaged state of a file, not one per request that meets it.
   const reported = new Map<string, string>();
   const warnOnce = (file: string, signature: string, line: string) => {
@@ -231,6 +243,15 @@ export function createDataFiles(options: DataFilesOptions) {
   function readJson<T>(name: string, fallback: T): T {
     const held = deferred.get(name) ?? soon.get(name);
     if (held && held.length > 0) return held.at(-1) as T;
+    if (!deferred.has(name)) return readJsonFile(name, fallback);
+    // While its writes are held, a file is read once: the warm-up asks for it forty times.
+    if (heldReads.has(name)) return heldReads.get(name) as T;
+    const value = readJsonFile(name, fallback);
+    heldReads.set(name, value);
+    return value;
+  }
+
+  function readJsonFile<T>(name: string, fallback: T): T {
     const file = filePath(name);
     const kept = parsedFiles.get(file);
     const signature = signatureOf(file);
@@ -388,11 +409,19 @@ export function createDataFiles(options: DataFilesOptions) {
 
   // Files whose writes are held back while `deferWrites` runs: name → values in write order.
   const deferred = new Map<string, unknown[]>();
+  // What a held file read as, while nothing was written to it.
+  const heldReads = new Map<string, unknown>();
+
+  // Held files written as notes only (`writeJsonSoon`), and held files written plainly.
+  const heldNotes = new Set<string>();
+  const heldPlain = new Set<string>();
 
   /**
    * Runs `work` with the writes to the named files held back, then writes only the last values
    * of each, oldest first: as many as the file and its backups hold, so the file and its backup
-   * chain end as after every write. Reads of a held file meanwhile see its last value.
+   * chain end as after every write. Reads of a held file meanwhile see its last value. A file
+   * written only as notes (`writeJsonSoon`) gets its last values once the work has answered,
+   * as every note does.
    */
   function deferWrites<T>(names: readonly string[], work: () => T): T {
     for (const name of names) writeSoonOf(name);
@@ -401,9 +430,17 @@ export function createDataFiles(options: DataFilesOptions) {
       return work();
     } finally {
       const held = names.map((name) => [name, deferred.get(name) ?? []] as const);
-      for (const name of names) deferred.delete(name);
+      const notes = names.filter((name) => heldNotes.has(name) && !heldPlain.has(name));
+      for (const name of names) {
+        deferred.delete(name);
+        heldReads.delete(name);
+        heldNotes.delete(name);
+        heldPlain.delete(name);
+      }
       for (const [name, values] of held) {
-        for (const value of values.slice(-(DATA_FILE_BACKUPS + 1))) writeJson(name, value);
+        const last = values.slice(-(DATA_FILE_BACKUPS + 1));
+        if (notes.includes(name)) for (const value of last) writeJsonSoon(name, value);
+        else for (const value of last) writeJson(name, value);
       }
     }
   }
@@ -429,8 +466,10 @@ export function createDataFiles(options: DataFilesOptions) {
    * waited for. Reads see the value at once; a stop before the write keeps the previous note.
    */
   function writeJsonSoon(name: string, value: unknown) {
-    if (deferred.has(name)) {
-      writeJson(name, value);
+    const held = deferred.get(name);
+    if (held) {
+      heldNotes.add(name);
+      held.push(value);
       return;
     }
     const values = soon.get(name) ?? [];
@@ -459,6 +498,7 @@ export function createDataFiles(options: DataFilesOptions) {
     writeSoonOf(name);
     const held = deferred.get(name);
     if (held && !options.compact) {
+      heldPlain.add(name);
       held.push(value);
       return true;
     }
@@ -488,7 +528,7 @@ export function createDataFiles(options: DataFilesOptions) {
       // The text is assembled from JSON serialisations, so the written file is checked byte for
       // byte; what a parse of it would give is the list of its records' parsed forms.
       const built = compactListBytes(value, forms);
-      const result = safeWrite(file, built.chunks, logger, { serialised: true });
+      const result = safeWrite(file, built.chunks, logger, { serialised: true, flushFolder });
       if (result.ok) {
         const parsed = forms.map(parsedForm);
         remember(file, parsed);
@@ -502,7 +542,7 @@ export function createDataFiles(options: DataFilesOptions) {
       // whole list), and the written file is checked byte for byte.
       const built = historyText.bytesOf(value);
       if (built) {
-        const result = safeWrite(file, built.chunks, logger, { serialised: true });
+        const result = safeWrite(file, built.chunks, logger, { serialised: true, flushFolder });
         if (result.ok) {
           built.written();
           remember(file, value.slice());
@@ -515,11 +555,11 @@ export function createDataFiles(options: DataFilesOptions) {
       // A list of records of numbers and texts (the history) parses back to what it is: the
       // written file is checked byte for byte, and a copy of the list stands for its parse (a
       // copy, since the kept list is frozen and the caller's own stays as it was).
-      const result = safeWrite(file, text, logger, { serialised: true });
+      const result = safeWrite(file, text, logger, { serialised: true, flushFolder });
       if (result.ok) remember(file, value.slice());
       return result.ok;
     }
-    const result = safeWrite(file, text, logger);
+    const result = safeWrite(file, text, logger, { flushFolder });
     if (result.ok) remember(file, result.parsed);
     return result.ok;
   }
@@ -560,7 +600,7 @@ export function createDataFiles(options: DataFilesOptions) {
       // A plain rename replaces the old file in one step, so a failed write never leaves the
       // history without its digit file.
       fs.renameSync(tmp, file);
-      syncFolder(path.dirname(file));
+      flushFolder(path.dirname(file));
     } finally {
       // The digit file is the history whenever it holds digits, whatever history.json says.
       announceChange("history");
@@ -698,6 +738,27 @@ export function createDataFiles(options: DataFilesOptions) {
         listeners.delete(listener);
       };
     },
+    /**
+     * Runs `work` with the flushes of the folders its writes rename in put off to its end, one per
+     * folder: every file is still flushed before its rename, and the renames of one write stay in
+     * their order, so a power cut meanwhile leaves each file old or new, never torn. Where files
+     * must reach the disk in order, `flushFolders` in between flushes what was renamed so far.
+     * Nested runs join the outer one.
+     */
+    flushFoldersTogether<T>(work: () => T): T {
+      if (unflushedFolders) return work();
+      unflushedFolders = new Set();
+      try {
+        return work();
+      } finally {
+        flushFoldersNow();
+        unflushedFolders = undefined;
+      }
+    },
+    /** Within `flushFoldersTogether`: the renames so far reach the disk before anything after. */
+    flushFolders: flushFoldersNow,
+    /** The folder flush of the writes of this layer (put off within `flushFoldersTogether`). */
+    flushFolder,
     /** For writes made around this layer (a replaced feedback writer), so listeners hear of them. */
     announceChange,
     configureDataDir(folder: string) {

@@ -13,12 +13,61 @@ export function writeFileDurably(file: string, data: FileBytes, mode?: number): 
   const fd = fs.openSync(file, "w", mode);
   try {
     if (mode !== undefined) fs.fchmodSync(fd, mode);
-    if (Array.isArray(data)) writeChunks(fd, data);
-    else writeAll(fd, typeof data === "string" ? Buffer.from(data, "utf8") : (data as Uint8Array));
+    writeData(fd, data);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
+}
+
+function writeData(fd: number, data: FileBytes): number {
+  if (Array.isArray(data)) {
+    writeChunks(fd, data);
+    return data.reduce((sum: number, chunk: Uint8Array) => sum + chunk.length, 0);
+  }
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : (data as Uint8Array);
+  writeAll(fd, bytes);
+  return bytes.length;
+}
+
+// Where the system has it, opening a link as the file to overwrite fails instead of following it.
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * `writeFileDurably` into the pages of `spare`, a file of this folder no longer needed, renamed
+ * to `file` and written over from its start: megabytes written into a new file wait for the
+ * system to find fresh memory for its cache, while the spare's are there already. Only a plain
+ * file with no other name is reused; false (and nothing written) for anything else, or when
+ * `file` exists (a rename must never replace a file), and the caller writes a new file.
+ */
+export function overwriteSpareDurably(spare: string, file: string, data: FileBytes): boolean {
+  const found = fs.lstatSync(spare, { throwIfNoEntry: false });
+  if (!found?.isFile() || found.nlink !== 1 || fs.existsSync(file)) return false;
+  try {
+    fs.renameSync(spare, file);
+  } catch {
+    return false;
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDWR | NO_FOLLOW);
+  } catch {
+    fs.rmSync(file, { force: true });
+    return false;
+  }
+  let reused = false;
+  try {
+    const opened = fs.fstatSync(fd);
+    if (opened.isFile() && opened.nlink === 1) {
+      fs.ftruncateSync(fd, writeData(fd, data));
+      fs.fsyncSync(fd);
+      reused = true;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (!reused) fs.rmSync(file, { force: true });
+  return reused;
 }
 
 function writeAll(fd: number, bytes: Uint8Array) {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { compactFeedback } from "../../algorithm/feedback_compaction.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
@@ -124,6 +124,39 @@ describe("saveFeedbackStorage", () => {
         lastArchive: path.join(store.archiveDir, name),
       });
     }
+  });
+
+  it("puts the live file on the disk before the count, when the writer's folder flush is put off", () => {
+    const store = setup();
+    store.files.saveFeedback([]);
+    const calls: string[] = [];
+    const names = new Map<number, string>();
+    const open = fs.openSync;
+    vi.spyOn(fs, "openSync").mockImplementation(((file: fs.PathLike, ...rest: never[]) => {
+      const fd = (open as (...args: unknown[]) => number)(file, ...rest);
+      names.set(fd, path.relative(store.dataDir, String(file)) || "(folder)");
+      return fd;
+    }) as typeof fs.openSync);
+    const fsync = fs.fsyncSync;
+    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      calls.push(`flush ${names.get(fd)}`);
+      fsync(fd);
+    });
+    const rename = fs.renameSync;
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      calls.push(`rename ${path.basename(String(to))}`);
+      rename(from, to);
+    });
+    store.files.flushFoldersTogether(() =>
+      saveFeedbackStorage(store.dataDir, records(3201), store.writer, { now: clock }),
+    );
+    vi.restoreAllMocks();
+    const live = calls.indexOf("rename feedback.json");
+    const count = calls.lastIndexOf("rename feedback-schema.json");
+    expect(live).toBeGreaterThan(0);
+    expect(count).toBeGreaterThan(live);
+    expect(calls.slice(live, count)).toContain("flush (folder)");
+    expect(store.marker()).toMatchObject({ archivedCount: 201 });
   });
 
   it("grows the archived count with every trim and never overwrites an archive of the same second", () => {

@@ -286,6 +286,9 @@ export function commitTrim(
   try {
     writeArchive(trim.archive, trim.cut);
     writeLive();
+    // The live file is on the disk before the count says its cut records left it, even where the
+    // writer put its folder's flush off to join a later one.
+    syncFolder(dataDir);
   } catch (error) {
     // The cut records are still in the live file: archived as well, they would count twice.
     removeQuietly(trim.archive);

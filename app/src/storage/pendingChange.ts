@@ -68,8 +68,12 @@ export function readPendingChange(dataDir: string): PendingChange | undefined {
   return undefined;
 }
 
-/** The change is complete: its intent goes (a torn temporary one with it). */
-export function removePendingChange(dataDir: string): void {
+/**
+ * The change is complete: its intent goes (a torn temporary one with it). `flushFolder` may put
+ * the folder's flush off to join a later one: an intent that comes back after a power cut only
+ * carries out again what it describes, which its files already hold.
+ */
+export function removePendingChange(dataDir: string, flushFolder = syncFolder): void {
   const file = fileOf(dataDir);
   fs.rmSync(file, { force: true });
   try {
@@ -77,5 +81,5 @@ export function removePendingChange(dataDir: string): void {
   } catch {
     // A leftover temporary intent is never read as one; it goes with the next.
   }
-  syncFolder(dataDir);
+  flushFolder(dataDir);
 }

@@ -1,6 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { type FileBytes, syncFolder, writeFileDurably } from "./durableFile.ts";
+import {
+  type FileBytes,
+  overwriteSpareDurably,
+  syncFolder,
+  writeFileDurably,
+} from "./durableFile.ts";
 
 export interface ReplaceOptions {
   /** How many numbered backups (`.bak.1` newest) to keep. */
@@ -11,6 +16,11 @@ export interface ReplaceOptions {
    * construction (serialised by the caller), where a full parse would only repeat that work.
    */
   verify: "json" | "exact" | "none";
+  /**
+   * Flushes the folder after the renames; `syncFolder` unless the caller gathers the flushes of
+   * several writes into one (the renames of each write stay in their order, see `syncFolder`).
+   */
+  flushFolder?: (folder: string) => void;
 }
 
 export function backupName(file: string, index: number): string {
@@ -23,15 +33,16 @@ export interface StagedReplacement {
   parsed: unknown;
   /** Puts the previous file and every backup back as they were before the replacement. */
   undo(): void;
-  /** Gives the previous state up: the oldest backup, parked while the chain moved, goes. */
+  /** Gives the previous state up: the oldest backup, parked while the chain moved, is the spare. */
   finish(): void;
 }
 
 /**
  * Replaces `file` with `text` through `file.tmp`, shifting the older versions down the
  * `.bak.N` chain. Every rename goes to a name that no longer exists, so this also works where
- * rename does not overwrite. The oldest backup is only parked while the chain moves and is
- * deleted once the new file is in place: when any step fails the renames are undone, so the
+ * rename does not overwrite. The oldest backup is only parked while the chain moves and leaves
+ * the chain once the new file is in place (it stays as the spare of the next write, see
+ * `spareName`): when any step fails the renames are undone, so the
  * file and all its backups keep what they held before. Throws the failure. Gives what the
  * read-back parsed to, when it was parsed.
  */
@@ -64,8 +75,10 @@ export function stageReplacement(
   const chunks: readonly Uint8Array[] = Array.isArray(text)
     ? text
     : [typeof text === "string" ? Buffer.from(text, "utf8") : (text as Uint8Array)];
+  const parked = spareName(file, options.backupCount);
   try {
-    writeFileDurably(tmp, chunks.length === 1 ? chunks[0]! : chunks);
+    const data = chunks.length === 1 ? chunks[0]! : chunks;
+    if (!overwriteSpareDurably(parked, tmp, data)) writeFileDurably(tmp, data);
     if (options.verify === "json") parsed = JSON.parse(fs.readFileSync(tmp, "utf8"));
     if (options.verify === "exact" && !holdsExactly(tmp, chunks)) {
       throw new Error(`${path.basename(tmp)} does not hold what was written`);
@@ -80,7 +93,6 @@ export function stageReplacement(
     fs.renameSync(from, to);
     done.push([from, to]);
   };
-  const parked = parkedName(backupName(file, options.backupCount));
   try {
     fs.rmSync(parked, { force: true });
     if (fs.existsSync(backupName(file, options.backupCount))) {
@@ -97,7 +109,7 @@ export function stageReplacement(
     removeQuietly(tmp);
     throw error;
   }
-  syncFolder(folder);
+  (options.flushFolder ?? syncFolder)(folder);
   let settled = false;
   return {
     parsed,
@@ -109,55 +121,20 @@ export function stageReplacement(
       syncFolder(folder);
     },
     finish() {
-      if (settled) return;
+      // The new file is in place: the parked copy stays, as the next write's spare.
       settled = true;
-      // The new file is in place: a parked copy that cannot go now goes at the next write.
-      if (done.some(([, to]) => to === parked)) removeParked(parked);
     },
   };
 }
 
-/** Parked copies whose removal is still under way, by name. */
-const removing = new Set<string>();
-
-/** Below this size a parked copy goes at once; removing megabytes takes milliseconds. */
-const REMOVE_LATER_BYTES = 1024 * 1024;
-
 /**
- * The name the oldest backup is parked under. A name whose removal is still under way is not
- * used again until it is done, so that removal can never take a copy parked after it.
+ * The name the oldest backup is parked under while the chain moves. The parked copy stays there
+ * afterwards as the spare the next write overwrites (`overwriteSpareDurably`): one more old copy
+ * on the disk, and the write creates no file and deletes none, and its bytes go into pages the
+ * system has already (megabytes written into a new file wait for fresh memory).
  */
-function parkedName(oldest: string): string {
-  let name = `${oldest}.discard`;
-  for (let next = 2; removing.has(name); next += 1) name = `${oldest}.discard.${next}`;
-  return name;
-}
-
-/**
- * A large parked copy is removed in the background, off the path of the request that wrote:
- * the new file and its backups are already in place, and a copy left by a stop meanwhile is
- * removed by the next write before it parks anything.
- */
-function removeParked(parked: string) {
-  let size = 0;
-  try {
-    size = fs.statSync(parked).size;
-  } catch {
-    return;
-  }
-  if (size < REMOVE_LATER_BYTES) {
-    try {
-      fs.rmSync(parked, { force: true });
-    } catch {
-      // Left for the next write, which removes it before it parks anything.
-    }
-    return;
-  }
-  removing.add(parked);
-  fs.unlink(parked, () => {
-    // A copy that could not go is removed by the next write that parks under this name.
-    removing.delete(parked);
-  });
+export function spareName(file: string, backupCount: number): string {
+  return `${backupName(file, backupCount)}.discard`;
 }
 
 const READ_BACK_CHUNK = 1024 * 1024;

@@ -147,38 +147,62 @@ describe("a write of several buffers", () => {
   });
 });
 
-describe("the oldest backup of a large file", () => {
+describe("the oldest backup", () => {
   // Megabytes of text: a failure names what differs by its start and length only.
   const short = (text: string | null) => text && `${text.slice(0, 12)}…(${text.length})`;
-  const waitUntil = async (done: () => boolean) => {
-    for (let tries = 0; tries < 500 && !done(); tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
+  const big = (version: number) => `[${`${version},`.repeat(700_000)}${version}]`;
+  const spareOf = (file: string) => `${file}.bak.3.discard`;
 
-  it("goes in the background, and writes meanwhile keep the whole chain", async () => {
+  it("stays as the spare the next write overwrites, and the chain stays whole", () => {
     const folder = makeTempDir();
     const file = path.join(folder, "feedback.json");
-    const big = (version: number) => `[${`${version},`.repeat(700_000)}${version}]`;
-    // One write after another with no pause: each parks the oldest copy while the removal of
-    // the copy parked before it may still be under way.
     for (const version of [1, 2, 3, 4, 5, 6, 7]) {
       expect(safeWrite(file, big(version), createRecordingLogger().logger).ok).toBe(true);
+      expect(fs.existsSync(`${file}.tmp`)).toBe(false);
     }
     expect(chain(file).map(short)).toEqual([7, 6, 5, 4].map(big).map(short));
-    const parked = () => fs.readdirSync(folder).filter((name) => name.includes(".discard"));
-    await waitUntil(() => parked().length === 0);
-    expect(parked()).toEqual([]);
+    // One spare at most: the copy parked last, whatever it held (here the third version).
     expect(fs.readdirSync(folder).sort()).toEqual(
-      ["feedback.json", "feedback.json.bak.1", "feedback.json.bak.2", "feedback.json.bak.3"].sort(),
+      ["feedback.json", "feedback.json.bak.1", "feedback.json.bak.2", "feedback.json.bak.3"]
+        .concat("feedback.json.bak.3.discard")
+        .sort(),
     );
+    expect(short(read(spareOf(file)))).toBe(short(big(3)));
+    // A shorter text written over the longer spare ends where it ends.
+    expect(safeWrite(file, "[8]", createRecordingLogger().logger).ok).toBe(true);
+    expect(chain(file).map(short)).toEqual(["[8]", ...[7, 6, 5].map(big)].map(short));
+  });
+
+  it("is never written through a link: a linked spare is left and a new file written", () => {
+    const folder = makeTempDir();
+    const file = path.join(folder, "feedback.json");
+    for (const version of [1, 2, 3, 4]) safeWrite(file, big(version));
+    const outside = path.join(makeTempDir(), "elsewhere.json");
+    for (const link of ["symbolic", "hard"] as const) {
+      fs.writeFileSync(outside, "theirs");
+      fs.rmSync(spareOf(file), { force: true });
+      if (link === "symbolic") fs.symlinkSync(outside, spareOf(file));
+      else fs.linkSync(outside, spareOf(file));
+      expect(safeWrite(file, "[5]", createRecordingLogger().logger).ok, link).toBe(true);
+      expect(read(outside), link).toBe("theirs");
+      expect(read(file), link).toBe("[5]");
+    }
+  });
+
+  it("is kept for a small file too, one at most", () => {
+    const folder = makeTempDir();
+    const file = path.join(folder, "weights.json");
+    for (const version of [1, 2, 3, 4, 5, 6]) safeWriteFileSync(file, JSON.stringify({ version }));
+    expect(chain(file)).toEqual(["6", "5", "4", "3"].map((v) => `{"version":${v}}`));
+    expect(fs.readdirSync(folder).filter((name) => name.includes(".discard"))).toEqual([
+      "weights.json.bak.3.discard",
+    ]);
   });
 
   it("is put back when a write fails after parking it", () => {
     const file = path.join(makeTempDir(), "feedback.json");
-    const big = (version: number) => `[${`${version},`.repeat(700_000)}${version}]`;
-    // The fifth write parks the first version, whose removal is still under way when the
-    // sixth parks the second one.
+    // The fifth write parks the first version, which stays as the spare the sixth writes over
+    // before it parks the second one.
     for (const version of [1, 2, 3, 4, 5]) {
       safeWrite(file, big(version), createRecordingLogger().logger);
     }

@@ -15,13 +15,14 @@ export function safeWrite(
   file: string,
   text: FileBytes,
   logger: Logger = consoleLogger,
-  options: { serialised?: boolean } = {},
+  options: { serialised?: boolean; flushFolder?: (folder: string) => void } = {},
 ): SafeWriteResult {
   const json = file.endsWith(".json");
   try {
     const parsed = replaceWithBackups(file, text, {
       backupCount: DATA_FILE_BACKUPS,
       verify: json ? (options.serialised ? "exact" : "json") : "none",
+      flushFolder: options.flushFolder,
     });
     return { ok: true, parsed };
   } catch (error) {
