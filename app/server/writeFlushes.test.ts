@@ -1,7 +1,6 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { seededHistory } from "../testing/drawSeries.ts";
+import { recordFileOperations } from "../testing/fileOperations.ts";
 import { createHistoryOperations } from "./historyOperations.ts";
 import { createLearningOperations } from "./learningOperations.ts";
 import { startTestService, type TestService } from "./testing/testService.ts";
@@ -14,38 +13,11 @@ afterEach(async () => {
 
 const FOLDER_FLUSH = "flush (folder)";
 
-/**
- * The flushes, renames and removals `run` makes in `folder`, in order: "flush x" for a file's,
- * "flush (folder)" for the folder's, "rename x -> y", "remove x".
- */
+/** The flushes, renames and removals `run` makes in `folder`, in order, the replay cache's aside. */
 function recordFlushes(folder: string, run: () => void): string[] {
-  const calls: string[] = [];
-  const names = new Map<number, string>();
-  const short = (target: unknown) => path.relative(folder, String(target)) || "(folder)";
-  const open = fs.openSync;
-  vi.spyOn(fs, "openSync").mockImplementation(((file: fs.PathLike, ...rest: never[]) => {
-    const fd = (open as (...args: unknown[]) => number)(file, ...rest);
-    names.set(fd, short(file));
-    return fd;
-  }) as typeof fs.openSync);
-  const fsync = fs.fsyncSync;
-  vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
-    calls.push(`flush ${names.get(fd)}`);
-    fsync(fd);
-  });
-  const rename = fs.renameSync;
-  vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
-    calls.push(`rename ${short(from)} -> ${short(to)}`);
-    rename(from, to);
-  });
-  const rm = fs.rmSync;
-  vi.spyOn(fs, "rmSync").mockImplementation((target, options) => {
-    if (fs.existsSync(target)) calls.push(`remove ${short(target)}`);
-    rm(target, options);
-  });
-  run();
-  vi.restoreAllMocks();
-  return calls.filter((call) => !call.includes("replay.cache"));
+  return recordFileOperations(folder, run).filter(
+    (call) => /^(flush|rename|remove) /.test(call) && !call.includes("replay.cache"),
+  );
 }
 
 const indexOf = (calls: string[], call: string) => {

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { compactFeedback } from "../../algorithm/feedback_compaction.ts";
+import { recordFileOperations } from "../../testing/fileOperations.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import { createDataFiles, FEEDBACK_SAVE_FAILED } from "./dataFiles.ts";
@@ -129,30 +130,13 @@ describe("saveFeedbackStorage", () => {
   it("puts the live file on the disk before the count, when the writer's folder flush is put off", () => {
     const store = setup();
     store.files.saveFeedback([]);
-    const calls: string[] = [];
-    const names = new Map<number, string>();
-    const open = fs.openSync;
-    vi.spyOn(fs, "openSync").mockImplementation(((file: fs.PathLike, ...rest: never[]) => {
-      const fd = (open as (...args: unknown[]) => number)(file, ...rest);
-      names.set(fd, path.relative(store.dataDir, String(file)) || "(folder)");
-      return fd;
-    }) as typeof fs.openSync);
-    const fsync = fs.fsyncSync;
-    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
-      calls.push(`flush ${names.get(fd)}`);
-      fsync(fd);
-    });
-    const rename = fs.renameSync;
-    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
-      calls.push(`rename ${path.basename(String(to))}`);
-      rename(from, to);
-    });
-    store.files.flushFoldersTogether(() =>
-      saveFeedbackStorage(store.dataDir, records(3201), store.writer, { now: clock }),
+    const calls = recordFileOperations(store.dataDir, () =>
+      store.files.flushFoldersTogether(() =>
+        saveFeedbackStorage(store.dataDir, records(3201), store.writer, { now: clock }),
+      ),
     );
-    vi.restoreAllMocks();
-    const live = calls.indexOf("rename feedback.json");
-    const count = calls.lastIndexOf("rename feedback-schema.json");
+    const live = calls.indexOf("rename feedback.json.tmp -> feedback.json");
+    const count = calls.lastIndexOf("rename feedback-schema.json.tmp -> feedback-schema.json");
     expect(live).toBeGreaterThan(0);
     expect(count).toBeGreaterThan(live);
     expect(calls.slice(live, count)).toContain("flush (folder)");
