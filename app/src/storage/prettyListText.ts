@@ -80,7 +80,13 @@ export function createPrettyListText() {
       let shared = 0;
       if (last) {
         const limit = Math.min(last.entries.length, entries.length);
-        while (shared < limit && sameEntry(last.entries[shared]!, entries[shared] as FlatRecord)) {
+        const kept = last.entries;
+        // Most entries are the very records written last time: compared by identity first.
+        while (
+          shared < limit &&
+          (kept[shared] === entries[shared] ||
+            sameEntry(kept[shared]!, entries[shared] as FlatRecord))
+        ) {
           shared += 1;
         }
       }
