@@ -199,6 +199,11 @@ export function createDataFiles(options: DataFilesOptions) {
     { signature: string; value: unknown; fromFile: boolean; written?: readonly unknown[] }
   >();
   const unchangedLists = new WeakSet<readonly unknown[]>();
+  // Such a list made from another by setting draws from a position on: that list and position.
+  const madeFrom = new WeakMap<
+    readonly unknown[],
+    { list: readonly unknown[]; unchanged: number }
+  >();
   const parsedValue = (kept: { value: unknown; written?: readonly unknown[] }) => {
     if (kept.written) {
       kept.value = Object.freeze(kept.written.slice());
@@ -561,7 +566,7 @@ export function createDataFiles(options: DataFilesOptions) {
       // Megabytes of indented draws at 100,000 of them, of which a new draw changes only the
       // end: the text starts from what was written last (byte-identical to serialising the
       // whole list), and the written file is checked byte for byte.
-      const built = historyText.bytesOf(value);
+      const built = historyText.bytesOf(value, madeFrom.get(value));
       if (built) {
         const result = safeWrite(file, built.chunks, logger, { serialised: true, flushFolder });
         if (result.ok) {
@@ -743,25 +748,35 @@ export function createDataFiles(options: DataFilesOptions) {
   function saveDrawChanges(changes: readonly DrawRecord[]): readonly DrawRecord[] | undefined {
     const base = currentEffective();
     if (!base.positional) return undefined;
-    const draws = base.draws.slice();
-    let first = draws.length;
+    const before = base.draws.length;
+    // Each draw in turn, by position; the list is copied once, at its final length (a list
+    // grown by one after its copy would be copied again).
+    const placed = new Map<number, DrawRecord>();
+    let length = before;
+    let first = before;
     for (const change of changes) {
       const { period, number, label } = change;
       const at = period - 1;
-      if (!Number.isInteger(at) || at < 0 || at > draws.length || !isDigit(number)) {
-        return undefined;
-      }
+      if (!Number.isInteger(at) || at < 0 || at > length || !isDigit(number)) return undefined;
       if (label !== undefined && !isDrawLabel(label)) return undefined;
-      const kept = label ?? draws[at]?.label;
-      draws[at] = Object.freeze(
-        kept === undefined ? { period, number } : { period, number, label: kept },
+      const kept = label ?? (placed.get(at) ?? base.draws[at])?.label;
+      placed.set(
+        at,
+        Object.freeze(kept === undefined ? { period, number } : { period, number, label: kept }),
       );
+      if (at === length) length += 1;
       if (at < first) first = at;
     }
+    const added: DrawRecord[] = [];
+    for (let at = before; at < length; at += 1) added.push(placed.get(at)!);
+    const draws = added.length > 0 ? base.draws.concat(added) : base.draws.slice();
+    for (const [at, draw] of placed) if (at < before) draws[at] = draw;
     const digits = base.digits ?? digitsOf(base.draws, 0);
-    const text = first === 0 ? digitsOf(draws, 0) : digits.slice(0, first) + digitsOf(draws, first);
+    const kept = first === before ? digits : digits.slice(0, first);
+    const text = first === 0 ? digitsOf(draws, 0) : kept + digitsOf(draws, first);
     writeDigitText(text);
     unchangedLists.add(draws);
+    if (unchangedLists.has(base.draws)) madeFrom.set(draws, { list: base.draws, unchanged: first });
     if (writeJson(HISTORY_FILE, draws)) {
       effective = { signature: effectiveSignature(), draws, positional: true, digits: text };
     }

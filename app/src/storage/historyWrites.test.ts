@@ -74,6 +74,21 @@ function apply(list: Entry[], change: StepValue): Entry[] {
 
 type StepValue = typeof step extends fc.Arbitrary<infer T> ? T : never;
 
+/** How many leading entries of the list a step leaves as they are. */
+function keptBefore(list: Entry[], change: StepValue): number {
+  switch (change.kind) {
+    case "append":
+      return list.length;
+    case "replaceLast":
+    case "dropLast":
+      return Math.max(0, list.length - 1);
+    case "replaceAt":
+      return list.length === 0 ? 0 : change.at % list.length;
+    default:
+      return 0;
+  }
+}
+
 describe("the indented list text", () => {
   it("is byte for byte what serialising the whole list gives, write after write", () => {
     fc.assert(
@@ -84,8 +99,11 @@ describe("the indented list text", () => {
           const text = createPrettyListText();
           let list: Entry[] = first;
           for (const change of [undefined, ...steps]) {
+            const previous = list;
             if (change) list = apply(list, change);
-            const built = text.bytesOf(list);
+            // The entries the change kept, vouched for as a caller that never changes a list does.
+            const known = change && { list: previous, unchanged: keptBefore(previous, change) };
+            const built = text.bytesOf(list, known);
             expect(built).toBeDefined();
             expect(Buffer.concat(built!.chunks).toString("utf8")).toBe(
               JSON.stringify(list, null, 2),

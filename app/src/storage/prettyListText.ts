@@ -12,6 +12,8 @@ export type FlatRecord = Readonly<Record<string, number | string>>;
  * grow), and where each entry's text ends in them.
  */
 interface Written {
+  /** The list as it was given: a later call may vouch for its entries (see `known`). */
+  source?: readonly unknown[];
   entries: FlatRecord[];
   bytes: Buffer;
   length: number;
@@ -67,7 +69,14 @@ export function createPrettyListText() {
      * The bytes of the indented list, `written` once they are in the file; undefined when an
      * entry is not a flat record.
      */
-    bytesOf(entries: readonly unknown[]): PrettyListBytes | undefined {
+    bytesOf(
+      entries: readonly unknown[],
+      /**
+       * The caller's word that the entries before `unchanged` are those of `list`, a list it
+       * never changes: when that list is the one written last, they are not compared again.
+       */
+      known?: { list: readonly unknown[]; unchanged: number },
+    ): PrettyListBytes | undefined {
       if (entries.length === 0) {
         const empty = Buffer.from("[]");
         return {
@@ -80,6 +89,7 @@ export function createPrettyListText() {
       let shared = 0;
       if (last) {
         const limit = Math.min(last.entries.length, entries.length);
+        if (known && last.source === known.list) shared = Math.min(known.unchanged, limit);
         const kept = last.entries;
         // Most entries are the very records written last time: compared by identity first.
         while (
@@ -123,6 +133,7 @@ export function createPrettyListText() {
           kept.length = total;
           kept.ends.length = shared;
           for (const end of tailEnds) kept.ends.push(end);
+          kept.source = entries;
           kept.entries.length = shared;
           for (let index = shared; index < entries.length; index += 1) {
             // What is remembered cannot change under it: entries given frozen are kept as they
