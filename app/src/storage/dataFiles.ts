@@ -574,7 +574,7 @@ export function createDataFiles(options: DataFilesOptions) {
           if (unchangedLists.has(value)) {
             parsedFiles.set(file, {
               signature: signatureOf(file),
-              value,
+              value: undefined,
               fromFile: true,
               written: value,
             });
@@ -772,8 +772,8 @@ export function createDataFiles(options: DataFilesOptions) {
     const draws = added.length > 0 ? base.draws.concat(added) : base.draws.slice();
     for (const [at, draw] of placed) if (at < before) draws[at] = draw;
     const digits = base.digits ?? digitsOf(base.draws, 0);
-    const kept = first === before ? digits : digits.slice(0, first);
-    const text = first === 0 ? digitsOf(draws, 0) : kept + digitsOf(draws, first);
+    const head = first === before ? digits : digits.slice(0, first);
+    const text = first === 0 ? digitsOf(draws, 0) : head + digitsOf(draws, first);
     writeDigitText(text);
     unchangedLists.add(draws);
     if (unchangedLists.has(base.draws)) madeFrom.set(draws, { list: base.draws, unchanged: first });
