@@ -105,18 +105,8 @@ export function createPrettyListText() {
       }
       const headLength = last && shared > 0 ? last.ends[shared - 1]! : 0;
       const head = last ? last.bytes.subarray(0, headLength) : Buffer.alloc(0);
-      let tail = "";
-      const tailEnds: number[] = [];
-      let length = headLength;
-      for (let index = shared; index < entries.length; index += 1) {
-        const text = `${index === 0 ? "[\n" : ",\n"}${entryText(entries[index] as FlatRecord)}`;
-        tail += text;
-        // The entries are flat records of numbers and texts: the byte length of a text is its
-        // UTF-8 length, which only a text field beyond ASCII makes differ from its length.
-        length += Buffer.byteLength(text, "utf8");
-        tailEnds.push(length);
-      }
-      const tailBytes = Buffer.from(`${tail}\n]`, "utf8");
+      const { bytes: tailBytes, ends: tailEnds } =
+        (shared === 0 ? wholeList(entries) : undefined) ?? entriesFrom(entries, shared, headLength);
       return {
         chunks: [head, tailBytes],
         // The remembered list grows in place: the bytes after the shared beginning were not
@@ -150,6 +140,42 @@ export function createPrettyListText() {
       last = undefined;
     },
   };
+}
+
+/**
+ * The text of the entries from `shared` on, closing the list, with where each entry ends
+ * (counted from `headLength`, the bytes before them).
+ */
+function entriesFrom(entries: readonly unknown[], shared: number, headLength: number) {
+  let tail = "";
+  const ends: number[] = [];
+  let length = headLength;
+  for (let index = shared; index < entries.length; index += 1) {
+    const text = `${index === 0 ? "[\n" : ",\n"}${entryText(entries[index] as FlatRecord)}`;
+    tail += text;
+    // The entries are flat records of numbers and texts: the byte length of a text is its
+    // UTF-8 length, which only a text field beyond ASCII makes differ from its length.
+    length += Buffer.byteLength(text, "utf8");
+    ends.push(length);
+  }
+  return { bytes: Buffer.from(`${tail}\n]`, "utf8"), ends };
+}
+
+const ENTRY_END = Buffer.from("\n  }");
+
+/**
+ * A whole list serialised at once (the first write after a start: 100,000 entries one by one
+ * take a quarter of a second), with where each entry ends: a record's closing brace is the only
+ * one on a line indented by two, since texts hold no raw line breaks. Undefined when the count
+ * of those braces is not the count of entries (an empty record closes on its own line).
+ */
+function wholeList(entries: readonly unknown[]) {
+  const bytes = Buffer.from(JSON.stringify(entries, null, 2), "utf8");
+  const ends: number[] = [];
+  for (let at = bytes.indexOf(ENTRY_END); at >= 0; at = bytes.indexOf(ENTRY_END, at + 1)) {
+    ends.push(at + ENTRY_END.length);
+  }
+  return ends.length === entries.length ? { bytes, ends } : undefined;
 }
 
 function emptyWritten(size: number): Written {
