@@ -266,6 +266,13 @@ describe("planRollingWindowImport", () => {
     ],
   ])("%s", (_name, history, parsed, mode, overlap, records) => {
     expect(planRollingWindowImport(history, parsed)).toEqual({ mode, overlap, records });
+    // A caller that knows the last period of a history in period order plans the same.
+    const lastPeriod = history.at(-1)?.period ?? 0;
+    expect(planRollingWindowImport(history, parsed, { lastPeriod })).toEqual({
+      mode,
+      overlap,
+      records,
+    });
   });
 
   it("counts a non-numeric stored period as 0 for the expected start", () => {

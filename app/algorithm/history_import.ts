@@ -19,6 +19,11 @@ export interface ImportPlan {
 
 export interface RollingWindowOptions {
   explicitPeriods?: boolean;
+  /**
+   * The stored history's greatest period, when the caller knows it (a history in period order
+   * ends with it): otherwise every stored draw is looked at to find it.
+   */
+  lastPeriod?: number;
 }
 
 /** A refused import; its message is the one the import route answers with. */
@@ -265,8 +270,10 @@ export function planRollingWindowImport(
   const unchanged: ImportPlan = { mode: "explicit-periods", overlap: 0, records: [...parsed] };
   if (options?.explicitPeriods === true) return unchanged;
 
-  let lastPeriod = 0;
-  for (const row of storedHistory) lastPeriod = Math.max(lastPeriod, periodValue(row?.period));
+  let lastPeriod = options?.lastPeriod ?? 0;
+  if (options?.lastPeriod === undefined) {
+    for (const row of storedHistory) lastPeriod = Math.max(lastPeriod, periodValue(row?.period));
+  }
   const expectedStart = lastPeriod + 1;
   if (parsed.some((row, index) => row.period !== expectedStart + index)) return unchanged;
 

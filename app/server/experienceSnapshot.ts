@@ -201,7 +201,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
      * from a saved result reads the rows the next prediction reads.
      */
     feedbackRows: (records: readonly Fields[]) =>
-      records.map(feedbackRowIn(dataFiles.getEffectiveHistory())),
+      records.map(feedbackRowIn(dataFiles.effectiveDraws())),
     /** Memo of the public backtests, keyed by signature and bankroll options. */
     backtestMemo,
     invalidatePublicExperienceCache() {

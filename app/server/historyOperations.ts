@@ -90,7 +90,10 @@ export function createHistoryOperations(context: HistoryContext) {
    * replaces one with a label keeps that label unless it brings its own: the label names the
    * period, whose digit is what changes.
    */
-  function mergeDraws(draws: readonly DrawRecord[]): DrawRecord[] {
+  function mergeDraws(draws: readonly DrawRecord[]): readonly DrawRecord[] {
+    // Each draw at its position, as nearly every import and result is: no whole-history pass.
+    const changed = dataFiles.saveDrawChanges(draws);
+    if (changed) return changed;
     const current = dataFiles.getEffectiveHistory();
     const merged = mergeByPosition(current, draws);
     if (merged) return context.saveHistoryAndSyncDrawFile(merged);
@@ -110,7 +113,7 @@ export function createHistoryOperations(context: HistoryContext) {
     mergeDraws,
     /** A single draw: its period, up to the next one, replaces or appends; beyond is refused. */
     upsertDrawAndSync(period: number, number: number) {
-      checkPeriodsContinue(dataFiles.getEffectiveHistory(), [{ period }]);
+      checkPeriodsContinue(dataFiles.effectiveDraws(), [{ period }]);
       return mergeDraws([{ period, number }]);
     },
 

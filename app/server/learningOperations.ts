@@ -114,8 +114,8 @@ export function createLearningOperations(
   function recordResult(body: Fields) {
     const draw = normalizeDrawInput(body.period, body.actual);
     // Refused before anything is written: the feedback file would keep a record the history lacks.
-    checkPeriodsContinue(dataFiles.getEffectiveHistory(), [draw]);
-    checkHistoryRoom(dataFiles.getEffectiveHistory().length, draw.period);
+    checkPeriodsContinue(dataFiles.effectiveDraws(), [draw]);
+    checkHistoryRoom(dataFiles.effectiveDraws().length, draw.period);
     const stored = indexedFeedback(dataFiles.loadFeedback());
     const previous = stored.find(draw.period);
     let record = settle(sourceFor(draw.period, stored), draw);
@@ -159,9 +159,8 @@ export function createLearningOperations(
   function alreadyStored(previous: Fields, record: FeedbackRecord, draw: DrawRecord) {
     const again = compactFeedbackRecord({ ...record, timestamp: previous.timestamp });
     if (JSON.stringify(again) !== JSON.stringify(previous)) return false;
-    const shown = dataFiles.getEffectiveHistory()[draw.period - 1];
-    const kept = dataFiles.loadHistory();
-    const entry = Array.isArray(kept) ? kept[draw.period - 1] : undefined;
+    const shown = dataFiles.effectiveDraws()[draw.period - 1];
+    const entry = dataFiles.historyEntryAt(draw.period - 1);
     return (
       shown?.period === draw.period &&
       shown.number === draw.number &&
@@ -244,7 +243,7 @@ export function createLearningOperations(
     const data = body.data;
     if (!data) throw new OperationError(400, "IMPORT_DATA_MISSING", "Missing data");
     checkImportSize(data);
-    const current = dataFiles.getEffectiveHistory();
+    const current = dataFiles.effectiveDraws();
     const nextPeriod = (current.at(-1)?.period ?? 0) + 1;
     const parsed = parseInput(data, nextPeriod);
     // Period lines carry the user's own numbers; lists and digit runs count by position.
@@ -265,6 +264,8 @@ export function createLearningOperations(
     } else {
       plan = planRollingWindowImport(current, parsed, {
         explicitPeriods: hasExplicitPeriods(data),
+        // The effective history is in period order.
+        lastPeriod: nextPeriod - 1,
       });
       changes = plan.records;
     }

@@ -5,6 +5,7 @@ import {
   attachLabels,
   type DrawRecord,
   historyFromDigits,
+  isDigit,
   isDrawLabel,
   normalizeHistory,
   parseDrawDigits,
@@ -157,6 +158,13 @@ function isNormalDraw(entry: unknown): entry is DrawRecord {
   );
 }
 
+/** The digits of the draws from `start` on, as the digit file holds them. */
+function digitsOf(draws: readonly DrawRecord[], start: number): string {
+  let text = "";
+  for (let index = start; index < draws.length; index += 1) text += draws[index]!.number;
+  return text;
+}
+
 /** Each draw at its position: the periods are 1, 2, 3 … */
 const isPositional = (draws: readonly DrawRecord[]) =>
   draws.every((draw, index) => draw.period === index + 1);
@@ -184,7 +192,25 @@ export function createDataFiles(options: DataFilesOptions) {
   // The feedback file runs to megabytes and is read after every write; what was last parsed
   // from each file is kept with the file's size and time, and reused while they are unchanged.
   // `fromFile` is false when the file was damaged or missing and a backup stood in for it.
-  const parsedFiles = new Map<string, { signature: string; value: unknown; fromFile: boolean }>();
+  // A list this layer wrote and never changes (`unchangedLists`) stands in for its parse until a
+  // reader asks for it: the history's 100,000 draws are then copied only when read.
+  const parsedFiles = new Map<
+    string,
+    { signature: string; value: unknown; fromFile: boolean; written?: readonly unknown[] }
+  >();
+  const unchangedLists = new WeakSet<readonly unknown[]>();
+  // Such a list made from another by setting draws from a position on: that list and position.
+  const madeFrom = new WeakMap<
+    readonly unknown[],
+    { list: readonly unknown[]; unchanged: number }
+  >();
+  const parsedValue = (kept: { value: unknown; written?: readonly unknown[] }) => {
+    if (kept.written) {
+      kept.value = Object.freeze(kept.written.slice());
+      kept.written = undefined;
+    }
+    return kept.value;
+  };
   // Size and time, and the change time and identity that a writer cannot set back.
   const signatureOf = (file: string) => {
     const stat = fs.statSync(file, { throwIfNoEntry: false, bigint: true });
@@ -255,7 +281,7 @@ export function createDataFiles(options: DataFilesOptions) {
     const file = filePath(name);
     const kept = parsedFiles.get(file);
     const signature = signatureOf(file);
-    if (kept && kept.signature === signature) return kept.value as T;
+    if (kept && kept.signature === signature) return parsedValue(kept) as T;
     const text = DIGESTED_FILES.has(name) ? readDigested(file, signature) : readTextIfPresent(file);
     if (text === undefined) {
       return hasBackup(file, DATA_FILE_BACKUPS)
@@ -540,12 +566,21 @@ export function createDataFiles(options: DataFilesOptions) {
       // Megabytes of indented draws at 100,000 of them, of which a new draw changes only the
       // end: the text starts from what was written last (byte-identical to serialising the
       // whole list), and the written file is checked byte for byte.
-      const built = historyText.bytesOf(value);
+      const built = historyText.bytesOf(value, madeFrom.get(value));
       if (built) {
         const result = safeWrite(file, built.chunks, logger, { serialised: true, flushFolder });
         if (result.ok) {
           built.written();
-          remember(file, value.slice());
+          if (unchangedLists.has(value)) {
+            parsedFiles.set(file, {
+              signature: signatureOf(file),
+              value: undefined,
+              fromFile: true,
+              written: value,
+            });
+          } else {
+            remember(file, value.slice());
+          }
         }
         return result.ok;
       }
@@ -593,10 +628,14 @@ export function createDataFiles(options: DataFilesOptions) {
   }
 
   function writeDrawDigits(digits: readonly number[], file = drawFile) {
+    writeDigitText(digitText(digits), file);
+  }
+
+  function writeDigitText(text: string, file = drawFile) {
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const tmp = `${file}.tmp`;
-      writeFileDurably(tmp, digitText(digits));
+      writeFileDurably(tmp, text);
       // A plain rename replaces the old file in one step, so a failed write never leaves the
       // history without its digit file.
       fs.renameSync(tmp, file);
@@ -630,7 +669,27 @@ export function createDataFiles(options: DataFilesOptions) {
     }
   }
 
-  let effective: { signature: string; draws: DrawRecord[] } | undefined;
+  /**
+   * The effective history while both files keep the signatures it was read or written with: its
+   * draws (frozen; the list itself is never handed out to be changed), whether each stands at
+   * its position, and the digit file's text for them once it is known.
+   */
+  let effective:
+    | { signature: string; draws: DrawRecord[]; positional: boolean; digits?: string }
+    | undefined;
+
+  const effectiveSignature = (file = drawFile) =>
+    `${dataFileSignature(file)}|${dataFileSignature(filePath(HISTORY_FILE))}`;
+
+  /** The effective history as kept, read again when either file changed. */
+  function currentEffective(file = drawFile) {
+    const signature = effectiveSignature(file);
+    if (effective?.signature === signature) return effective;
+    const draws = readEffectiveHistory(file);
+    for (const draw of draws) Object.freeze(draw);
+    effective = { signature, draws, positional: isPositional(draws) };
+    return effective;
+  }
 
   /**
    * The digit file when it holds digits (periods are then positions, with the labels that
@@ -640,12 +699,15 @@ export function createDataFiles(options: DataFilesOptions) {
     // Asked several times by every import and result: at 100,000 draws each reading costs
     // milliseconds. Kept while both files keep their signatures; the draws are frozen, since
     // every caller shares them, and each caller gets its own list.
-    const signature = `${dataFileSignature(file)}|${dataFileSignature(filePath("history.json"))}`;
-    if (effective?.signature === signature) return effective.draws.slice();
-    const draws = readEffectiveHistory(file);
-    for (const draw of draws) Object.freeze(draw);
-    effective = { signature, draws };
-    return draws.slice();
+    return currentEffective(file).draws.slice();
+  }
+
+  /**
+   * `getEffectiveHistory` without the copy, for a reader that only looks: a list of 100,000
+   * draws is copied in a millisecond, and an import or a result reads it several times.
+   */
+  function effectiveDraws(): readonly DrawRecord[] {
+    return currentEffective().draws;
   }
 
   /**
@@ -664,13 +726,74 @@ export function createDataFiles(options: DataFilesOptions) {
       if (draw !== known[index] && !Object.isFrozen(draw)) Object.freeze(draw);
     });
     writeDrawDigits(normalized.map((draw) => draw.number));
-    const saved = writeJson(HISTORY_FILE, normalized);
-    if (saved && isPositional(normalized)) {
+    // The caller keeps `normalized`; the files and the effective history share a copy of it.
+    const draws = normalized.slice();
+    unchangedLists.add(draws);
+    const saved = writeJson(HISTORY_FILE, draws);
+    if (saved && isPositional(draws)) {
       // As the digit file reads back: each position with its digit, and the label kept for it.
-      const signature = `${dataFileSignature(drawFile)}|${dataFileSignature(filePath(HISTORY_FILE))}`;
-      effective = { signature, draws: normalized.slice() };
+      effective = { signature: effectiveSignature(), draws, positional: true };
     }
     return normalized;
+  }
+
+  /**
+   * The effective history with each draw set at its position in turn (one beyond the end
+   * comes next), saved as `saveDrawHistory` saves it, the files byte for byte the same, without
+   * a pass over the whole history that one new draw does not need: the list is copied once and
+   * the digit file's text and history.json's bytes grow from what was written. A draw that
+   * replaces one with a label keeps that label unless it brings its own. Undefined, with nothing
+   * written, when the history or a draw is not positional or not plain, for the general merge.
+   */
+  function saveDrawChanges(changes: readonly DrawRecord[]): readonly DrawRecord[] | undefined {
+    const base = currentEffective();
+    if (!base.positional) return undefined;
+    const before = base.draws.length;
+    // Each draw in turn, by position; the list is copied once, at its final length (a list
+    // grown by one after its copy would be copied again).
+    const placed = new Map<number, DrawRecord>();
+    let length = before;
+    let first = before;
+    for (const change of changes) {
+      const { period, number, label } = change;
+      const at = period - 1;
+      if (!Number.isInteger(at) || at < 0 || at > length || !isDigit(number)) return undefined;
+      if (label !== undefined && !isDrawLabel(label)) return undefined;
+      const kept = label ?? (placed.get(at) ?? base.draws[at])?.label;
+      placed.set(
+        at,
+        Object.freeze(kept === undefined ? { period, number } : { period, number, label: kept }),
+      );
+      if (at === length) length += 1;
+      if (at < first) first = at;
+    }
+    const added: DrawRecord[] = [];
+    for (let at = before; at < length; at += 1) added.push(placed.get(at)!);
+    const draws = added.length > 0 ? base.draws.concat(added) : base.draws.slice();
+    for (const [at, draw] of placed) if (at < before) draws[at] = draw;
+    const digits = base.digits ?? digitsOf(base.draws, 0);
+    const head = first === before ? digits : digits.slice(0, first);
+    const text = first === 0 ? digitsOf(draws, 0) : head + digitsOf(draws, first);
+    writeDigitText(text);
+    unchangedLists.add(draws);
+    if (unchangedLists.has(base.draws)) madeFrom.set(draws, { list: base.draws, unchanged: first });
+    if (writeJson(HISTORY_FILE, draws)) {
+      effective = { signature: effectiveSignature(), draws, positional: true, digits: text };
+    }
+    return draws;
+  }
+
+  /**
+   * `loadHistory()[index]` without a copy of the list when this layer wrote the file and nothing
+   * changed it since.
+   */
+  function historyEntryAt(index: number): unknown {
+    const file = filePath(HISTORY_FILE);
+    const kept = parsedFiles.get(file);
+    const held = deferred.has(HISTORY_FILE) || soon.has(HISTORY_FILE);
+    if (kept?.written && !held && kept.signature === signatureOf(file)) return kept.written[index];
+    const stored = loadHistory();
+    return Array.isArray(stored) ? stored[index] : undefined;
   }
 
   function readEffectiveHistory(file: string): DrawRecord[] {
@@ -777,10 +900,13 @@ export function createDataFiles(options: DataFilesOptions) {
       drawFile = path.normalize(file);
     },
     loadHistory,
+    historyEntryAt,
     saveHistory(history: unknown) {
       return writeJson("history.json", history);
     },
     saveDrawHistory,
+    saveDrawChanges,
+    effectiveDraws,
     loadFeedback: (): unknown => readJson<unknown>("feedback.json", []),
     /** Writes the records compact; a failed write fails the caller, since results would be lost. */
     saveFeedback(records: unknown) {

@@ -59,7 +59,7 @@ export function overwriteSpareDurably(spare: string, file: string, data: FileByt
   try {
     const opened = fs.fstatSync(fd);
     if (opened.isFile() && opened.nlink === 1) {
-      fs.ftruncateSync(fd, writeData(fd, data));
+      fs.ftruncateSync(fd, writeChangedData(fd, data, opened.size));
       fs.fsyncSync(fd);
       reused = true;
     }
@@ -68,6 +68,83 @@ export function overwriteSpareDurably(spare: string, file: string, data: FileByt
   }
   if (!reused) fs.rmSync(file, { force: true });
   return reused;
+}
+
+const COMPARE_PIECE = 1024 * 1024;
+let comparePiece: Buffer | undefined;
+
+/**
+ * Writes the data over a file of `size` bytes from the first byte where the file differs: a
+ * spare holds an earlier version of the same file, megabytes that mostly stand where they are
+ * to stay, and only the bytes written (a few pages for a new draw or result) then wait for the
+ * flush. Returns the data's length.
+ */
+function writeChangedData(fd: number, data: FileBytes, size: number): number {
+  const chunks: readonly Uint8Array[] = Array.isArray(data)
+    ? data
+    : [typeof data === "string" ? Buffer.from(data, "utf8") : (data as Uint8Array)];
+  const total = chunks.reduce((sum: number, chunk: Uint8Array) => sum + chunk.length, 0);
+  let offset = sharedLength(fd, chunks, Math.min(size, total));
+  let start = 0;
+  for (const chunk of chunks) {
+    const end = start + chunk.length;
+    if (offset < end) {
+      const bytes = chunk.subarray(offset - start);
+      let written = 0;
+      while (written < bytes.length) {
+        written += fs.writeSync(fd, bytes, written, bytes.length - written, offset + written);
+      }
+      offset = end;
+    }
+    start = end;
+  }
+  return total;
+}
+
+/** How many leading bytes of the file, up to `limit`, are already the data's. */
+function sharedLength(fd: number, chunks: readonly Uint8Array[], limit: number): number {
+  comparePiece ??= Buffer.allocUnsafe(COMPARE_PIECE);
+  const piece = comparePiece;
+  let shared = 0;
+  let index = 0;
+  let within = 0;
+  while (shared < limit) {
+    const read = fs.readSync(fd, piece, 0, Math.min(piece.length, limit - shared), shared);
+    if (read <= 0) return shared;
+    let compared = 0;
+    while (compared < read) {
+      const chunk = chunks[index]!;
+      const length = Math.min(chunk.length - within, read - compared);
+      const expected = chunk.subarray(within, within + length);
+      const found = piece.subarray(compared, compared + length);
+      if (!found.equals(expected)) return shared + compared + sameStart(found, expected);
+      compared += length;
+      within += length;
+      if (within === chunk.length) {
+        index += 1;
+        within = 0;
+      }
+    }
+    shared += read;
+  }
+  return shared;
+}
+
+/** The length of the common beginning of two different runs of bytes, halved down to it. */
+function sameStart(found: Buffer, expected: Uint8Array): number {
+  let same = 0;
+  let length = Math.min(found.length, expected.length);
+  while (length > 64) {
+    const half = length >> 1;
+    if (found.subarray(same, same + half).equals(expected.subarray(same, same + half))) {
+      same += half;
+      length -= half;
+    } else {
+      length = half;
+    }
+  }
+  while (same < found.length && found[same] === expected[same]) same += 1;
+  return same;
 }
 
 function writeAll(fd: number, bytes: Uint8Array) {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { normalizeHistory } from "../../algorithm/draw_sync.ts";
+import { type DrawRecord, normalizeHistory } from "../../algorithm/draw_sync.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import { createDataFiles } from "./dataFiles.ts";
@@ -74,6 +74,21 @@ function apply(list: Entry[], change: StepValue): Entry[] {
 
 type StepValue = typeof step extends fc.Arbitrary<infer T> ? T : never;
 
+/** How many leading entries of the list a step leaves as they are. */
+function keptBefore(list: Entry[], change: StepValue): number {
+  switch (change.kind) {
+    case "append":
+      return list.length;
+    case "replaceLast":
+    case "dropLast":
+      return Math.max(0, list.length - 1);
+    case "replaceAt":
+      return list.length === 0 ? 0 : change.at % list.length;
+    default:
+      return 0;
+  }
+}
+
 describe("the indented list text", () => {
   it("is byte for byte what serialising the whole list gives, write after write", () => {
     fc.assert(
@@ -84,8 +99,11 @@ describe("the indented list text", () => {
           const text = createPrettyListText();
           let list: Entry[] = first;
           for (const change of [undefined, ...steps]) {
+            const previous = list;
             if (change) list = apply(list, change);
-            const built = text.bytesOf(list);
+            // The entries the change kept, vouched for as a caller that never changes a list does.
+            const known = change && { list: previous, unchanged: keptBefore(previous, change) };
+            const built = text.bytesOf(list, known);
             expect(built).toBeDefined();
             expect(Buffer.concat(built!.chunks).toString("utf8")).toBe(
               JSON.stringify(list, null, 2),
@@ -200,6 +218,87 @@ describe("the draw history as the service saves it", () => {
         },
       ),
       { numRuns: 60 },
+    );
+  });
+
+  /** The merge by period of the whole history, as every change was once saved. */
+  function mergedByPeriod(current: readonly DrawRecord[], changes: readonly DrawRecord[]) {
+    const byPeriod = new Map<number, DrawRecord>();
+    for (const draw of current) byPeriod.set(draw.period, draw);
+    for (const draw of changes) {
+      const label = draw.label ?? byPeriod.get(draw.period)?.label;
+      byPeriod.set(
+        draw.period,
+        label === undefined ? { period: draw.period, number: draw.number } : { ...draw, label },
+      );
+    }
+    return [...byPeriod.values()];
+  }
+
+  // Changes as imports and results bring them: mostly the next draw or one replaced, now and
+  // then one beyond the end, before the first, or with a digit or label that is not one.
+  const change = fc.record(
+    {
+      offset: fc.integer({ min: -3, max: 2 }),
+      number: fc.oneof(fc.integer({ min: 0, max: 9 }), fc.constant(10)),
+      label: fc.option(fc.oneof(fc.stringMatching(/^[0-9]{4}$/), fc.constant("4a"))),
+    },
+    { noNullPrototype: true },
+  );
+
+  it("with draws set at their positions, writes the files a merge of the whole history writes", () => {
+    const root = makeTempDir();
+    let run = 0;
+    fc.assert(
+      fc.property(
+        fc.oneof(positional, draws),
+        fc.array(fc.array(change, { minLength: 1, maxLength: 3 }), { maxLength: 6 }),
+        (start, batches) => {
+          run += 1;
+          const folders = ["changes", "whole"].map((name) => {
+            const dataDir = path.join(root, String(run), name);
+            const options = {
+              dataDir,
+              drawFile: path.join(dataDir, "draw_record.txt"),
+              logger: createRecordingLogger().logger,
+            };
+            const files = createDataFiles(options);
+            files.saveDrawHistory(start);
+            return { dataDir, options, files };
+          });
+          const [quick, whole] = folders as [(typeof folders)[0], (typeof folders)[0]];
+          for (const batch of batches) {
+            const length = whole.files.getEffectiveHistory().length;
+            const changes = batch.map(({ offset, number, label }) => {
+              const period = length + offset;
+              return label === null ? { period, number } : { period, number, label };
+            });
+            const expected = whole.files.saveDrawHistory(
+              mergedByPeriod(whole.files.getEffectiveHistory(), changes),
+            );
+            const saved =
+              quick.files.saveDrawChanges(changes) ??
+              quick.files.saveDrawHistory(
+                mergedByPeriod(quick.files.getEffectiveHistory(), changes),
+              );
+            expect(saved).toEqual(expected);
+            for (const name of ["history.json", "draw_record.txt"]) {
+              expect(fs.readFileSync(path.join(quick.dataDir, name), "utf8")).toBe(
+                fs.readFileSync(path.join(whole.dataDir, name), "utf8"),
+              );
+            }
+            const fresh = createDataFiles(quick.options);
+            expect(quick.files.getEffectiveHistory()).toEqual(fresh.getEffectiveHistory());
+            expect(quick.files.effectiveDraws()).toEqual(fresh.getEffectiveHistory());
+            const stored = fresh.loadHistory() as unknown[];
+            expect(quick.files.loadHistory()).toEqual(stored);
+            for (const at of [0, stored.length - 1, stored.length]) {
+              expect(quick.files.historyEntryAt(at)).toEqual(stored[at]);
+            }
+          }
+        },
+      ),
+      { numRuns: 80 },
     );
   });
 });

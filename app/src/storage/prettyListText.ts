@@ -12,6 +12,8 @@ export type FlatRecord = Readonly<Record<string, number | string>>;
  * grow), and where each entry's text ends in them.
  */
 interface Written {
+  /** The list as it was given: a later call may vouch for its entries (see `known`). */
+  source?: readonly unknown[];
   entries: FlatRecord[];
   bytes: Buffer;
   length: number;
@@ -67,7 +69,14 @@ export function createPrettyListText() {
      * The bytes of the indented list, `written` once they are in the file; undefined when an
      * entry is not a flat record.
      */
-    bytesOf(entries: readonly unknown[]): PrettyListBytes | undefined {
+    bytesOf(
+      entries: readonly unknown[],
+      /**
+       * The caller's word that the entries before `unchanged` are those of `list`, a list it
+       * never changes: when that list is the one written last, they are not compared again.
+       */
+      known?: { list: readonly unknown[]; unchanged: number },
+    ): PrettyListBytes | undefined {
       if (entries.length === 0) {
         const empty = Buffer.from("[]");
         return {
@@ -80,7 +89,14 @@ export function createPrettyListText() {
       let shared = 0;
       if (last) {
         const limit = Math.min(last.entries.length, entries.length);
-        while (shared < limit && sameEntry(last.entries[shared]!, entries[shared] as FlatRecord)) {
+        if (known && last.source === known.list) shared = Math.min(known.unchanged, limit);
+        const kept = last.entries;
+        // Most entries are the very records written last time: compared by identity first.
+        while (
+          shared < limit &&
+          (kept[shared] === entries[shared] ||
+            sameEntry(kept[shared]!, entries[shared] as FlatRecord))
+        ) {
           shared += 1;
         }
       }
@@ -89,18 +105,8 @@ export function createPrettyListText() {
       }
       const headLength = last && shared > 0 ? last.ends[shared - 1]! : 0;
       const head = last ? last.bytes.subarray(0, headLength) : Buffer.alloc(0);
-      let tail = "";
-      const tailEnds: number[] = [];
-      let length = headLength;
-      for (let index = shared; index < entries.length; index += 1) {
-        const text = `${index === 0 ? "[\n" : ",\n"}${entryText(entries[index] as FlatRecord)}`;
-        tail += text;
-        // The entries are flat records of numbers and texts: the byte length of a text is its
-        // UTF-8 length, which only a text field beyond ASCII makes differ from its length.
-        length += Buffer.byteLength(text, "utf8");
-        tailEnds.push(length);
-      }
-      const tailBytes = Buffer.from(`${tail}\n]`, "utf8");
+      const { bytes: tailBytes, ends: tailEnds } =
+        (shared === 0 ? wholeList(entries) : undefined) ?? entriesFrom(entries, shared, headLength);
       return {
         chunks: [head, tailBytes],
         // The remembered list grows in place: the bytes after the shared beginning were not
@@ -117,6 +123,7 @@ export function createPrettyListText() {
           kept.length = total;
           kept.ends.length = shared;
           for (const end of tailEnds) kept.ends.push(end);
+          kept.source = entries;
           kept.entries.length = shared;
           for (let index = shared; index < entries.length; index += 1) {
             // What is remembered cannot change under it: entries given frozen are kept as they
@@ -133,6 +140,42 @@ export function createPrettyListText() {
       last = undefined;
     },
   };
+}
+
+/**
+ * The text of the entries from `shared` on, closing the list, with where each entry ends
+ * (counted from `headLength`, the bytes before them).
+ */
+function entriesFrom(entries: readonly unknown[], shared: number, headLength: number) {
+  let tail = "";
+  const ends: number[] = [];
+  let length = headLength;
+  for (let index = shared; index < entries.length; index += 1) {
+    const text = `${index === 0 ? "[\n" : ",\n"}${entryText(entries[index] as FlatRecord)}`;
+    tail += text;
+    // The entries are flat records of numbers and texts: the byte length of a text is its
+    // UTF-8 length, which only a text field beyond ASCII makes differ from its length.
+    length += Buffer.byteLength(text, "utf8");
+    ends.push(length);
+  }
+  return { bytes: Buffer.from(`${tail}\n]`, "utf8"), ends };
+}
+
+const ENTRY_END = Buffer.from("\n  }");
+
+/**
+ * A whole list serialised at once (the first write after a start: 100,000 entries one by one
+ * take a quarter of a second), with where each entry ends: a record's closing brace is the only
+ * one on a line indented by two, since texts hold no raw line breaks. Undefined when the count
+ * of those braces is not the count of entries (an empty record closes on its own line).
+ */
+function wholeList(entries: readonly unknown[]) {
+  const bytes = Buffer.from(JSON.stringify(entries, null, 2), "utf8");
+  const ends: number[] = [];
+  for (let at = bytes.indexOf(ENTRY_END); at >= 0; at = bytes.indexOf(ENTRY_END, at + 1)) {
+    ends.push(at + ENTRY_END.length);
+  }
+  return ends.length === entries.length ? { bytes, ends } : undefined;
 }
 
 function emptyWritten(size: number): Written {
