@@ -2,7 +2,9 @@
  * The page's figures in Chromium against a running service: from navigation to the filled
  * prediction tab (history, strip, chart and live state drawn), and from the click on
  * "启动智能推演" to the drawn answer, beside the prediction request's own time, with the page's
- * scripting, style and layout time from the browser's performance metrics.
+ * scripting, style and layout time from the browser's performance metrics, and the click's
+ * time by step from the page's own marks (the reply waiting in the renderer, its body, its
+ * reading, the drawing and the layout).
  *
  * CLI: npx tsx bench/figures/page.ts --origin http://127.0.0.1:3055 [--runs 5]
  *      npx tsx bench/figures/page.ts --data-dir <dataset data folder> [--runs 5]
@@ -68,6 +70,46 @@ export interface PageFigures {
     requestMs: Sample;
     pageOverheadMs: Sample;
   };
+  /** Where the first and the next clicks' time goes, from the page's own marks. */
+  breakdown: { first: PredictionBreakdown; again: PredictionBreakdown };
+}
+
+/**
+ * One prediction's time by step, in milliseconds; together they make the click to the answer.
+ * The request is the network's part; every other step is the page's (or its renderer's).
+ */
+export interface PredictionBreakdown {
+  /** The click to the request going out: the click handler and the overlay's restyle. */
+  clickToRequest: Sample;
+  /** The request as the page saw it, sent to last byte. */
+  request: Sample;
+  /** The reply complete to the page's code getting it: the renderer busy or waiting on a frame. */
+  replyQueued: Sample;
+  /** Reading the body into the page. */
+  body: Sample;
+  /** Decoding and parsing what is shown. */
+  read: Sample;
+  /** Building the answer's elements and putting them into the document. */
+  draw: Sample;
+  /** The overlay going and the new answer's style and layout. */
+  layout: Sample;
+}
+
+const BREAKDOWN_STEPS = [
+  "clickToRequest",
+  "request",
+  "replyQueued",
+  "body",
+  "read",
+  "draw",
+  "layout",
+] as const;
+
+type Steps = Record<(typeof BREAKDOWN_STEPS)[number], number>;
+
+function breakdownOf(runs: Steps[]): PredictionBreakdown {
+  const entries = BREAKDOWN_STEPS.map((step) => [step, sample(runs.map((run) => run[step]))]);
+  return Object.fromEntries(entries) as PredictionBreakdown;
 }
 
 const FILLED_MARK = "vantrel:startup:live state";
@@ -147,10 +189,28 @@ async function measurePrediction(page: Page, session: CDPSession) {
       .getEntriesByType("resource")
       .filter((entry) => entry.name.endsWith("/api/predict"))
       .at(-1) as PerformanceResourceTiming | undefined;
+    const sent = request?.startTime ?? Number.NaN;
+    const received = request?.responseEnd ?? Number.NaN;
+    // The page's own marks of this answer (no named helper here: the page runs this source).
+    const [reply = Number.NaN, body = Number.NaN, read = Number.NaN, drawn = Number.NaN] = [
+      "vantrel:predict:reply",
+      "vantrel:predict:body",
+      "vantrel:predict:read",
+      "vantrel:predict:drawn",
+    ].map((name) => performance.getEntriesByName(name, "mark").at(-1)?.startTime ?? Number.NaN);
     return {
       drawn: document.querySelector("#prediction-area .answer") !== null,
       clickToAnswer: end - start,
       request: request ? request.responseEnd - request.startTime : Number.NaN,
+      steps: {
+        clickToRequest: sent - start,
+        request: received - sent,
+        replyQueued: reply - received,
+        body: body - reply,
+        read: read - body,
+        draw: drawn - read,
+        layout: end - drawn,
+      },
     };
   });
   if (!timing.drawn) throw new Error("the prediction drew no answer");
@@ -283,6 +343,7 @@ export async function measurePage(options: PageFigureOptions): Promise<PageFigur
     style: [] as number[],
   };
   const again = { click: [] as number[], request: [] as number[] };
+  const steps = { first: [] as Steps[], again: [] as Steps[] };
   try {
     // One load and one prediction that are not counted: the service's caches warm up.
     const warm = await measureLoad(browser, settings);
@@ -299,9 +360,11 @@ export async function measurePage(options: PageFigureOptions): Promise<PageFigur
       predict.request.push(answer.request);
       predict.script.push(answer.script);
       predict.style.push(answer.styleAndLayout);
+      steps.first.push(answer.steps);
       const second = await measurePrediction(measured.page, measured.session);
       again.click.push(second.clickToAnswer);
       again.request.push(second.request);
+      steps.again.push(second.steps);
       await measured.context.close();
     }
   } finally {
@@ -330,6 +393,7 @@ export async function measurePage(options: PageFigureOptions): Promise<PageFigur
         again.click.map((click, index) => click - (again.request[index] ?? 0)),
       ),
     },
+    breakdown: { first: breakdownOf(steps.first), again: breakdownOf(steps.again) },
   };
 }
 

@@ -46,8 +46,23 @@ interface CallParts<K extends RouteName> {
 
 const readJson = (response: Response): Promise<unknown> => response.json();
 
-const readAnswer = async (response: Response): Promise<unknown> =>
-  readShownAnswer(new Uint8Array(await response.arrayBuffer()));
+/** The prediction reply's way through the page, marked for whoever measures it. */
+export const ANSWER_MARKS = {
+  reply: "vantrel:predict:reply",
+  body: "vantrel:predict:body",
+  read: "vantrel:predict:read",
+} as const;
+
+const readAnswer = async (response: Response): Promise<unknown> => {
+  // One set of marks, the latest reply's: the page makes predictions all day.
+  for (const name of Object.values(ANSWER_MARKS)) performance.clearMarks(name);
+  performance.mark(ANSWER_MARKS.reply);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  performance.mark(ANSWER_MARKS.body);
+  const answer = readShownAnswer(bytes);
+  performance.mark(ANSWER_MARKS.read);
+  return answer;
+};
 
 /**
  * One call of the route named `name` in the route table: the answer is read as JSON whatever

@@ -28,6 +28,8 @@ import { showMessage, showResult, withLoading } from "./ui.ts";
 
 /** From the click to the drawn answer, for whoever measures the page. */
 const PREDICT_MARK = "vantrel:predict:click";
+/** The answer is in the document (its style and layout still to come). */
+const DRAWN_MARK = "vantrel:predict:drawn";
 
 /** The reminder of this answer; the count goes on across reloads and restarts. */
 function takeResearchReminder(): string {
@@ -164,6 +166,8 @@ function showAnswer(answer: PredictAnswer): AnswerView {
   const view = buildAnswerView(answer, reminder, answerPeriodTitle(answer, pageState.latestDraw()));
   fill(byId("prediction-area"), renderAnswerView(answer, view));
   if (advancedDetails().open) renderDetailPanels(answer);
+  performance.clearMarks(DRAWN_MARK);
+  performance.mark(DRAWN_MARK);
   return view;
 }
 
@@ -315,12 +319,21 @@ function submitOnEnter(formId: string, action: () => Promise<void>) {
  * first click reads and draws as fast as the next ones; once an answer was drawn there is
  * nothing left to warm.
  */
+/** Reads of the made-up reply during the warm-up; the answer is built from the last. */
+const WARMUP_READS = 3;
+
 export function warmUpAnswer() {
   requestIdleCallback(
     () => {
       // An answer drawn or on its way makes the copy pointless.
       if (pageState.currentPrediction() !== null || !byId("loading-overlay").hidden) return;
-      const answer = readShownAnswer(warmupReplyBytes()) as PredictAnswer;
+      // One pass leaves the reader's loops and the answer's builders half compiled: the first
+      // click then read in twice the time of the next ones. A few more passes cost a couple of
+      // milliseconds of idle time; only the last copy is laid out.
+      const bytes = warmupReplyBytes();
+      for (let pass = 1; pass < WARMUP_READS; pass += 1) readShownAnswer(bytes);
+      const answer = readShownAnswer(bytes) as PredictAnswer;
+      renderAnswer(answer);
       layOutOnce(byId("prediction-area"), renderAnswer(answer));
       performance.mark("vantrel:answer warm-up");
     },
