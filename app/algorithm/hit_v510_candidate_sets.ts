@@ -7,8 +7,9 @@ import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
 import { type Fields, isRecord, readNumber } from "./fields.ts";
 import {
-  buildCandidateSetsWithBase as buildV58CandidateSets,
+  scoreCandidateSets as buildV58CandidateSets,
   type CandidateSetsInput,
+  type ScoredCandidates,
   topSix,
   CANDIDATE_NAMES as V58_CANDIDATE_NAMES,
   EVIDENCE_NAMES as V58_EVIDENCE_NAMES,
@@ -187,24 +188,21 @@ function neighborScores(history: readonly DrawRecord[]): number[] {
 export function buildCandidateSetsWithGaps(
   input: CandidateSetsInput,
   absence: readonly number[] | null = null,
-  base?: ReturnType<typeof buildV58CandidateSets>,
+  base?: Pick<ScoredCandidates, "candidates" | "base">,
 ): V510CandidateSets {
   const history = Array.isArray(input?.history) ? input.history : [];
   const scores: ScoreSetInput = input?.scores;
   const weights: WeightsInput = input?.weights;
   // V5.8's sets are built from the same base ranking and V5.5 prediction as the added ones.
-  const {
-    candidates: v58,
-    baseRanking,
-    v55,
-  } = base ?? buildV58CandidateSets({ history, scores, weights });
+  const { candidates: v58, base: v58Base } =
+    base ?? buildV58CandidateSets({ history, scores, weights });
   const aiScores: unknown = scores?.ai;
   const aiSignal = analyzeAiSignal(aiScores);
   const mix = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
-  v55.main6.forEach((digit, place) => {
+  v58Base.trendMain6.forEach((digit, place) => {
     mix[digit] = 10 - place;
   });
-  if (v55.defense !== null) mix[v55.defense] = 8;
+  if (v58Base.trendDefense !== null) mix[v58Base.trendDefense] = 8;
   const [frequency10, frequency15, frequency20, frequency80, frequency100] =
     frequencyShares(history);
   const aiUsable = aiSignal.state === "weak" || aiSignal.state === "strong";
@@ -212,7 +210,7 @@ export function buildCandidateSetsWithGaps(
     ...v58,
     ai: aiUsable && Array.isArray(aiScores) ? topSix(aiScores.slice(0, 10).map(readNumber)) : [],
     noAiBase: topSix(computeTotalScores(scores, weightsWithoutAi(weights))),
-    lowBase: baseRanking.slice(4).map((row) => row.digit),
+    lowBase: v58Base.baseOrder.slice(4),
     frequency10: topSix(frequency10!),
     frequency15: topSix(frequency15!),
     frequency20: topSix(frequency20!),
