@@ -142,12 +142,13 @@ function weightsWithoutAi(weights: WeightsInput): WeightsInput {
 function frequencyShares(history: readonly DrawRecord[]): number[][] {
   const counts = FREQUENCY_WINDOWS.map(() => [0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
   const reach = Math.min(LONGEST_FREQUENCY_WINDOW, history.length);
+  // Plain loops: a replayed period reads its 100 draws five times over.
   for (let back = 0; back < reach; back += 1) {
     const digit = readDigit(history[history.length - 1 - back]?.number);
     if (digit === null) continue;
-    FREQUENCY_WINDOWS.forEach((window, place) => {
-      if (back < window) counts[place]![digit]! += 1;
-    });
+    for (let place = 0; place < FREQUENCY_WINDOWS.length; place += 1) {
+      if (back < FREQUENCY_WINDOWS[place]!) counts[place]![digit]! += 1;
+    }
   }
   // Every draw of a window counts in its divisor, digit or not.
   return FREQUENCY_WINDOWS.map((window, place) => {
