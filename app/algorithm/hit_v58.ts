@@ -281,7 +281,7 @@ export interface ScoredCandidates {
 /**
  * `scoreCandidateSets` of a replayed record, whose scores and weights are the record's own:
  * the replays of one prediction that ask for the same record over the same draws share one
- * deep-frozen result (see `replay_scoring`).
+ * result (see `replay_scoring`), which none of them changes.
  */
 export function replayedCandidateSets(input: CandidateSetsInput): ScoredCandidates {
   const { history, scores, weights } = input;
