@@ -7,8 +7,9 @@ import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
 import { type Fields, isRecord, readNumber } from "./fields.ts";
 import {
-  buildCandidateSetsWithBase as buildV58CandidateSets,
+  scoreCandidateSets as buildV58CandidateSets,
   type CandidateSetsInput,
+  type ScoredCandidates,
   topSix,
   CANDIDATE_NAMES as V58_CANDIDATE_NAMES,
   EVIDENCE_NAMES as V58_EVIDENCE_NAMES,
@@ -141,12 +142,13 @@ function weightsWithoutAi(weights: WeightsInput): WeightsInput {
 function frequencyShares(history: readonly DrawRecord[]): number[][] {
   const counts = FREQUENCY_WINDOWS.map(() => [0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
   const reach = Math.min(LONGEST_FREQUENCY_WINDOW, history.length);
+  // Plain loops: a replayed period reads its 100 draws five times over.
   for (let back = 0; back < reach; back += 1) {
     const digit = readDigit(history[history.length - 1 - back]?.number);
     if (digit === null) continue;
-    FREQUENCY_WINDOWS.forEach((window, place) => {
-      if (back < window) counts[place]![digit]! += 1;
-    });
+    for (let place = 0; place < FREQUENCY_WINDOWS.length; place += 1) {
+      if (back < FREQUENCY_WINDOWS[place]!) counts[place]![digit]! += 1;
+    }
   }
   // Every draw of a window counts in its divisor, digit or not.
   return FREQUENCY_WINDOWS.map((window, place) => {
@@ -187,24 +189,21 @@ function neighborScores(history: readonly DrawRecord[]): number[] {
 export function buildCandidateSetsWithGaps(
   input: CandidateSetsInput,
   absence: readonly number[] | null = null,
-  base?: ReturnType<typeof buildV58CandidateSets>,
+  base?: Pick<ScoredCandidates, "candidates" | "base">,
 ): V510CandidateSets {
   const history = Array.isArray(input?.history) ? input.history : [];
   const scores: ScoreSetInput = input?.scores;
   const weights: WeightsInput = input?.weights;
   // V5.8's sets are built from the same base ranking and V5.5 prediction as the added ones.
-  const {
-    candidates: v58,
-    baseRanking,
-    v55,
-  } = base ?? buildV58CandidateSets({ history, scores, weights });
+  const { candidates: v58, base: v58Base } =
+    base ?? buildV58CandidateSets({ history, scores, weights });
   const aiScores: unknown = scores?.ai;
   const aiSignal = analyzeAiSignal(aiScores);
   const mix = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
-  v55.main6.forEach((digit, place) => {
+  v58Base.trendMain6.forEach((digit, place) => {
     mix[digit] = 10 - place;
   });
-  if (v55.defense !== null) mix[v55.defense] = 8;
+  if (v58Base.trendDefense !== null) mix[v58Base.trendDefense] = 8;
   const [frequency10, frequency15, frequency20, frequency80, frequency100] =
     frequencyShares(history);
   const aiUsable = aiSignal.state === "weak" || aiSignal.state === "strong";
@@ -212,7 +211,7 @@ export function buildCandidateSetsWithGaps(
     ...v58,
     ai: aiUsable && Array.isArray(aiScores) ? topSix(aiScores.slice(0, 10).map(readNumber)) : [],
     noAiBase: topSix(computeTotalScores(scores, weightsWithoutAi(weights))),
-    lowBase: baseRanking.slice(4).map((row) => row.digit),
+    lowBase: v58Base.baseOrder.slice(4),
     frequency10: topSix(frequency10!),
     frequency15: topSix(frequency15!),
     frequency20: topSix(frequency20!),

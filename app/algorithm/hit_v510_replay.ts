@@ -5,12 +5,7 @@
  */
 import { readDigit } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
-import {
-  buildCandidateSetsWithBase,
-  buildCandidateSets as buildV58CandidateSets,
-  type CandidateFeedback,
-  type CandidateSets,
-} from "./hit_v58.ts";
+import { type CandidateFeedback, type CandidateSets, replayedCandidateSets } from "./hit_v58.ts";
 import {
   blendRollingModel,
   type CandidateRow,
@@ -95,7 +90,7 @@ export function precomputeRows(
       scores: record.scores as ScoreSetInput,
       weights: record.weights as WeightsInput,
     };
-    const base = buildCandidateSetsWithBase(input);
+    const base = replayedCandidateSets(input);
     v58Sets?.set(index, base.candidates);
     const rebuilt = buildCandidateSetsWithGaps(input, windows.absenceBefore(index), base);
     const kept = keptCandidates(record);
@@ -127,11 +122,11 @@ export function precomputeV59Rows(
       actual: readDigit(record.actual)!,
       candidates:
         v58Sets?.get(index) ??
-        buildV58CandidateSets({
+        replayedCandidateSets({
           history: windows.drawsBefore(index),
           scores: record.scores as ScoreSetInput,
           weights: record.weights as WeightsInput,
-        }),
+        }).candidates,
     }),
   );
   return caches.v59LikeRows(Array.isArray(usable) ? usable : [], build, first, windows.key);

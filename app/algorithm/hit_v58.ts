@@ -7,7 +7,6 @@ import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
 import {
-  computeTotalScores,
   computeTransitionScores,
   type RankingRow,
   rankDigits,
@@ -18,8 +17,14 @@ import { scoreOf } from "./predictor_ranking.ts";
 import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
+import {
+  baseOf,
+  type ReplayedBase,
+  replayedBase,
+  scoreBase,
+  sharedForRecord,
+} from "./replay_scoring.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
-import { buildV55Prediction, type V55Prediction } from "./trend_v55.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
 import { longestFalseRun } from "./window_summary.ts";
 
@@ -231,16 +236,12 @@ function recentShares(history: readonly DrawRecord[]) {
   };
 }
 
-/** The candidate sets and the ensemble scores of one period. */
-function scoreCandidates(input: CandidateSetsInput) {
+/** The candidate sets and the ensemble scores of one period, from its base and V5.5 when known. */
+function scoreCandidates(input: CandidateSetsInput, known?: ReplayedBase): ScoredCandidates {
   const history = Array.isArray(input?.history) ? input.history : [];
-  const totals = computeTotalScores(input?.scores, input?.weights);
-  const baseRanking = rankDigits(totals);
-  const v55 = buildV55Prediction({ history, baseRanking });
-  const finalScores = DIGITS.map(() => 0);
-  for (const row of v55.ranking) finalScores[row.digit] = row.finalScore;
-  const trendVector = normalize(finalScores);
-  const baseVector = normalize(totals);
+  const base = known ?? fullBase(history, input?.scores, input?.weights);
+  const trendVector = normalize(base.trendScores);
+  const baseVector = normalize(base.totals);
   const { share30, share50, cold15 } = recentShares(history);
 
   const hybrid = DIGITS.map(
@@ -254,28 +255,54 @@ function scoreCandidates(input: CandidateSetsInput) {
       baseVector[digit]! * DEFAULT_PROFILE.base,
   );
   const candidates: CandidateSets = {
-    base: baseRanking.slice(0, 6).map((row) => row.digit),
+    base: base.baseOrder.slice(0, 6),
     frequency30: topSix(share30),
     frequency50: topSix(share50),
     cold15: topSix(cold15),
     hybrid: topSix(hybrid),
     transition: legacyTransitionTop6(history),
-    trend: [...v55.main6],
+    trend: [...base.trendMain6],
   };
-  return { candidates, ensemble, baseRanking, v55 };
+  return { candidates, ensemble, base };
+}
+
+function fullBase(history: readonly DrawRecord[], scores: ScoreSetInput, weights: WeightsInput) {
+  const { totals, baseRanking, v55 } = scoreBase(history, scores, weights);
+  return baseOf(totals, baseRanking, v55);
+}
+
+/** A period's candidate sets and ensemble scores, with the base they were built from. */
+export interface ScoredCandidates {
+  readonly candidates: CandidateSets;
+  readonly ensemble: readonly number[];
+  readonly base: ReplayedBase;
 }
 
 /**
- * `buildCandidateSets`, with the base ranking and the V5.5 prediction the sets were built from,
- * for callers that read them too (V5.10 builds its added sets from the same two).
+ * `scoreCandidateSets` of a replayed record, whose scores and weights are the record's own:
+ * the replays of one prediction that ask for the same record over the same draws share one
+ * result (see `replay_scoring`), which none of them changes.
  */
-export function buildCandidateSetsWithBase(input: CandidateSetsInput): {
-  candidates: CandidateSets;
-  baseRanking: RankingRow[];
-  v55: V55Prediction;
-} {
-  const { candidates, baseRanking, v55 } = scoreCandidates(input);
-  return { candidates, baseRanking, v55 };
+export function replayedCandidateSets(input: CandidateSetsInput): ScoredCandidates {
+  const { history, scores, weights } = input;
+  return sharedForRecord("v58-candidates", scores, weights, history, () =>
+    scoreCandidates(input, replayedBase(history, scores, weights)),
+  );
+}
+
+/** V5.8's six from its ensemble scores. */
+function ensembleSix(ensemble: readonly number[]): number[] {
+  return rankDigits(ensemble)
+    .slice(0, 6)
+    .map((row) => row.digit);
+}
+
+/**
+ * The candidate sets of a period with the base they were built from, for callers that read it
+ * too (V5.10 builds its added sets from the same base ranking and V5.5 prediction).
+ */
+export function scoreCandidateSets(input: CandidateSetsInput): ScoredCandidates {
+  return scoreCandidates(input);
 }
 
 /**
@@ -321,7 +348,7 @@ export function buildCandidateEvidence(input: EvidenceInput): CandidateEvidence 
   const buildRow = (_records: FeedbackList, index: number): EvidenceRow | null => {
     const row = input.rows[index];
     if (!row || row.actual === null || row.scores == null || row.weights == null) return null;
-    const candidates = buildCandidateSets({
+    const { candidates } = replayedCandidateSets({
       history: windows.drawsBefore(index),
       scores: row.scores,
       weights: row.weights,
@@ -384,23 +411,18 @@ interface BacktestPick {
  * The row builder of the backtest's replay cache: the pick of a position from the draws before it
  * and its own scores and weights.
  */
-function createPickBuilder(caches: ReplayCaches, windows: ReplayWindows) {
+function createPickBuilder(windows: ReplayWindows) {
   return (records: FeedbackList, index: number): BacktestPick => {
     const record = records[index];
-    // The evidence is diagnostic and leaves the six alone; rebuilding it per row would make the
-    // backtest cubic, so it is skipped and the prior records are not needed.
-    const prediction = buildV58Prediction({
+    // The six is V5.8's prediction without its evidence, which is diagnostic and leaves the six
+    // alone (rebuilding it per row would make the backtest cubic).
+    const { ensemble } = replayedCandidateSets({
       history: windows.drawsBefore(index),
       scores: record?.scores as ScoreSetInput,
       weights: record?.weights as WeightsInput,
-      candidateEvidence: null,
-      caches,
     });
     const actual = readDigit(record?.actual);
-    return {
-      policy: prediction.policy,
-      hit: actual !== null && prediction.top6.includes(actual),
-    };
+    return { policy: POLICY, hit: actual !== null && ensembleSix(ensemble).includes(actual) };
   };
 }
 
@@ -418,7 +440,7 @@ export function walkForwardBacktest(
   const { usableSamples: n, picks } = walkForward(usable, {
     rows: caches.v58BacktestRows,
     start: START_INDEX,
-    pickBuilder: (windows) => createPickBuilder(caches, windows),
+    pickBuilder: createPickBuilder,
     pickKey: (windows, index) => windows.key(index),
   });
   const hits = picks.map(({ pick }) => pick.hit);

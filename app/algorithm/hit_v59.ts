@@ -4,7 +4,6 @@
  */
 import { readDigit, readDigitList } from "./feedback_settlement.ts";
 import {
-  buildCandidateSets,
   buildV58Prediction,
   CANDIDATE_NAMES,
   type CandidateName,
@@ -14,6 +13,7 @@ import {
   type HitStats,
   isUsableRecord,
   longestMissStreak,
+  replayedCandidateSets,
   topSix,
 } from "./hit_v58.ts";
 import type { RankingRow, ScoreSetInput, WeightsInput } from "./predictor.ts";
@@ -242,11 +242,11 @@ function replayCandidateRows(
     const record = records[index]!;
     return {
       actual: readDigit(record.actual)!,
-      candidates: buildCandidateSets({
+      candidates: replayedCandidateSets({
         history: windows.drawsBefore(index),
         scores: record.scores as ScoreSetInput,
         weights: record.weights as WeightsInput,
-      }),
+      }).candidates,
     };
   };
   return caches.v59CandidateRows(usable, buildRow, fromIndex, windows.key);

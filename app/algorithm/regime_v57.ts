@@ -1,13 +1,8 @@
 import { readDigit } from "./feedback_settlement.ts";
-import {
-  computeTotalScores,
-  type RankingRow,
-  rankDigits,
-  type ScoreSetInput,
-  type WeightsInput,
-} from "./predictor.ts";
+import { type RankingRow, rankDigits, type ScoreSetInput, type WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
+import { replayedBase, scoreBase } from "./replay_scoring.ts";
 import {
   type BankrollOptions,
   backtestStakePlan,
@@ -302,10 +297,13 @@ function createRowBuilder(windows: ReplayWindows) {
   return (records: readonly RegimeFeedbackInput[], index: number): ReplayRow | null => {
     if (index < MIN_REPLAY_HISTORY) return null;
     const record = records[index];
-    const baseRanking = rankDigits(
-      computeTotalScores(record?.scores as ScoreSetInput, record?.weights as WeightsInput),
-    );
-    const v55 = buildV55Prediction({ history: windows.drawsBefore(index), baseRanking });
+    const history = windows.drawsBefore(index);
+    const scores = record?.scores as ScoreSetInput;
+    const weights = record?.weights as WeightsInput;
+    const full = scoreBase(history, scores, weights);
+    // The candidate sets of the other models' replays of the record start from the same.
+    replayedBase(history, scores, weights, full);
+    const { baseRanking, v55 } = full;
     const actual = readDigit(record?.actual) ?? 0;
     const digits = regimeDigits(v55, baseRanking);
     const six = baseRankOrder(v55.main6, digits);

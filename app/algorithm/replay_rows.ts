@@ -217,12 +217,17 @@ function frozenCopy<T>(value: T): T {
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) {
     const copy = new Array<unknown>(value.length);
-    for (let index = 0; index < value.length; index += 1) copy[index] = frozenCopy(value[index]);
+    // Most entries are digits and scores: only the ones that hold more are copied in turn.
+    for (let index = 0; index < value.length; index += 1) {
+      const entry: unknown = value[index];
+      copy[index] = typeof entry === "object" && entry !== null ? frozenCopy(entry) : entry;
+    }
     return Object.freeze(copy) as T;
   }
   const copy: Record<string, unknown> = {};
   for (const name of Object.keys(value)) {
-    copy[name] = frozenCopy((value as Record<string, unknown>)[name]);
+    const entry = (value as Record<string, unknown>)[name];
+    copy[name] = typeof entry === "object" && entry !== null ? frozenCopy(entry) : entry;
   }
   return Object.freeze(copy) as T;
 }
@@ -585,6 +590,14 @@ interface UnkeyedCall {
  */
 export function withKeysDeferred<T>(operation: () => T): T {
   return replayState.deferral.run({}, operation);
+}
+
+/**
+ * The `withKeysDeferred` section the caller runs in, if any. Its records stay unchanged until
+ * their rows are keyed, so what is worked out from them may be shared within it.
+ */
+export function currentKeyDeferral(): object | undefined {
+  return replayState.deferral.getStore();
 }
 
 /** Keys the rows each replay function of the set still holds unkeyed. */

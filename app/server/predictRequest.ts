@@ -5,8 +5,8 @@ import { isRecord } from "../algorithm/fields.ts";
 import { computeTotalScores, rankDigits } from "../algorithm/predictor.ts";
 import { applyReflectionAdjustment } from "../algorithm/reflection_learning.ts";
 import {
-  keyPendingRows,
   markUnchanging,
+  type ReplayRows,
   withKeysDeferred,
   withReplayScope,
 } from "../algorithm/replay_rows.ts";
@@ -113,6 +113,20 @@ const NO_SLOT = () => {};
 /** The pause after an answer before its replays' put-off keys are worked out: once it is sent. */
 const KEY_PENDING_DELAY_MS = 20;
 
+/**
+ * Keys the rows an answer's replays put off keying, once it is sent: one replay cache per turn
+ * of the event loop, so a request that arrives meanwhile waits for one cache's keys at most,
+ * not for all of them (a cache it replays into keys its own rows first).
+ */
+function keyPendingInTurns(caches: Readonly<Record<string, ReplayRows>>) {
+  const waiting = Object.values(caches);
+  const next = () => {
+    waiting.shift()?.keyPending();
+    if (waiting.length > 0) setImmediate(next).unref();
+  };
+  setTimeout(next, KEY_PENDING_DELAY_MS).unref();
+}
+
 /** The answer's member that holds the frame trend's long lists of outcome rows. */
 const FRAME_TREND_MEMBER: ReadonlySet<string> = new Set(["frameTrend"]);
 
@@ -162,7 +176,7 @@ export async function runPrediction(
       snapshot.replayMemo,
     );
     const bytes = deps.answerTexts.bytes(answer, frameTrendLists(answer), FRAME_TREND_MEMBER);
-    setTimeout(() => keyPendingRows(snapshot.caches), KEY_PENDING_DELAY_MS).unref();
+    keyPendingInTurns(snapshot.caches);
     deps.replayCache.scheduleSave();
     return { status: 200, body: answer, bytes, releaseSlot };
   } catch (error) {

@@ -1,0 +1,149 @@
+/**
+ * What the replays of one record share. V5.7's rows, V5.8's evidence and backtest picks, V5.9's
+ * rows and V5.10's rows each start a replayed record from its base ranking and V5.5's trend
+ * over the draws before it, and all but V5.7 build V5.8's candidate sets on top: on a start
+ * without kept rows that is the same work up to five times for every stored record. Within one
+ * `withKeysDeferred` section (a prediction of the service) the records never change, so a value
+ * worked out from a record's scores, weights and draws is worked out once there and handed to
+ * every replay that asks for the same; elsewhere every call works it out itself.
+ */
+import type { DrawRecord } from "./draw_sync.ts";
+import {
+  computeTotalScores,
+  type RankingRow,
+  rankDigits,
+  type ScoreSetInput,
+  type WeightsInput,
+} from "./predictor.ts";
+import { currentKeyDeferral } from "./replay_rows.ts";
+import { buildV55Prediction, type V55Prediction } from "./trend_v55.ts";
+
+/**
+ * What the candidate sets read of a period's base scoring and V5.5 prediction: small, as it is
+ * kept for every stored record while a prediction runs.
+ */
+export interface ReplayedBase {
+  /** The weighted base totals per digit. */
+  readonly totals: readonly number[];
+  /** The digits by base rank, best first. */
+  readonly baseOrder: readonly number[];
+  /** V5.5's final score per digit. */
+  readonly trendScores: readonly number[];
+  readonly trendMain6: readonly number[];
+  readonly trendDefense: number | null;
+}
+
+/** What a shared value was worked out from, besides the scores it is kept under. */
+interface SharedEntry {
+  weights: unknown;
+  history: readonly DrawRecord[];
+  value: unknown;
+}
+
+/** A record stands in a few lists (stored, settled, filtered); as many draw windows are kept. */
+const ENTRIES_PER_RECORD = 4;
+
+const sections = new WeakMap<object, Map<string, WeakMap<object, SharedEntry[]>>>();
+
+function sameDraws(a: readonly DrawRecord[], b: readonly DrawRecord[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = a.length - 1; index >= 0; index -= 1) {
+    const left = a[index];
+    const right = b[index];
+    if (left === right) continue;
+    if (
+      !left ||
+      !right ||
+      !Object.is(left.number, right.number) ||
+      !Object.is(left.period, right.period) ||
+      left.label !== right.label
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * `build()`, worked out once per section for one kind of value of the same scores object (by
+ * identity), weights object (by identity) and draws (by value). What it hands out is shared:
+ * callers never change it (the replay caches keep a frozen copy of every row built from it).
+ */
+export function sharedForRecord<T>(
+  kind: string,
+  scores: ScoreSetInput,
+  weights: WeightsInput,
+  history: readonly DrawRecord[],
+  build: () => T,
+): T {
+  const section = currentKeyDeferral();
+  if (section === undefined || typeof scores !== "object" || scores === null) return build();
+  let kinds = sections.get(section);
+  if (!kinds) {
+    kinds = new Map();
+    sections.set(section, kinds);
+  }
+  let byScores = kinds.get(kind);
+  if (!byScores) {
+    byScores = new WeakMap();
+    kinds.set(kind, byScores);
+  }
+  let entries = byScores.get(scores);
+  if (entries) {
+    for (const entry of entries) {
+      if (entry.weights === weights && sameDraws(entry.history, history)) return entry.value as T;
+    }
+  } else {
+    entries = [];
+    byScores.set(scores, entries);
+  }
+  const value = build();
+  entries.unshift({ weights, history, value });
+  entries.length = Math.min(entries.length, ENTRIES_PER_RECORD);
+  return value;
+}
+
+/** The compact base of a base ranking and the V5.5 prediction built on it. */
+export function baseOf(
+  totals: readonly number[],
+  baseRanking: readonly RankingRow[],
+  v55: V55Prediction,
+): ReplayedBase {
+  const trendScores = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (const row of v55.ranking) trendScores[row.digit] = row.finalScore;
+  return {
+    totals,
+    baseOrder: baseRanking.map((row) => row.digit),
+    trendScores,
+    trendMain6: v55.main6,
+    trendDefense: v55.defense,
+  };
+}
+
+/** The base ranking of the scores and weights with V5.5 over the draws, in full. */
+export function scoreBase(
+  history: readonly DrawRecord[],
+  scores: ScoreSetInput,
+  weights: WeightsInput,
+): { totals: number[]; baseRanking: RankingRow[]; v55: V55Prediction } {
+  const totals = computeTotalScores(scores, weights);
+  const baseRanking = rankDigits(totals);
+  return { totals, baseRanking, v55: buildV55Prediction({ history, baseRanking }) };
+}
+
+/**
+ * The compact base of a replayed record, shared within the section; `full` is the full one when
+ * the caller built it already (V5.7 reads all of V5.5).
+ */
+export function replayedBase(
+  history: readonly DrawRecord[],
+  scores: ScoreSetInput,
+  weights: WeightsInput,
+  full?: ReturnType<typeof scoreBase>,
+): ReplayedBase {
+  return sharedForRecord("base", scores, weights, history, () => {
+    const { totals, baseRanking, v55 } = full ?? scoreBase(history, scores, weights);
+    return baseOf(totals, baseRanking, v55);
+  });
+}
