@@ -185,22 +185,32 @@ export function createCodedRows<Row extends CandidateRow = CandidateRow>(names: 
   const rows: Row[] = [];
   const places = new Map(names.map((name, place) => [name, place]));
   const width = names.length;
-  // Per row and name: 0 no sample, 1 a miss, 2 a hit.
-  let codes = new Uint8Array(64 * Math.max(1, width));
+  // Per row and name: 0 no sample, 1 a miss, 2 a hit; UNCODED until a window first reads it, as
+  // a replay from a late position reads only the windows of its last rows.
+  let codes = new Uint8Array(64 * Math.max(1, width)).fill(UNCODED);
+  const code = (index: number, place: number, name: string): number => {
+    const at = index * width + place;
+    let found = codes[at]!;
+    if (found === UNCODED) {
+      const { actual, candidates } = rows[index]!;
+      found =
+        actual === null || !Object.hasOwn(candidates, name)
+          ? 0
+          : (candidates[name] as number[]).includes(actual)
+            ? 2
+            : 1;
+      codes[at] = found;
+    }
+    return found;
+  };
   return {
     rows,
     push(row: Row) {
-      const at = rows.length * width;
-      if (at + width > codes.length) {
-        const grown = new Uint8Array(codes.length * 2);
+      if ((rows.length + 1) * width > codes.length) {
+        const grown = new Uint8Array(codes.length * 2).fill(UNCODED);
         grown.set(codes);
         codes = grown;
       }
-      const { actual, candidates } = row;
-      names.forEach((name, place) => {
-        if (actual === null || !Object.hasOwn(candidates, name)) return;
-        codes[at + place] = (candidates[name] as number[]).includes(actual) ? 2 : 1;
-      });
       rows.push(row);
     },
     windowStats(name: string, windowSize: number | undefined, endIndex: number): WindowStats {
@@ -209,12 +219,15 @@ export function createCodedRows<Row extends CandidateRow = CandidateRow>(names: 
       const end = clampEnd(endIndex, rows.length);
       const start = Math.max(0, end - windowOf(windowSize));
       return summarizeJudged(start, end, (index) => {
-        const code = codes[index * width + place];
-        return code === 0 ? null : code === 2;
+        const found = code(index, place, name);
+        return found === 0 ? null : found === 2;
       });
     },
   };
 }
+
+/** A row's code for a name that no window has read yet. */
+const UNCODED = 255;
 
 /** Hit stats over the entries of the window; `judge` says hit or miss, or null for no sample. */
 function windowStats<Entry>(
