@@ -95,3 +95,24 @@ export function attachLabels(
   }
   return result;
 }
+
+/**
+ * The history keyed by period with the given draws set in turn, in the order the periods first
+ * came. A draw that replaces one with a label keeps that label unless it brings its own: the
+ * label names the period, whose digit is what changes.
+ */
+export function mergeDrawsByPeriod(
+  current: readonly DrawRecord[],
+  draws: readonly DrawRecord[],
+): DrawRecord[] {
+  const byPeriod = new Map<number, DrawRecord>();
+  for (const draw of current) byPeriod.set(draw.period, draw);
+  for (const draw of draws) {
+    const label = draw.label ?? byPeriod.get(draw.period)?.label;
+    byPeriod.set(
+      draw.period,
+      label === undefined ? { period: draw.period, number: draw.number } : { ...draw, label },
+    );
+  }
+  return [...byPeriod.values()];
+}

@@ -1,4 +1,4 @@
-import type { DrawRecord } from "../algorithm/draw_sync.ts";
+import { type DrawRecord, mergeDrawsByPeriod } from "../algorithm/draw_sync.ts";
 import { isRecord, readNumber } from "../algorithm/fields.ts";
 import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
 import { clearDataFiles } from "./dataRecovery.ts";
@@ -97,16 +97,7 @@ export function createHistoryOperations(context: HistoryContext) {
     const current = dataFiles.getEffectiveHistory();
     const merged = mergeByPosition(current, draws);
     if (merged) return context.saveHistoryAndSyncDrawFile(merged);
-    const byPeriod = new Map<number, DrawRecord>();
-    for (const draw of current) byPeriod.set(draw.period, draw);
-    for (const draw of draws) {
-      const label = draw.label ?? byPeriod.get(draw.period)?.label;
-      byPeriod.set(
-        draw.period,
-        label === undefined ? { period: draw.period, number: draw.number } : { ...draw, label },
-      );
-    }
-    return context.saveHistoryAndSyncDrawFile([...byPeriod.values()]);
+    return context.saveHistoryAndSyncDrawFile(mergeDrawsByPeriod(current, draws));
   }
 
   return {

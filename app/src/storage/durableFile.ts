@@ -101,8 +101,12 @@ function writeChangedData(fd: number, data: FileBytes, size: number): number {
   return total;
 }
 
-/** How many leading bytes of the file, up to `limit`, are already the data's. */
-function sharedLength(fd: number, chunks: readonly Uint8Array[], limit: number): number {
+/**
+ * How many leading bytes of the open file, up to `limit`, are already the data's, read a piece at
+ * a time: a megabytes-long copy for each save would only add to the memory the next collection
+ * has to give back.
+ */
+export function sharedLength(fd: number, chunks: readonly Uint8Array[], limit: number): number {
   comparePiece ??= Buffer.allocUnsafe(COMPARE_PIECE);
   const piece = comparePiece;
   let shared = 0;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type DrawRecord, normalizeHistory } from "../../algorithm/draw_sync.ts";
+import { mergeDrawsByPeriod, normalizeHistory } from "../../algorithm/draw_sync.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
 import { makeTempDir } from "../../testing/tempDir.ts";
 import { createDataFiles } from "./dataFiles.ts";
@@ -221,20 +221,6 @@ describe("the draw history as the service saves it", () => {
     );
   });
 
-  /** The merge by period of the whole history, as every change was once saved. */
-  function mergedByPeriod(current: readonly DrawRecord[], changes: readonly DrawRecord[]) {
-    const byPeriod = new Map<number, DrawRecord>();
-    for (const draw of current) byPeriod.set(draw.period, draw);
-    for (const draw of changes) {
-      const label = draw.label ?? byPeriod.get(draw.period)?.label;
-      byPeriod.set(
-        draw.period,
-        label === undefined ? { period: draw.period, number: draw.number } : { ...draw, label },
-      );
-    }
-    return [...byPeriod.values()];
-  }
-
   // Changes as imports and results bring them: mostly the next draw or one replaced, now and
   // then one beyond the end, before the first, or with a digit or label that is not one.
   const change = fc.record(
@@ -274,12 +260,12 @@ describe("the draw history as the service saves it", () => {
               return label === null ? { period, number } : { period, number, label };
             });
             const expected = whole.files.saveDrawHistory(
-              mergedByPeriod(whole.files.getEffectiveHistory(), changes),
+              mergeDrawsByPeriod(whole.files.getEffectiveHistory(), changes),
             );
             const saved =
               quick.files.saveDrawChanges(changes) ??
               quick.files.saveDrawHistory(
-                mergedByPeriod(quick.files.getEffectiveHistory(), changes),
+                mergeDrawsByPeriod(quick.files.getEffectiveHistory(), changes),
               );
             expect(saved).toEqual(expected);
             for (const name of ["history.json", "draw_record.txt"]) {

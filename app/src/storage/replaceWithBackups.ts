@@ -3,6 +3,7 @@ import path from "node:path";
 import {
   type FileBytes,
   overwriteSpareDurably,
+  sharedLength,
   syncFolder,
   writeFileDurably,
 } from "./durableFile.ts";
@@ -137,42 +138,12 @@ export function spareName(file: string, backupCount: number): string {
   return `${backupName(file, backupCount)}.discard`;
 }
 
-const READ_BACK_CHUNK = 1024 * 1024;
-
-/**
- * Whether the file holds exactly the buffers, one after the other, read back a piece at a time:
- * a megabytes-long copy for each save would only add to the memory the next collection has to
- * give back.
- */
+/** Whether the file holds exactly the buffers, one after the other. */
 function holdsExactly(file: string, chunks: readonly Uint8Array[]): boolean {
   const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
   const fd = fs.openSync(file, "r");
   try {
-    if (fs.fstatSync(fd).size !== total) return false;
-    const piece = Buffer.allocUnsafe(Math.min(READ_BACK_CHUNK, Math.max(1, total)));
-    let index = 0;
-    let within = 0;
-    let offset = 0;
-    while (offset < total) {
-      const read = fs.readSync(fd, piece, 0, Math.min(piece.length, total - offset), offset);
-      if (read <= 0) return false;
-      // The piece read is compared with the buffers it spans.
-      let compared = 0;
-      while (compared < read) {
-        const chunk = chunks[index]!;
-        const length = Math.min(chunk.length - within, read - compared);
-        const expected = chunk.subarray(within, within + length);
-        if (!piece.subarray(compared, compared + length).equals(expected)) return false;
-        compared += length;
-        within += length;
-        if (within === chunk.length) {
-          index += 1;
-          within = 0;
-        }
-      }
-      offset += read;
-    }
-    return true;
+    return fs.fstatSync(fd).size === total && sharedLength(fd, chunks, total) === total;
   } finally {
     fs.closeSync(fd);
   }
