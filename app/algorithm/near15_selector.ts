@@ -172,8 +172,8 @@ export function summarizeRowWindow(
 }
 
 /**
- * Typed rows added one at a time, with each row judged once for the names given: the window
- * stats of those names are then `summarizeRowWindow`'s over the rows so far, without judging a
+ * Typed rows added one at a time, each row judged at most once for the names given (when a
+ * window first reads it): the window stats of those names are then `summarizeRowWindow`'s over the rows so far, without judging a
  * row again for every window it falls in. Other names are judged as `summarizeRowWindow` does.
  *
  * @example
