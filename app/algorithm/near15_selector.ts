@@ -173,8 +173,9 @@ export function summarizeRowWindow(
 
 /**
  * Typed rows added one at a time, each row judged at most once for the names given (when a
- * window first reads it): the window stats of those names are then `summarizeRowWindow`'s over the rows so far, without judging a
- * row again for every window it falls in. Other names are judged as `summarizeRowWindow` does.
+ * window first reads it): the window stats of those names are then `summarizeRowWindow`'s over
+ * the rows so far, without judging a row again for every window it falls in. Other names are
+ * judged as `summarizeRowWindow` does.
  *
  * @example
  * const coded = createCodedRows(["ai", "frequency15"]);
