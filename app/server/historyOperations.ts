@@ -49,27 +49,6 @@ export function checkPeriodsContinue(
   }
 }
 
-/**
- * `mergeDraws` for the usual case, without a map of the whole history: the history numbers its
- * draws 1…N by position and every draw replaces one of them or comes next, in order. Undefined
- * otherwise, for the general merge.
- */
-function mergeByPosition(
-  current: readonly DrawRecord[],
-  draws: readonly DrawRecord[],
-): DrawRecord[] | undefined {
-  if (!current.every((draw, index) => draw.period === index + 1)) return undefined;
-  const merged = current.slice();
-  for (const draw of draws) {
-    const at = draw.period - 1;
-    if (!Number.isInteger(at) || at < 0 || at > merged.length) return undefined;
-    const label = draw.label ?? merged[at]?.label;
-    merged[at] =
-      label === undefined ? { period: draw.period, number: draw.number } : { ...draw, label };
-  }
-  return merged;
-}
-
 /** The draw history and feedback operations behind the history and feedback routes. */
 export type HistoryContext = Pick<
   ServiceContext,
@@ -94,10 +73,9 @@ export function createHistoryOperations(context: HistoryContext) {
     // Each draw at its position, as nearly every import and result is: no whole-history pass.
     const changed = dataFiles.saveDrawChanges(draws);
     if (changed) return changed;
-    const current = dataFiles.getEffectiveHistory();
-    const merged = mergeByPosition(current, draws);
-    if (merged) return context.saveHistoryAndSyncDrawFile(merged);
-    return context.saveHistoryAndSyncDrawFile(mergeDrawsByPeriod(current, draws));
+    return context.saveHistoryAndSyncDrawFile(
+      mergeDrawsByPeriod(dataFiles.getEffectiveHistory(), draws),
+    );
   }
 
   return {

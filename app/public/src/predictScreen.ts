@@ -314,14 +314,14 @@ function submitOnEnter(formId: string, action: () => Promise<void>) {
   });
 }
 
+/** Reads of the made-up reply during the warm-up; the answer is built from the last. */
+const WARMUP_READS = 3;
+
 /**
  * A made-up reply read and drawn out of sight while the page is idle after start-up, so the
  * first click reads and draws as fast as the next ones; once an answer was drawn there is
  * nothing left to warm.
  */
-/** Reads of the made-up reply during the warm-up; the answer is built from the last. */
-const WARMUP_READS = 3;
-
 export function warmUpAnswer() {
   requestIdleCallback(
     () => {
