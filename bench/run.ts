@@ -28,6 +28,7 @@ import { measureAfterTrim, TRIM_LEAD } from "./figures/afterTrim.ts";
 import { measureBundledStart } from "./figures/bundledStart.ts";
 import { measureFeedback } from "./figures/feedback.ts";
 import { measureFirstPrediction } from "./figures/firstPrediction.ts";
+import { measureFirstResult } from "./figures/firstResult.ts";
 import { measureImport } from "./figures/historyImport.ts";
 import { measureLongHistory } from "./figures/longHistory.ts";
 import { measureMigration } from "./figures/migration.ts";
@@ -55,6 +56,7 @@ const FIGURES: Array<[string, FigureStep]> = [
   ["prediction after a trim", measureAfterTrim],
   ["feedback", measureFeedback],
   ["quick entry", measureQuickEntry],
+  ["first result after a start", measureFirstResult],
   ["quick entry at 100,000 draws", measureLongHistory],
   ["live state and stats", measureReads],
   ["import of 5000 digits", measureImport],

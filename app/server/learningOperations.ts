@@ -16,15 +16,22 @@ import { createRowReader } from "../algorithm/model_input.ts";
 import { buildNear15Summary } from "../algorithm/near15_selector.ts";
 import { SCORE_WINDOW } from "../algorithm/predictor_dimension_scores.ts";
 import { buildRecent50Summary } from "../algorithm/recent50_selector.ts";
+import { errorMessage } from "../src/diagnostics/logger.ts";
 import { removePendingChange, writePendingChange } from "../src/storage/pendingChange.ts";
 import {
   checkPeriodsContinue,
   type HistoryOperations,
   normalizeDrawInput,
 } from "./historyOperations.ts";
+import { inTurns } from "./idleTurns.ts";
 import { OperationError } from "./operationError.ts";
 import type { PredictionRecord } from "./predictionContract.ts";
 import type { ServiceContext } from "./serviceContext.ts";
+
+// The preparation of the next result waits for the answer's own after-work (its replays' keys)
+// and gives way to requests every few milliseconds.
+const PREPARE_DELAY_MS = 50;
+const PREPARE_TURN_MS = 4;
 
 /** The stored records as a list to change, with the first position of each period. */
 function indexedFeedback(stored: unknown) {
@@ -238,6 +245,57 @@ export function createLearningOperations(
     };
   }
 
+  // The stored list whose records were last prepared, and the run preparing one now.
+  let prepared: readonly unknown[] | undefined;
+  let preparing: Promise<void> | undefined;
+
+  /**
+   * Works out, a few milliseconds at a time while the service is idle, what the next result
+   * needs of every stored record and keeps by record: its compaction check and compact text for
+   * the feedback save, its typed row and reflection samples for the learning, its settled copy's
+   * row for the summaries. Results then pay only for their own record; without this, the first
+   * result after a start pays for all of them (hundreds of milliseconds at 3000 records).
+   * Nothing is written and nothing is decided here: the memos give what the result would have
+   * worked out itself.
+   */
+  function prepareNextResult(): Promise<void> {
+    if (preparing) return preparing;
+    const stored = dataFiles.loadFeedback();
+    if (!Array.isArray(stored) || stored === prepared) return Promise.resolve();
+    const records: readonly unknown[] = stored;
+    preparing = new Promise<void>((resolve) => {
+      let index = 0;
+      inTurns(() => {
+        const until = performance.now() + PREPARE_TURN_MS;
+        try {
+          while (index < records.length && performance.now() < until) {
+            prepareRecord(records[index]);
+            index += 1;
+          }
+        } catch (error) {
+          // Only a head start is lost: the result works it out itself.
+          logger.warn(`preparing the next result stopped: ${errorMessage(error)}`);
+          index = records.length;
+        }
+        if (index < records.length) return true;
+        prepared = records;
+        preparing = undefined;
+        resolve();
+        return false;
+      }, PREPARE_DELAY_MS);
+    });
+    return preparing;
+  }
+
+  function prepareRecord(record: unknown) {
+    if (!isRecord(record)) return;
+    dataFiles.encodeForWrite(context.feedbackStore.prepare(record));
+    const [row] = context.experience.feedbackRows([record]);
+    if (row) context.reflectionStore.prepareSamples(row);
+    const [settled] = context.experience.normalizeFeedback([record]);
+    if (settled !== undefined) rowOf(settled);
+  }
+
   /** What an import of the body's data would store, refusals raised; nothing is written. */
   function planImport(body: Fields) {
     const data = body.data;
@@ -357,7 +415,7 @@ export function createLearningOperations(
     };
   }
 
-  return { recordFeedback, settleImportedDraws, importHistory, previewImport };
+  return { recordFeedback, settleImportedDraws, importHistory, previewImport, prepareNextResult };
 }
 
 /**

@@ -10,7 +10,11 @@ import type { ServiceContext } from "./serviceContext.ts";
 import { createStatistics } from "./statistics.ts";
 
 /** The prediction's collaborators over a service, as the predict route runs them. */
-function createPredictionOperation(context: ServiceContext, answerTexts: AnswerTexts) {
+function createPredictionOperation(
+  context: ServiceContext,
+  answerTexts: AnswerTexts,
+  afterAnswer: () => void,
+) {
   const keptResults = (snapshot: BacktestSnapshot) => {
     const signature = snapshot.feedbackDigest;
     return signature ? context.replayCache.results(signature) : undefined;
@@ -21,7 +25,7 @@ function createPredictionOperation(context: ServiceContext, answerTexts: AnswerT
       getPublicBacktests(context.experience, snapshot, bankroll, keptResults(snapshot)),
     keptResults,
   });
-  return createPredictionDeps(context, modelStage, answerTexts);
+  return { ...createPredictionDeps(context, modelStage, answerTexts), afterAnswer };
 }
 
 /**
@@ -34,14 +38,26 @@ export function createOperations(context: ServiceContext) {
   // A result's reply carries the shown prediction whole: its frame trend rows are the ones the
   // prediction's answer wrote a moment before, and their texts serve both.
   const answerTexts = createAnswerTexts();
+  const learning = createLearningOperations(context, history);
+  // After the reads a page starts with and after each answer, the service readies itself for
+  // the result the user types next.
+  const prepareNextResult = () => void learning.prepareNextResult();
+  const statistics = createStatistics(context);
   return {
     logger: context.logger,
     answerTexts,
-    prediction: createPredictionOperation(context, answerTexts),
+    prediction: createPredictionOperation(context, answerTexts, prepareNextResult),
     predictCapacity: () => context.predictionQueue.snapshot(),
     history,
-    learning: createLearningOperations(context, history),
-    statistics: createStatistics(context),
+    learning,
+    statistics: {
+      ...statistics,
+      buildLiveState(...args: Parameters<typeof statistics.buildLiveState>) {
+        const state = statistics.buildLiveState(...args);
+        prepareNextResult();
+        return state;
+      },
+    },
     draws: (limit: number) => dataFiles.getDrawSnapshot(limit),
     weights: () => context.scoringFiles.loadWeights(),
     modelAudit: () => getModelAudit(experience, experience.loadPublicExperience()),

@@ -13,6 +13,7 @@ import {
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { type AnswerTexts, createAnswerTexts, frameTrendLists } from "./answerText.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
+import { inTurns } from "./idleTurns.ts";
 import type { ModelStage, StoredFeedback } from "./modelStage.ts";
 import {
   type BankrollOptions,
@@ -55,6 +56,8 @@ export type PredictionDeps = Pick<
   storedRecords: (snapshot: Snapshot) => readonly StoredFeedback[];
   /** Writes answers, whose frame trend rows are written once per snapshot. */
   answerTexts: AnswerTexts;
+  /** Work put off until an answer is out, for what the user does next. */
+  afterAnswer?: () => void;
 };
 
 /** A prediction's reply, and the queue slot it held, to be given back once the reply is sent. */
@@ -120,11 +123,10 @@ const KEY_PENDING_DELAY_MS = 20;
  */
 function keyPendingInTurns(caches: Readonly<Record<string, ReplayRows>>) {
   const waiting = Object.values(caches);
-  const next = () => {
+  inTurns(() => {
     waiting.shift()?.keyPending();
-    if (waiting.length > 0) setImmediate(next).unref();
-  };
-  setTimeout(next, KEY_PENDING_DELAY_MS).unref();
+    return waiting.length > 0;
+  }, KEY_PENDING_DELAY_MS);
 }
 
 /** The answer's member that holds the frame trend's long lists of outcome rows. */
@@ -178,6 +180,7 @@ export async function runPrediction(
     const bytes = deps.answerTexts.bytes(answer, frameTrendLists(answer), FRAME_TREND_MEMBER);
     keyPendingInTurns(snapshot.caches);
     deps.replayCache.scheduleSave();
+    deps.afterAnswer?.();
     return { status: 200, body: answer, bytes, releaseSlot };
   } catch (error) {
     logFailure(deps.logger, "prediction error:")(error);

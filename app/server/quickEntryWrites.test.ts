@@ -1,14 +1,20 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { seededHistory } from "../testing/drawSeries.ts";
 import { folderContents } from "../testing/folderContents.ts";
+import { makeTempDir } from "../testing/tempDir.ts";
 import { createHistoryOperations } from "./historyOperations.ts";
 import { createLearningOperations } from "./learningOperations.ts";
 import { stable } from "./testing/stableAnswer.ts";
 import { startTestService, type TestService } from "./testing/testService.ts";
 
 const services: TestService[] = [];
+// Folders given to services, removed once the services have closed.
+const folders: string[] = [];
 afterEach(async () => {
   for (const service of services.splice(0)) await service.close();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const FIXED = new Date("2026-03-01T08:00:00.000Z");
@@ -97,6 +103,57 @@ describe("the quick entry's second settlement", () => {
       period: shown.period,
       number: other,
     });
+  });
+});
+
+type Started = { test: TestService; learning: ReturnType<typeof createLearningOperations> };
+
+describe("the first result after a start", () => {
+  it("stores the same files and replies whether the service readied itself for it or not", async () => {
+    const before = await started();
+    const learning = createLearningOperations(
+      before.service,
+      createHistoryOperations(before.service),
+    );
+    for (const step of [0, 1, 2, 3]) {
+      const shown = await predict(before);
+      const number = step % 2 === 1 ? missOf(shown.main6) : shown.main6[0]!;
+      learning.importHistory({ data: [{ period: shown.period, number }] });
+      learning.recordFeedback({ period: shown.period, actual: number });
+    }
+    // Two starts on copies of the same folder: one readies itself, the other does not.
+    const copies = [0, 1].map(() => {
+      const root = makeTempDir();
+      folders.push(root);
+      const folder = path.join(root, "data");
+      fs.cpSync(before.dataDir, folder, { recursive: true });
+      return folder;
+    });
+    const [ready, plain] = (await Promise.all(
+      copies.map(async (folder) => {
+        const test = await startTestService({
+          clock: () => FIXED,
+          env: { VANTREL_DATA_DIR: folder },
+        });
+        services.push(test);
+        return {
+          test,
+          learning: createLearningOperations(test.service, createHistoryOperations(test.service)),
+        };
+      }),
+    )) as [Started, Started];
+    await ready.learning.prepareNextResult();
+    const period = before.service.dataFiles.effectiveDraws().length + 1;
+    const steps = [
+      (own: Started["learning"]) => own.importHistory({ data: [{ period, number: 4 }] }),
+      (own: Started["learning"]) => own.recordFeedback({ period, actual: 4 }),
+      (own: Started["learning"]) => own.recordFeedback({ period: period + 1, actual: 7 }),
+    ];
+    // Each step's files are compared: a later write may cut away what an earlier one got wrong.
+    for (const step of steps) {
+      expect(stable(step(ready.learning))).toEqual(stable(step(plain.learning)));
+      expect(dataFilesOf(ready.test)).toEqual(dataFilesOf(plain.test));
+    }
   });
 });
 

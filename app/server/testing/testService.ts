@@ -11,7 +11,10 @@ import { createService, type ServiceOptions } from "../service.ts";
 
 export interface TestServiceOptions
   extends Partial<Omit<ServiceOptions, "settings" | "deepSeekSettings">> {
-  /** Read in place of the process's environment, which the test service never sees. */
+  /**
+   * Read in place of the process's environment, which the test service never sees; its
+   * `VANTREL_DATA_DIR` names the data folder, else a fresh one under the service's root.
+   */
   env?: Record<string, string | undefined>;
 }
 
@@ -21,7 +24,8 @@ export interface TestServiceOptions
  */
 export async function startTestService({ env: given, ...options }: TestServiceOptions = {}) {
   const root = makeTempDir();
-  const dataDir = path.join(root, "data");
+  // A given data folder (a copy of another service's, as after a restart) stays the caller's.
+  const dataDir = given?.VANTREL_DATA_DIR ?? path.join(root, "data");
   const { logger, lines } = createRecordingLogger();
   const env = { VANTREL_DATA_DIR: dataDir, PORT: "0", ...given };
   const service = createService({

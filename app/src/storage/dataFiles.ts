@@ -908,6 +908,14 @@ export function createDataFiles(options: DataFilesOptions) {
     saveDrawChanges,
     effectiveDraws,
     loadFeedback: (): unknown => readJson<unknown>("feedback.json", []),
+    /**
+     * Encodes a stored record for the next compact write, as that write would, and keeps it by
+     * identity: done ahead, while the service is idle, the first result after a start does not
+     * encode thousands of records read from the file.
+     */
+    encodeForWrite(record: unknown) {
+      if (isPlainRecord(record)) encodedOf(record, -1);
+    },
     /** Writes the records compact; a failed write fails the caller, since results would be lost. */
     saveFeedback(records: unknown) {
       if (!writeJson("feedback.json", records, { compact: true }))

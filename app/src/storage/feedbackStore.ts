@@ -383,6 +383,8 @@ export function createFeedbackStore(options: FeedbackStoreOptions) {
     /** Compacts and saves the list, trimming it once it passes `TRIM_TRIGGER`. */
     save: (records: unknown) =>
       saveFeedbackStorage(dataDir(), records, writer, { now: clock, compact }),
+    /** A stored record as the next save keeps it, checked ahead of that save. */
+    prepare: (record: unknown): unknown => compact([record])[0],
     /** Empties the live file and the archive. */
     reset: () => resetFeedbackStorage(dataDir(), writer, { now: clock }),
     /** Finishes or undoes a trim a stopped process left; at start. */

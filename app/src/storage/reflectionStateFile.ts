@@ -133,6 +133,10 @@ export function createReflectionStateStore(options: ReflectionStateStoreOptions)
   return {
     load,
     save,
+    /** Works out a row's training samples ahead of the next training, which reuses them. */
+    prepareSamples(row: ReflectionRow) {
+      datasetOf([row]);
+    },
     /** Retrains the state over the rows of the whole feedback list and saves it; the new state. */
     trainAndSave(rows: readonly ReflectionRow[]): ReflectionState {
       const state = trainReflectionState(datasetOf(rows), load(), clock().toISOString());
