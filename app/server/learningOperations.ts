@@ -32,6 +32,7 @@ import type { ServiceContext } from "./serviceContext.ts";
 // and gives way to requests every few milliseconds.
 const PREPARE_DELAY_MS = 50;
 const PREPARE_TURN_MS = 4;
+const PREPARE_BATCH = 25;
 
 /** The stored records as a list to change, with the first position of each period. */
 function indexedFeedback(stored: unknown) {
@@ -245,7 +246,9 @@ export function createLearningOperations(
     };
   }
 
-  // The stored list whose records were last prepared, and the run preparing one now.
+  // The stored records prepared so far (stored records never change), the list last prepared,
+  // and the run preparing one now.
+  const preparedRecords = new WeakSet<object>();
   let prepared: readonly unknown[] | undefined;
   let preparing: Promise<void> | undefined;
 
@@ -262,15 +265,18 @@ export function createLearningOperations(
     if (preparing) return preparing;
     const stored = dataFiles.loadFeedback();
     if (!Array.isArray(stored) || stored === prepared) return Promise.resolve();
-    const records: readonly unknown[] = stored;
+    const records = stored.filter(
+      (record): record is Fields => isRecord(record) && !preparedRecords.has(record),
+    );
     preparing = new Promise<void>((resolve) => {
       let index = 0;
       inTurns(() => {
         const until = performance.now() + PREPARE_TURN_MS;
         try {
           while (index < records.length && performance.now() < until) {
-            prepareRecord(records[index]);
-            index += 1;
+            const batch = records.slice(index, index + PREPARE_BATCH);
+            prepareRecords(batch);
+            index += batch.length;
           }
         } catch (error) {
           // Only a head start is lost: the result works it out itself.
@@ -278,7 +284,7 @@ export function createLearningOperations(
           index = records.length;
         }
         if (index < records.length) return true;
-        prepared = records;
+        prepared = stored;
         preparing = undefined;
         resolve();
         return false;
@@ -287,13 +293,14 @@ export function createLearningOperations(
     return preparing;
   }
 
-  function prepareRecord(record: unknown) {
-    if (!isRecord(record)) return;
-    dataFiles.encodeForWrite(context.feedbackStore.prepare(record));
-    const [row] = context.experience.feedbackRows([record]);
-    if (row) context.reflectionStore.prepareSamples(row);
-    const [settled] = context.experience.normalizeFeedback([record]);
-    if (settled !== undefined) rowOf(settled);
+  /** A batch at a time: the typed rows look up the history once per call. */
+  function prepareRecords(records: readonly Fields[]) {
+    for (const record of records) dataFiles.encodeForWrite(context.feedbackStore.prepare(record));
+    for (const row of context.experience.feedbackRows(records)) {
+      context.reflectionStore.prepareSamples(row);
+    }
+    for (const settled of context.experience.normalizeFeedback(records)) rowOf(settled);
+    for (const record of records) preparedRecords.add(record);
   }
 
   /** What an import of the body's data would store, refusals raised; nothing is written. */
