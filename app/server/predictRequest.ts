@@ -10,6 +10,7 @@ import {
   withKeysDeferred,
   withReplayScope,
 } from "../algorithm/replay_rows.ts";
+import { readUnreadLater } from "../src/storage/lazyRecords.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { type AnswerTexts, createAnswerTexts, frameTrendLists } from "./answerText.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
@@ -49,6 +50,8 @@ export type PredictionDeps = Pick<
   | "predictionCache"
   | "predictionQueue"
   | "replayCache"
+  | "feedbackIndex"
+  | "dataFiles"
 > & {
   modelStage: ModelStage;
   /** The snapshot's stored records that are records at all, one unchanging list per snapshot. */
@@ -86,6 +89,8 @@ export function createPredictionDeps(
     predictionCache: context.predictionCache,
     predictionQueue: context.predictionQueue,
     replayCache: context.replayCache,
+    feedbackIndex: context.feedbackIndex,
+    dataFiles: context.dataFiles,
     modelStage,
     answerTexts,
     storedRecords(snapshot) {
@@ -125,6 +130,21 @@ function keyPendingInTurns(caches: Readonly<Record<string, ReplayRows>>) {
     if (waiting.length > 0) setImmediate(next).unref();
   };
   setTimeout(next, KEY_PENDING_DELAY_MS).unref();
+}
+
+/**
+ * Once the answer is out: the index of the feedback file is written for the next start (when
+ * the folder lacks the current one), and the records this start left unread are read a few at
+ * a time, so the next request that reads them all (a result, the feedback list) finds them read.
+ */
+function afterAnswer(deps: PredictionDeps, snapshot: Snapshot) {
+  deps.feedbackIndex.scheduleSave({
+    records: () => snapshot.feedback,
+    rowOf: snapshot.feedbackRow,
+    digestOf: deps.experience.recordDigest,
+    bytesOf: deps.dataFiles.encodedBytes,
+  });
+  readUnreadLater(snapshot.feedback);
 }
 
 /** The answer's member that holds the frame trend's long lists of outcome rows. */
@@ -178,6 +198,7 @@ export async function runPrediction(
     const bytes = deps.answerTexts.bytes(answer, frameTrendLists(answer), FRAME_TREND_MEMBER);
     keyPendingInTurns(snapshot.caches);
     deps.replayCache.scheduleSave();
+    afterAnswer(deps, snapshot);
     return { status: 200, body: answer, bytes, releaseSlot };
   } catch (error) {
     logFailure(deps.logger, "prediction error:")(error);

@@ -40,6 +40,16 @@ export interface DataFilesOptions {
   logger?: Logger;
   /** Stamps the name a damaged file is kept aside under. */
   clock?: () => Date;
+  /**
+   * Stands in for the parse of `feedback.json` where an index of these very bytes (by their
+   * digest) is kept: its records, read on demand, and where each lies in the bytes.
+   */
+  feedbackIndex?: {
+    lazyList(
+      bytes: Buffer,
+      digest: string,
+    ): { records: object[]; ranges: Array<[start: number, end: number]> } | undefined;
+  };
 }
 
 export type DataFiles = ReturnType<typeof createDataFiles>;
@@ -282,7 +292,9 @@ export function createDataFiles(options: DataFilesOptions) {
     const kept = parsedFiles.get(file);
     const signature = signatureOf(file);
     if (kept && kept.signature === signature) return parsedValue(kept) as T;
-    const text = DIGESTED_FILES.has(name) ? readDigested(file, signature) : readTextIfPresent(file);
+    const read = DIGESTED_FILES.has(name) ? readDigested(file, signature) : readTextIfPresent(file);
+    if (Array.isArray(read)) return remember(file, read) as T;
+    const text = read;
     if (text === undefined) {
       return hasBackup(file, DATA_FILE_BACKUPS)
         ? (readFromBackup(name, file, "文件缺失") as T)
@@ -301,11 +313,28 @@ export function createDataFiles(options: DataFilesOptions) {
   // The content digests of the files read, with the signature they had before the read: a
   // digest is only taken from here while the file still has that signature.
   const digests = new Map<string, { signature: string; digest: string }>();
-  function readDigested(file: string, signature: string): string | undefined {
+  function readDigested(file: string, signature: string): string | object[] | undefined {
     const bytes = readBytesIfPresent(file);
     if (bytes === undefined) return undefined;
-    digests.set(file, { signature, digest: digestOf(bytes) });
-    return bytes.toString("utf8");
+    const digest = digestOf(bytes);
+    digests.set(file, { signature, digest });
+    const lazy = options.feedbackIndex?.lazyList(bytes, digest);
+    if (lazy === undefined) return bytes.toString("utf8");
+    // Each record is the very bytes its write would give (the index holds only such records):
+    // a later write takes them as they are, without reading the record.
+    lazy.records.forEach((record, index) => {
+      const [start, end] = lazy.ranges[index]!;
+      const view = bytes.subarray(start, end);
+      encodedRecords.set(record, {
+        get text() {
+          return view.toString("utf8");
+        },
+        bytes: view,
+        parsed: record,
+      });
+      parsedRecords.add(record);
+    });
+    return lazy.records;
   }
   function fileDigest(name: string): string {
     const file = filePath(name);
@@ -846,6 +875,8 @@ export function createDataFiles(options: DataFilesOptions) {
     fileSignature: (name: string) => dataFileSignature(filePath(name)),
     /** The file's content digest (`dataFileDigest`) by its name in the data folder. */
     fileDigest,
+    /** A stored record's JSON bytes as this layer read or wrote them, when it knows them. */
+    encodedBytes: (record: object): Buffer | undefined => encodedRecords.get(record)?.bytes,
     /** `fileDigest` without holding up other work; null when the file changed meanwhile. */
     fileDigestLater: (name: string) => dataFileDigestLater(filePath(name)),
     /** Bytes of the file; 0 when it is missing. */

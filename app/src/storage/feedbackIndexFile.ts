@@ -1,0 +1,464 @@
+import { createHash, hash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import type { DrawRecord } from "../../algorithm/draw_sync.ts";
+import { type Fields, isRecord } from "../../algorithm/fields.ts";
+import { type FeedbackRow, labelOf } from "../../algorithm/model_input.ts";
+import { errorMessage, type Logger } from "../diagnostics/logger.ts";
+import { dataFileSignature } from "./dataFiles.ts";
+import { createLazyRecord } from "./lazyRecords.ts";
+import { survivesJson } from "./replayCacheFile.ts";
+
+/**
+ * What a start reads of the stored feedback instead of parsing all of `feedback.json`: where each
+ * record lies in the file, its field names, the few fields the first prediction reads of the
+ * record itself, its typed row and the digest its replay rows are keyed by. A record is then
+ * parsed only when something reads more of it (see `lazyRecords`).
+ *
+ * The file is our own cache, never data: it is not backed up, and it is used only for the very
+ * bytes it was made from (the SHA-256 of `feedback.json` as read, which the data layer works out
+ * anyway) under the model code it was made by; anything else (another file, other code, another
+ * version, damage anywhere, which its own check line catches) and the full parse runs as
+ * without it, and the file is made again after the answer. What depends on the history (the
+ * labels) is not kept: rows are labelled from the history they are read with.
+ *
+ * Layout: a header line `{format, version, code, source, bytes, records, check}`, the line of
+ * the records' field name lists, and the line of one entry per record; `check` is the digest of
+ * the two lines after the header.
+ */
+// Not ".json": the data files' checks (every `.json` of the folder parses) are not for it.
+export const FEEDBACK_INDEX_FILE = "feedback-index.cache";
+export const FEEDBACK_INDEX_FORMAT = "vantrel-feedback-index";
+export const FEEDBACK_INDEX_VERSION = 1;
+
+/** Fields of a record handed out without its parse: those the first prediction reads of it. */
+const KNOWN_FIELDS = ["period", "actual", "prediction"] as const;
+/** Fields whose presence (a value, not null or undefined) is kept without the value. */
+const PRESENCE_FIELDS = ["scores", "weights"] as const;
+
+/** The fields of a typed row, in the order it is built; the label is added from the history. */
+const ROW_FIELDS = [
+  "period",
+  "actual",
+  "prediction",
+  "defense",
+  "frames",
+  "hit",
+  "scores",
+  "weights",
+  "aiEntropy",
+  "candidates",
+  "keptSets",
+  "v59Six",
+  "frameOutcome",
+  "ownCandidates",
+  "deepSeekFrame",
+] as const;
+
+/** A row as kept: every field but the record's own score vectors and weights (read from it). */
+type RowEntry = [
+  period: FeedbackRow["period"],
+  actual: FeedbackRow["actual"],
+  prediction: FeedbackRow["prediction"],
+  defense: FeedbackRow["defense"],
+  frames: FeedbackRow["frames"],
+  hit: FeedbackRow["hit"],
+  aiEntropy: FeedbackRow["aiEntropy"],
+  candidates: FeedbackRow["candidates"],
+  /** 1 where the kept lists are the candidate sets themselves. */
+  keptSets: FeedbackRow["keptSets"] | 1,
+  v59Six: FeedbackRow["v59Six"],
+  frameOutcome: FeedbackRow["frameOutcome"],
+  ownCandidates: FeedbackRow["ownCandidates"],
+  deepSeekFrame: FeedbackRow["deepSeekFrame"],
+];
+
+/** One record's entry: end of its bytes, its layout, known fields, presence bits, digest, row. */
+type RecordEntry = [
+  end: number,
+  layout: number,
+  known: Fields,
+  present: number,
+  digest: string,
+  row: RowEntry,
+];
+
+interface Header {
+  format: string;
+  version: number;
+  code: string;
+  source: string;
+  bytes: number;
+  records: number;
+  check: string;
+}
+
+/** Milliseconds of work before the save lets other work run. */
+const TURN_MS = 4;
+/** Bytes hashed per turn. */
+const HASH_TURN_BYTES = 1 << 20;
+/** Milliseconds from the answer to the save, in the pause that usually follows it. */
+const SAVE_DELAY_MS = 250;
+
+const OPEN = "[".charCodeAt(0);
+const COMMA = ",".charCodeAt(0);
+const CLOSE = "]".charCodeAt(0);
+
+const checkOf = (text: string) => hash("sha256", text, "base64");
+
+/** Whether the kept lists hold the candidate sets themselves (as the row build shares them). */
+function keptAreCandidates(row: FeedbackRow): boolean {
+  const kept = row.keptSets;
+  if (kept === null) return false;
+  const names = Object.keys(kept);
+  const sets = Object.keys(row.candidates);
+  if (names.length !== sets.length) return false;
+  for (let index = 0; index < names.length; index += 1) {
+    const name = names[index]!;
+    if (name !== sets[index] || kept[name] !== row.candidates[name]) return false;
+  }
+  return true;
+}
+
+/** The row as kept, or null when it has other fields than those kept or values JSON would change. */
+function rowEntryOf(row: FeedbackRow): RowEntry | null {
+  const names = Object.keys(row).filter((name) => name !== "label");
+  if (names.length !== ROW_FIELDS.length || names.some((name, at) => name !== ROW_FIELDS[at])) {
+    return null;
+  }
+  const entry: RowEntry = [
+    row.period,
+    row.actual,
+    row.prediction,
+    row.defense,
+    row.frames,
+    row.hit,
+    row.aiEntropy,
+    row.candidates,
+    keptAreCandidates(row) ? 1 : row.keptSets,
+    row.v59Six,
+    row.frameOutcome,
+    row.ownCandidates,
+    row.deepSeekFrame,
+  ];
+  return survivesJson(entry) ? entry : null;
+}
+
+// The row's score vectors and weights are the record's own: read from it when first asked for,
+// so a row does not make its record parse.
+const rowRecords = new WeakMap<object, Fields>();
+const scoresOf = (record: Fields) => (isRecord(record.scores) ? record.scores : null);
+const weightsOf = (record: Fields) => (isRecord(record.weights) ? record.weights : null);
+function fromRecord(name: "scores" | "weights", read: (record: Fields) => unknown) {
+  return {
+    get(this: object) {
+      const record = rowRecords.get(this);
+      const value = record === undefined ? null : read(record);
+      Object.defineProperty(this, name, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+      return value;
+    },
+    enumerable: true,
+    configurable: true,
+  };
+}
+const ROW_ACCESSORS: PropertyDescriptorMap = {
+  scores: fromRecord("scores", scoresOf),
+  weights: fromRecord("weights", weightsOf),
+};
+
+/** The typed row of a kept entry, labelled from the history, as `buildFeedbackRow` builds it. */
+function rowFromEntry(entry: RowEntry, record: Fields, history: readonly DrawRecord[]) {
+  const candidates = entry[7];
+  const kept = entry[8];
+  const row = {
+    period: entry[0],
+    actual: entry[1],
+    prediction: entry[2],
+    defense: entry[3],
+    frames: entry[4],
+    hit: entry[5],
+    scores: null,
+    weights: null,
+    aiEntropy: entry[6],
+    candidates,
+    keptSets: kept === 1 ? candidates : kept,
+    v59Six: entry[9],
+    frameOutcome: entry[10],
+    ownCandidates: entry[11],
+    deepSeekFrame: entry[12],
+  } as FeedbackRow;
+  rowRecords.set(row, record);
+  Object.defineProperties(row, ROW_ACCESSORS);
+  const label = row.period === null ? undefined : labelOf(history, row.period);
+  if (label !== undefined) row.label = label;
+  return row;
+}
+
+/** Records read on demand, with where each lies in the file's bytes. */
+export interface LazyList {
+  records: Fields[];
+  ranges: Array<[start: number, end: number]>;
+}
+
+/** What a save is given: the stored records of the feedback file as it is now, and their rows. */
+export interface FeedbackIndexInput {
+  /** The records as the data layer read or wrote them. */
+  records: () => readonly unknown[];
+  /** A record's typed row (its label is not kept). */
+  rowOf: (record: Fields) => FeedbackRow;
+  /** The digest a record's replay rows are keyed by. */
+  digestOf: (record: Fields) => string;
+  /** The record's JSON bytes as the data layer wrote them, when it knows them. */
+  bytesOf?: (record: Fields) => Buffer | undefined;
+}
+
+export interface FeedbackIndexOptions {
+  /** The data folder the file sits in (it may move when the runtime is configured). */
+  dataDir: () => string;
+  logger: Logger;
+  /** Names the code the rows are built by; without it no file is read or written. */
+  codeFingerprint?: () => string;
+}
+
+/** Lets other work run. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
+  const { logger } = options;
+  let code: string | undefined;
+  const codeOf = () => {
+    code ??= `${FEEDBACK_INDEX_VERSION}:${options.codeFingerprint?.() ?? ""}`;
+    return code;
+  };
+  const enabled = () => options.codeFingerprint !== undefined;
+  const fileOf = () => path.join(options.dataDir(), FEEDBACK_INDEX_FILE);
+  const feedbackFileOf = () => path.join(options.dataDir(), "feedback.json");
+
+  const entries = new WeakMap<object, RecordEntry>();
+  /** The file and feedback digest the index file on disk was last seen to hold. */
+  let onDisk: { file: string; source: string } | null = null;
+
+  /** The index file's entries for exactly these feedback bytes; undefined otherwise. */
+  function readEntries(bytes: Buffer, source: string) {
+    const file = fileOf();
+    let text: string;
+    try {
+      text = fs.readFileSync(file, "latin1");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        logger.warn(`[feedback-index] ${file} unreadable: ${errorMessage(error)}`);
+      }
+      return undefined;
+    }
+    const headerEnd = text.indexOf("\n");
+    let header: Header | null = null;
+    try {
+      header = JSON.parse(text.slice(0, headerEnd)) as Header;
+    } catch {
+      header = null;
+    }
+    if (
+      header?.format !== FEEDBACK_INDEX_FORMAT ||
+      header.version !== FEEDBACK_INDEX_VERSION ||
+      header.code !== codeOf()
+    ) {
+      logger.info(`[feedback-index] ${file} is not for this code, made again after the answer`);
+      return undefined;
+    }
+    if (header.source !== source || header.bytes !== bytes.length) return undefined;
+    const rest = text.slice(headerEnd + 1);
+    // Written in ASCII: any other byte is damage, which the check (over the UTF-8 of the text)
+    // does not pass.
+    if (checkOf(rest) !== header.check) {
+      logger.warn(`[feedback-index] ${file} is damaged, made again after the answer`);
+      return undefined;
+    }
+    try {
+      const layoutsEnd = rest.indexOf("\n");
+      const layouts = JSON.parse(rest.slice(0, layoutsEnd)) as string[][];
+      const list = JSON.parse(rest.slice(layoutsEnd + 1)) as RecordEntry[];
+      if (!Array.isArray(layouts) || !Array.isArray(list) || list.length !== header.records) {
+        return undefined;
+      }
+      onDisk = { file, source };
+      return { layouts, list };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The records of the feedback file, read on demand, when the index file was made from these
+   * very bytes (`source` their digest); undefined, with nothing read, otherwise.
+   */
+  function lazyList(bytes: Buffer, source: string): LazyList | undefined {
+    if (!enabled()) return undefined;
+    const kept = readEntries(bytes, source);
+    if (!kept) return undefined;
+    const { layouts, list } = kept;
+    const records: Fields[] = new Array(list.length);
+    const ranges: Array<[start: number, end: number]> = new Array(list.length);
+    let start = 1;
+    for (let index = 0; index < list.length; index += 1) {
+      const entry = list[index]!;
+      const names = layouts[entry[1]];
+      const end = entry[0];
+      if (!names || !(end > start) || end > bytes.length) return undefined;
+      const present: Record<string, boolean> = {};
+      PRESENCE_FIELDS.forEach((name, bit) => {
+        if (names.includes(name)) present[name] = (entry[3] & (1 << bit)) !== 0;
+      });
+      const record = createLazyRecord({ bytes, start, end, names, known: entry[2], present });
+      entries.set(record, entry);
+      records[index] = record;
+      ranges[index] = [start, end];
+      start = end + 1;
+    }
+    return { records, ranges };
+  }
+
+  /**
+   * Writes the index of the feedback file as it is now, unless the file on disk holds it: read,
+   * hashed and checked against the records a little at a time, so requests meanwhile wait for
+   * none of it. Nothing is written when the records are not exactly what the file holds.
+   */
+  async function save(input: FeedbackIndexInput) {
+    const feedbackFile = feedbackFileOf();
+    const file = fileOf();
+    const before = dataFileSignature(feedbackFile);
+    let bytes: Buffer;
+    try {
+      bytes = await fs.promises.readFile(feedbackFile);
+    } catch {
+      return;
+    }
+    const digest = createHash("sha256");
+    for (let start = 0; start < bytes.length; start += HASH_TURN_BYTES) {
+      digest.update(bytes.subarray(start, start + HASH_TURN_BYTES));
+      await nextTurn();
+    }
+    if (dataFileSignature(feedbackFile) !== before) return;
+    const source = `sha256:${digest.digest("hex")}`;
+    if (onDisk?.file === file && onDisk.source === source) return;
+    const records = input.records();
+    const layouts = new Map<string, number>();
+    const parts: string[] = [];
+    if (bytes[0] !== OPEN || bytes.at(-1) !== CLOSE) return;
+    let position = 1;
+    let turnStarted = performance.now();
+    for (let index = 0; index < records.length; index += 1) {
+      const record = records[index];
+      if (!isRecord(record) || Object.getPrototypeOf(record) !== Object.prototype) return;
+      const names = Object.keys(record);
+      if (names.includes("__proto__")) return;
+      const own = input.bytesOf?.(record) ?? Buffer.from(JSON.stringify(record), "utf8");
+      const end = position + own.length;
+      // The record must be exactly these bytes of the file, as a compact list holds it.
+      if (end >= bytes.length || bytes.compare(own, 0, own.length, position, end) !== 0) return;
+      if (bytes[end] !== (index === records.length - 1 ? CLOSE : COMMA)) return;
+      const layoutKey = names.join("\0");
+      let layout = layouts.get(layoutKey);
+      if (layout === undefined) {
+        layout = layouts.size;
+        layouts.set(layoutKey, layout);
+      }
+      const known: Fields = {};
+      for (const name of KNOWN_FIELDS) if (Object.hasOwn(record, name)) known[name] = record[name];
+      let present = 0;
+      PRESENCE_FIELDS.forEach((name, bit) => {
+        if (record[name] != null) present |= 1 << bit;
+      });
+      const row = rowEntryOf(input.rowOf(record));
+      if (row === null || !survivesJson(known)) return;
+      const recordDigest = Buffer.from(input.digestOf(record), "latin1").toString("base64");
+      parts.push(asciiJson([end, layout, known, present, recordDigest, row] satisfies RecordEntry));
+      position = end + 1;
+      if (performance.now() - turnStarted > TURN_MS) {
+        await nextTurn();
+        turnStarted = performance.now();
+      }
+    }
+    if (records.length === 0 ? bytes.length !== 2 : position !== bytes.length) return;
+    const names = [...layouts.keys()].map((key) => key.split("\0"));
+    const rest = `${asciiJson(names)}\n[${parts.join(",")}]`;
+    const header: Header = {
+      format: FEEDBACK_INDEX_FORMAT,
+      version: FEEDBACK_INDEX_VERSION,
+      code: codeOf(),
+      source,
+      bytes: bytes.length,
+      records: records.length,
+      check: checkOf(rest),
+    };
+    // The records are those of the file only while it is unchanged.
+    if (dataFileSignature(feedbackFile) !== before) return;
+    try {
+      const tmp = `${file}.tmp`;
+      await fs.promises.writeFile(tmp, `${JSON.stringify(header)}\n${rest}`, "latin1");
+      await fs.promises.rename(tmp, file);
+      onDisk = { file, source };
+    } catch (error) {
+      // Only a cache: a failed write costs the next start its full parse.
+      onDisk = null;
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        logger.warn(`[feedback-index] ${file} not written: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let waiting: FeedbackIndexInput | null = null;
+  let writing: Promise<void> = Promise.resolve();
+  const enqueue = () => {
+    timer = null;
+    const input = waiting;
+    waiting = null;
+    if (input) writing = writing.then(() => save(input)).catch(() => undefined);
+  };
+
+  return {
+    lazyList,
+    /** The kept typed row of a record read on demand, labelled from the history; else undefined. */
+    keptRow(record: Fields, history: readonly DrawRecord[]): FeedbackRow | undefined {
+      const entry = entries.get(record);
+      return entry ? rowFromEntry(entry[5], record, history) : undefined;
+    },
+    /** The kept replay digest of a record read on demand (32-character binary text). */
+    keptDigest(record: Fields): string | undefined {
+      const entry = entries.get(record);
+      return entry ? Buffer.from(entry[4], "base64").toString("latin1") : undefined;
+    },
+    /** Saves the index a moment after the answer that asked for it, when the file lacks it. */
+    scheduleSave(input: FeedbackIndexInput) {
+      if (!enabled()) return;
+      waiting = input;
+      if (timer !== null) return;
+      timer = setTimeout(enqueue, SAVE_DELAY_MS);
+      // A pending save never holds the process open: the file is only a cache.
+      timer.unref();
+    },
+    /** Writes what is scheduled now, and settles when every write has ended. */
+    flush() {
+      if (timer !== null) {
+        clearTimeout(timer);
+        enqueue();
+      }
+      return writing;
+    },
+  };
+}
+
+/** JSON in ASCII: every other character escaped, which JSON reads back as the same text. */
+const asciiJson = (value: unknown) =>
+  JSON.stringify(value).replace(
+    /[\u007f-\uffff]/g,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+
+export type FeedbackIndexFile = ReturnType<typeof createFeedbackIndexFile>;
