@@ -7,7 +7,8 @@ import { type Fields, isRecord } from "../../algorithm/fields.ts";
 import { type FeedbackRow, labelOf } from "../../algorithm/model_input.ts";
 import { errorMessage, type Logger } from "../diagnostics/logger.ts";
 import { dataFileSignature } from "./dataFiles.ts";
-import { createLazyRecord } from "./lazyRecords.ts";
+import { createLazyDigitSets, digitSetsText, type SetLayout, setLayout } from "./lazyDigitSets.ts";
+import { createLazyRecord, type RecordLayout, recordLayout } from "./lazyRecords.ts";
 import { survivesJson } from "./replayCacheFile.ts";
 
 /**
@@ -24,8 +25,8 @@ import { survivesJson } from "./replayCacheFile.ts";
  * labels) is not kept: rows are labelled from the history they are read with.
  *
  * Layout: a header line `{format, version, code, source, bytes, records, check}`, the line of
- * the records' field name lists, and the line of one entry per record; `check` is the digest of
- * the two lines after the header.
+ * the tables (the records' field name lists, the rows' set name lists, the records' digests),
+ * and the line of one entry per record; `check` is the digest of the two lines after the header.
  */
 // Not ".json": the data files' checks (every `.json` of the folder parses) are not for it.
 export const FEEDBACK_INDEX_FILE = "feedback-index.cache";
@@ -56,6 +57,12 @@ const ROW_FIELDS = [
   "deepSeekFrame",
 ] as const;
 
+/**
+ * Named digit lists as kept: the index of their names' list and their digits as one text (see
+ * `lazyDigitSets`), or the lists themselves where they cannot be kept so.
+ */
+type SetsEntry = [layout: number, text: string] | Record<string, number[]>;
+
 /** A row as kept: every field but the record's own score vectors and weights (read from it). */
 type RowEntry = [
   period: FeedbackRow["period"],
@@ -65,24 +72,25 @@ type RowEntry = [
   frames: FeedbackRow["frames"],
   hit: FeedbackRow["hit"],
   aiEntropy: FeedbackRow["aiEntropy"],
-  candidates: FeedbackRow["candidates"],
+  candidates: SetsEntry,
   /** 1 where the kept lists are the candidate sets themselves. */
-  keptSets: FeedbackRow["keptSets"] | 1,
+  keptSets: SetsEntry | null | 1,
   v59Six: FeedbackRow["v59Six"],
   frameOutcome: FeedbackRow["frameOutcome"],
   ownCandidates: FeedbackRow["ownCandidates"],
   deepSeekFrame: FeedbackRow["deepSeekFrame"],
 ];
 
-/** One record's entry: end of its bytes, its layout, known fields, presence bits, digest, row. */
-type RecordEntry = [
-  end: number,
-  layout: number,
-  known: Fields,
-  present: number,
-  digest: string,
-  row: RowEntry,
-];
+/** One record's entry: end of its bytes, its layout, known fields, presence bits, row. */
+type RecordEntry = [end: number, layout: number, known: Fields, present: number, row: RowEntry];
+
+/** The tables the entries refer to. */
+interface Tables {
+  records: string[][];
+  sets: string[][];
+  /** Every record's replay digest (32 bytes each), in Base64. */
+  digests: string;
+}
 
 interface Header {
   format: string;
@@ -121,12 +129,21 @@ function keptAreCandidates(row: FeedbackRow): boolean {
   return true;
 }
 
+/** Numbers the name lists of the sets while the index is written. */
+type SetNames = (names: readonly string[]) => number;
+
+function setsEntryOf(sets: Record<string, number[]>, layoutOf: SetNames): SetsEntry {
+  const text = digitSetsText(sets);
+  return text === null ? sets : [layoutOf(Object.keys(sets)), text];
+}
+
 /** The row as kept, or null when it has other fields than those kept or values JSON would change. */
-function rowEntryOf(row: FeedbackRow): RowEntry | null {
+function rowEntryOf(row: FeedbackRow, layoutOf: SetNames): RowEntry | null {
   const names = Object.keys(row).filter((name) => name !== "label");
-  if (names.length !== ROW_FIELDS.length || names.some((name, at) => name !== ROW_FIELDS[at])) {
+  if (names.length !== ROW_FIELDS.length || !ROW_FIELDS.every((name) => names.includes(name))) {
     return null;
   }
+  const candidates = setsEntryOf(row.candidates, layoutOf);
   const entry: RowEntry = [
     row.period,
     row.actual,
@@ -135,8 +152,8 @@ function rowEntryOf(row: FeedbackRow): RowEntry | null {
     row.frames,
     row.hit,
     row.aiEntropy,
-    row.candidates,
-    keptAreCandidates(row) ? 1 : row.keptSets,
+    candidates,
+    keptAreCandidates(row) ? 1 : row.keptSets === null ? null : setsEntryOf(row.keptSets, layoutOf),
     row.v59Six,
     row.frameOutcome,
     row.ownCandidates,
@@ -150,31 +167,32 @@ function rowEntryOf(row: FeedbackRow): RowEntry | null {
 const rowRecords = new WeakMap<object, Fields>();
 const scoresOf = (record: Fields) => (isRecord(record.scores) ? record.scores : null);
 const weightsOf = (record: Fields) => (isRecord(record.weights) ? record.weights : null);
-function fromRecord(name: "scores" | "weights", read: (record: Fields) => unknown) {
+function fromRecord(read: (record: Fields) => unknown): PropertyDescriptor {
   return {
     get(this: object) {
       const record = rowRecords.get(this);
-      const value = record === undefined ? null : read(record);
-      Object.defineProperty(this, name, {
-        value,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-      return value;
+      return record === undefined ? null : read(record);
     },
     enumerable: true,
     configurable: true,
   };
 }
 const ROW_ACCESSORS: PropertyDescriptorMap = {
-  scores: fromRecord("scores", scoresOf),
-  weights: fromRecord("weights", weightsOf),
+  scores: fromRecord(scoresOf),
+  weights: fromRecord(weightsOf),
 };
 
+const setsOf = (entry: SetsEntry, layouts: readonly SetLayout[]): Record<string, number[]> =>
+  Array.isArray(entry) ? createLazyDigitSets(layouts[entry[0]]!, entry[1]) : entry;
+
 /** The typed row of a kept entry, labelled from the history, as `buildFeedbackRow` builds it. */
-function rowFromEntry(entry: RowEntry, record: Fields, history: readonly DrawRecord[]) {
-  const candidates = entry[7];
+function rowFromEntry(
+  entry: RowEntry,
+  record: Fields,
+  history: readonly DrawRecord[],
+  layouts: readonly SetLayout[],
+) {
+  const candidates = setsOf(entry[7], layouts);
   const kept = entry[8];
   const row = {
     period: entry[0],
@@ -183,17 +201,16 @@ function rowFromEntry(entry: RowEntry, record: Fields, history: readonly DrawRec
     defense: entry[3],
     frames: entry[4],
     hit: entry[5],
-    scores: null,
-    weights: null,
     aiEntropy: entry[6],
     candidates,
-    keptSets: kept === 1 ? candidates : kept,
+    keptSets: kept === 1 ? candidates : kept === null ? null : setsOf(kept, layouts),
     v59Six: entry[9],
     frameOutcome: entry[10],
     ownCandidates: entry[11],
     deepSeekFrame: entry[12],
   } as FeedbackRow;
   rowRecords.set(row, record);
+  // Added behind the other fields (the row's own order then differs; nothing reads rows by it).
   Object.defineProperties(row, ROW_ACCESSORS);
   const label = row.period === null ? undefined : labelOf(history, row.period);
   if (label !== undefined) row.label = label;
@@ -226,6 +243,28 @@ export interface FeedbackIndexOptions {
   codeFingerprint?: () => string;
 }
 
+/** Bytes of a record's replay digest. */
+const DIGEST_LENGTH = 32;
+
+/** Numbers each distinct name list in the order first seen; `lists()` gives them by number. */
+function numbering() {
+  const numbers = new Map<string, number>();
+  const lists: string[][] = [];
+  return Object.assign(
+    (names: readonly string[]) => {
+      const key = names.join("\0");
+      let number = numbers.get(key);
+      if (number === undefined) {
+        number = lists.length;
+        numbers.set(key, number);
+        lists.push([...names]);
+      }
+      return number;
+    },
+    { lists: () => lists },
+  );
+}
+
 /** Lets other work run. */
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -240,11 +279,15 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
   const fileOf = () => path.join(options.dataDir(), FEEDBACK_INDEX_FILE);
   const feedbackFileOf = () => path.join(options.dataDir(), "feedback.json");
 
-  const entries = new WeakMap<object, RecordEntry>();
+  /** What the index gave each record read on demand: its entry and the tables it refers to. */
+  const entries = new WeakMap<
+    object,
+    { entry: RecordEntry; digest: string; sets: readonly SetLayout[] }
+  >();
   /** The file and feedback digest the index file on disk was last seen to hold. */
   let onDisk: { file: string; source: string } | null = null;
 
-  /** The index file's entries for exactly these feedback bytes; undefined otherwise. */
+  /** The index file's tables and entries for exactly these feedback bytes; undefined otherwise. */
   function readEntries(bytes: Buffer, source: string) {
     const file = fileOf();
     let text: string;
@@ -280,14 +323,19 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
       return undefined;
     }
     try {
-      const layoutsEnd = rest.indexOf("\n");
-      const layouts = JSON.parse(rest.slice(0, layoutsEnd)) as string[][];
-      const list = JSON.parse(rest.slice(layoutsEnd + 1)) as RecordEntry[];
-      if (!Array.isArray(layouts) || !Array.isArray(list) || list.length !== header.records) {
-        return undefined;
-      }
+      const tablesEnd = rest.indexOf("\n");
+      const tables = JSON.parse(rest.slice(0, tablesEnd)) as Tables;
+      const list = JSON.parse(rest.slice(tablesEnd + 1)) as RecordEntry[];
+      const digests = Buffer.from(tables.digests, "base64").toString("latin1");
+      if (!Array.isArray(list) || list.length !== header.records) return undefined;
+      if (digests.length !== list.length * DIGEST_LENGTH) return undefined;
       onDisk = { file, source };
-      return { layouts, list };
+      return {
+        records: tables.records.map(recordLayout),
+        sets: tables.sets.map(setLayout),
+        digests,
+        list,
+      };
     } catch {
       return undefined;
     }
@@ -301,21 +349,33 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
     if (!enabled()) return undefined;
     const kept = readEntries(bytes, source);
     if (!kept) return undefined;
-    const { layouts, list } = kept;
+    const { list, digests, sets } = kept;
     const records: Fields[] = new Array(list.length);
     const ranges: Array<[start: number, end: number]> = new Array(list.length);
+    const presence = new Map<RecordLayout, Array<Record<string, boolean>>>();
     let start = 1;
     for (let index = 0; index < list.length; index += 1) {
       const entry = list[index]!;
-      const names = layouts[entry[1]];
+      const layout: RecordLayout | undefined = kept.records[entry[1]];
       const end = entry[0];
-      if (!names || !(end > start) || end > bytes.length) return undefined;
-      const present: Record<string, boolean> = {};
-      PRESENCE_FIELDS.forEach((name, bit) => {
-        if (names.includes(name)) present[name] = (entry[3] & (1 << bit)) !== 0;
-      });
-      const record = createLazyRecord({ bytes, start, end, names, known: entry[2], present });
-      entries.set(record, entry);
+      if (!layout || !(end > start) || end >= bytes.length) return undefined;
+      // One presence record per layout and bits, shared by the records that have them.
+      let byBits = presence.get(layout);
+      if (!byBits) {
+        byBits = [];
+        presence.set(layout, byBits);
+      }
+      let present = byBits[entry[3]];
+      if (!present) {
+        present = {};
+        for (const [bit, name] of PRESENCE_FIELDS.entries()) {
+          if (layout.has.has(name)) present[name] = (entry[3] & (1 << bit)) !== 0;
+        }
+        byBits[entry[3]] = present;
+      }
+      const record = createLazyRecord({ bytes, start, end, layout, known: entry[2], present });
+      const digest = digests.slice(index * DIGEST_LENGTH, (index + 1) * DIGEST_LENGTH);
+      entries.set(record, { entry, digest, sets });
       records[index] = record;
       ranges[index] = [start, end];
       start = end + 1;
@@ -347,9 +407,11 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
     const source = `sha256:${digest.digest("hex")}`;
     if (onDisk?.file === file && onDisk.source === source) return;
     const records = input.records();
-    const layouts = new Map<string, number>();
-    const parts: string[] = [];
     if (bytes[0] !== OPEN || bytes.at(-1) !== CLOSE) return;
+    const recordLayouts = numbering();
+    const setLayouts = numbering();
+    const parts: string[] = [];
+    const digests: Buffer[] = [];
     let position = 1;
     let turnStarted = performance.now();
     for (let index = 0; index < records.length; index += 1) {
@@ -362,22 +424,19 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
       // The record must be exactly these bytes of the file, as a compact list holds it.
       if (end >= bytes.length || bytes.compare(own, 0, own.length, position, end) !== 0) return;
       if (bytes[end] !== (index === records.length - 1 ? CLOSE : COMMA)) return;
-      const layoutKey = names.join("\0");
-      let layout = layouts.get(layoutKey);
-      if (layout === undefined) {
-        layout = layouts.size;
-        layouts.set(layoutKey, layout);
-      }
       const known: Fields = {};
       for (const name of KNOWN_FIELDS) if (Object.hasOwn(record, name)) known[name] = record[name];
       let present = 0;
-      PRESENCE_FIELDS.forEach((name, bit) => {
+      for (const [bit, name] of PRESENCE_FIELDS.entries()) {
         if (record[name] != null) present |= 1 << bit;
-      });
-      const row = rowEntryOf(input.rowOf(record));
+      }
+      const row = rowEntryOf(input.rowOf(record), setLayouts);
       if (row === null || !survivesJson(known)) return;
-      const recordDigest = Buffer.from(input.digestOf(record), "latin1").toString("base64");
-      parts.push(asciiJson([end, layout, known, present, recordDigest, row] satisfies RecordEntry));
+      const recordDigest = Buffer.from(input.digestOf(record), "latin1");
+      if (recordDigest.length !== DIGEST_LENGTH) return;
+      digests.push(recordDigest);
+      const entry: RecordEntry = [end, recordLayouts(names), known, present, row];
+      parts.push(asciiJson(entry));
       position = end + 1;
       if (performance.now() - turnStarted > TURN_MS) {
         await nextTurn();
@@ -385,8 +444,12 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
       }
     }
     if (records.length === 0 ? bytes.length !== 2 : position !== bytes.length) return;
-    const names = [...layouts.keys()].map((key) => key.split("\0"));
-    const rest = `${asciiJson(names)}\n[${parts.join(",")}]`;
+    const tables: Tables = {
+      records: recordLayouts.lists(),
+      sets: setLayouts.lists(),
+      digests: Buffer.concat(digests).toString("base64"),
+    };
+    const rest = `${asciiJson(tables)}\n[${parts.join(",")}]`;
     const header: Header = {
       format: FEEDBACK_INDEX_FORMAT,
       version: FEEDBACK_INDEX_VERSION,
@@ -426,13 +489,12 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
     lazyList,
     /** The kept typed row of a record read on demand, labelled from the history; else undefined. */
     keptRow(record: Fields, history: readonly DrawRecord[]): FeedbackRow | undefined {
-      const entry = entries.get(record);
-      return entry ? rowFromEntry(entry[5], record, history) : undefined;
+      const kept = entries.get(record);
+      return kept ? rowFromEntry(kept.entry[4], record, history, kept.sets) : undefined;
     },
     /** The kept replay digest of a record read on demand (32-character binary text). */
     keptDigest(record: Fields): string | undefined {
-      const entry = entries.get(record);
-      return entry ? Buffer.from(entry[4], "base64").toString("latin1") : undefined;
+      return entries.get(record)?.digest;
     },
     /** Saves the index a moment after the answer that asked for it, when the file lacks it. */
     scheduleSave(input: FeedbackIndexInput) {
