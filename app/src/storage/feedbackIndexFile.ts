@@ -129,12 +129,20 @@ function keptAreCandidates(row: FeedbackRow): boolean {
   return true;
 }
 
+/** Candidate sets are kept as the lists themselves (see `setsEntryOf`). */
+const EAGER_SETS = true;
+
 /** Numbers the name lists of the sets while the index is written. */
 type SetNames = (names: readonly string[]) => number;
 
 function setsEntryOf(sets: Record<string, number[]>, layoutOf: SetNames): SetsEntry {
-  const text = digitSetsText(sets);
-  return text === null ? sets : [layoutOf(Object.keys(sets)), text];
+  // Read eagerly: the first prediction lists the names of every row's sets, which a list read
+  // on demand makes slower than reading them all.
+  if (!EAGER_SETS) {
+    const text = digitSetsText(sets);
+    if (text !== null) return [layoutOf(Object.keys(sets)), text];
+  }
+  return sets;
 }
 
 /** The row as kept, or null when it has other fields than those kept or values JSON would change. */
