@@ -324,14 +324,7 @@ export function createDataFiles(options: DataFilesOptions) {
     // a later write takes them as they are, without reading the record.
     lazy.records.forEach((record, index) => {
       const [start, end] = lazy.ranges[index]!;
-      const view = bytes.subarray(start, end);
-      encodedRecords.set(record, {
-        get text() {
-          return view.toString("utf8");
-        },
-        bytes: view,
-        parsed: record,
-      });
+      encodedRecords.set(record, { bytes: bytes.subarray(start, end), parsed: record });
       parsedRecords.add(record);
     });
     return lazy.records;
@@ -362,7 +355,8 @@ export function createDataFiles(options: DataFilesOptions) {
   // parse. The list last written is kept too: the next list has the same records at the same
   // places but one or two, found without a lookup per record.
   interface EncodedRecord {
-    text: string;
+    /** Left out where the bytes were read from the file (the record is then known too). */
+    text?: string;
     bytes: Buffer;
     parsed?: unknown;
   }
@@ -447,7 +441,7 @@ export function createDataFiles(options: DataFilesOptions) {
   /** What parsing the record's text gives; a record parsed once keeps its form. */
   const parsedForm = (form: EncodedRecord): unknown => {
     if (form.parsed !== undefined) return form.parsed;
-    const parsed: unknown = JSON.parse(form.text);
+    const parsed: unknown = JSON.parse(form.text ?? form.bytes.toString("utf8"));
     if (isPlainRecord(parsed)) {
       parsedRecords.add(parsed);
       form.parsed = parsed;

@@ -490,7 +490,13 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
     timer = null;
     const input = waiting;
     waiting = null;
-    if (input) writing = writing.then(() => save(input)).catch(() => undefined);
+    if (!input) return;
+    writing = writing
+      .then(() => save(input))
+      .catch((error: unknown) => {
+        // Only a cache: what failed costs the next start its full parse, and no more.
+        logger.warn(`[feedback-index] not written: ${errorMessage(error)}`);
+      });
   };
 
   return {
