@@ -23,6 +23,7 @@ function filesOver(dataDir: string) {
     dataDir: () => dataDir,
     logger,
     codeFingerprint: () => "test-code",
+    minBytes: 0,
   });
   const dataFiles = createDataFiles({
     dataDir,

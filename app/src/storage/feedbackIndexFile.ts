@@ -102,6 +102,8 @@ interface Header {
   check: string;
 }
 
+/** The size from which a feedback file gets an index. */
+const MIN_BYTES = 64 * 1024;
 /** Milliseconds of work before the save lets other work run. */
 const TURN_MS = 4;
 /** Bytes hashed per turn. */
@@ -249,6 +251,8 @@ export interface FeedbackIndexOptions {
   logger: Logger;
   /** Names the code the rows are built by; without it no file is read or written. */
   codeFingerprint?: () => string;
+  /** Feedback files smaller than this get no index (default 64 KiB): they parse in no time. */
+  minBytes?: number;
 }
 
 /** Bytes of a record's replay digest. */
@@ -284,6 +288,7 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
     return code;
   };
   const enabled = () => options.codeFingerprint !== undefined;
+  const minBytes = options.minBytes ?? MIN_BYTES;
   const fileOf = () => path.join(options.dataDir(), FEEDBACK_INDEX_FILE);
   const feedbackFileOf = () => path.join(options.dataDir(), "feedback.json");
 
@@ -411,7 +416,7 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
       digest.update(bytes.subarray(start, start + HASH_TURN_BYTES));
       await nextTurn();
     }
-    if (dataFileSignature(feedbackFile) !== before) return;
+    if (dataFileSignature(feedbackFile) !== before || bytes.length < minBytes) return;
     const source = `sha256:${digest.digest("hex")}`;
     if (onDisk?.file === file && onDisk.source === source) return;
     const records = input.records();
