@@ -143,6 +143,7 @@ function afterAnswer(deps: PredictionDeps, snapshot: Snapshot) {
     rowOf: snapshot.feedbackRow,
     digestOf: deps.experience.recordDigest,
     bytesOf: deps.dataFiles.encodedBytes,
+    knownDigest: () => deps.dataFiles.knownDigest("feedback.json"),
   });
   readUnreadLater(snapshot.feedback);
 }

@@ -117,7 +117,10 @@ export function createService(options: ServiceOptions) {
   dataFiles.onChange((change) => {
     if (change === "reflection") return;
     experience.invalidatePublicExperienceCache();
-    if (change === "feedback") replayCache.forgetResults();
+    if (change === "feedback") {
+      replayCache.forgetResults();
+      feedbackIndex.putOff();
+    }
   });
 
   /** The only way the service changes the draw history: both files (the digit file first). */

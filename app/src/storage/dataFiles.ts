@@ -330,10 +330,13 @@ export function createDataFiles(options: DataFilesOptions) {
     return lazy.records;
   }
   function fileDigest(name: string): string {
+    return knownDigest(name) ?? dataFileDigest(filePath(name));
+  }
+  /** The digest taken when the file was last read, while it is unchanged since. */
+  function knownDigest(name: string): string | undefined {
     const file = filePath(name);
     const known = digests.get(file);
-    if (known && known.signature === signatureOf(file)) return known.digest;
-    return dataFileDigest(file);
+    return known && known.signature === signatureOf(file) ? known.digest : undefined;
   }
 
   /** Before a write replaces a damaged file, the damaged file is moved aside, not rotated away. */
@@ -869,6 +872,8 @@ export function createDataFiles(options: DataFilesOptions) {
     fileSignature: (name: string) => dataFileSignature(filePath(name)),
     /** The file's content digest (`dataFileDigest`) by its name in the data folder. */
     fileDigest,
+    /** The file's content digest as taken by its last read, while it is unchanged since. */
+    knownDigest,
     /** A stored record's JSON bytes as this layer read or wrote them, when it knows them. */
     encodedBytes: (record: object): Buffer | undefined => encodedRecords.get(record)?.bytes,
     /** `fileDigest` without holding up other work; null when the file changed meanwhile. */

@@ -243,6 +243,8 @@ export interface FeedbackIndexInput {
   digestOf: (record: Fields) => string;
   /** The record's JSON bytes as the data layer wrote them, when it knows them. */
   bytesOf?: (record: Fields) => Buffer | undefined;
+  /** The feedback file's digest as the data layer read it, while the file is unchanged. */
+  knownDigest?: () => string | undefined;
 }
 
 export interface FeedbackIndexOptions {
@@ -277,8 +279,8 @@ function numbering() {
   );
 }
 
-/** Lets other work run. */
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+/** A save given up for a later one. */
+class SavePutOff extends Error {}
 
 export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
   const { logger } = options;
@@ -401,9 +403,16 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
    * hashed and checked against the records a little at a time, so requests meanwhile wait for
    * none of it. Nothing is written when the records are not exactly what the file holds.
    */
-  async function save(input: FeedbackIndexInput) {
+  async function save(input: FeedbackIndexInput, generation: number) {
     const feedbackFile = feedbackFileOf();
     const file = fileOf();
+    const known = input.knownDigest?.();
+    if (known !== undefined && onDisk?.file === file && onDisk.source === known) return;
+    // A request meanwhile (a new one scheduled, a write) puts the save off to the next pause.
+    const nextTurn = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (generation !== saves) throw new SavePutOff();
+    };
     const before = dataFileSignature(feedbackFile);
     let bytes: Buffer;
     try {
@@ -491,14 +500,18 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let waiting: FeedbackIndexInput | null = null;
   let writing: Promise<void> = Promise.resolve();
+  /** Counts the saves scheduled: a save under way gives up when a later one is scheduled. */
+  let saves = 0;
   const enqueue = () => {
     timer = null;
     const input = waiting;
     waiting = null;
     if (!input) return;
+    const generation = saves;
     writing = writing
-      .then(() => save(input))
+      .then(() => save(input, generation))
       .catch((error: unknown) => {
+        if (error instanceof SavePutOff) return;
         // Only a cache: what failed costs the next start its full parse, and no more.
         logger.warn(`[feedback-index] not written: ${errorMessage(error)}`);
       });
@@ -519,10 +532,19 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
     scheduleSave(input: FeedbackIndexInput) {
       if (!enabled()) return;
       waiting = input;
-      if (timer !== null) return;
+      saves += 1;
+      // Each answer puts the save off again: it runs in the first pause of the requests.
+      if (timer !== null) clearTimeout(timer);
       timer = setTimeout(enqueue, SAVE_DELAY_MS);
       // A pending save never holds the process open: the file is only a cache.
       timer.unref();
+    },
+    /** A write to the feedback file: a save under way gives up (the next answer schedules one). */
+    putOff() {
+      saves += 1;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      waiting = null;
     },
     /** Writes what is scheduled now, and settles when every write has ended. */
     flush() {
