@@ -110,6 +110,8 @@ const TURN_MS = 4;
 const HASH_TURN_BYTES = 1 << 20;
 /** Milliseconds from the answer to the save, in the pause that usually follows it. */
 const SAVE_DELAY_MS = 250;
+/** Milliseconds without a request before the index of a file the service wrote is saved. */
+const IDLE_SAVE_DELAY_MS = 2000;
 
 const OPEN = "[".charCodeAt(0);
 const COMMA = ",".charCodeAt(0);
@@ -533,9 +535,12 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
       if (!enabled()) return;
       waiting = input;
       saves += 1;
-      // Each answer puts the save off again: it runs in the first pause of the requests.
+      // Each answer puts the save off again: it runs in the first pause of the requests. A file
+      // the service read (at its start) gets its index in the pause after the answer; one it
+      // wrote since waits for a longer pause, so a run of results and answers never meets it.
       if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(enqueue, SAVE_DELAY_MS);
+      const read = input.knownDigest?.() !== undefined;
+      timer = setTimeout(enqueue, read ? SAVE_DELAY_MS : IDLE_SAVE_DELAY_MS);
       // A pending save never holds the process open: the file is only a cache.
       timer.unref();
     },
