@@ -7,7 +7,6 @@ import { type Fields, isRecord } from "../../algorithm/fields.ts";
 import { type FeedbackRow, labelOf } from "../../algorithm/model_input.ts";
 import { errorMessage, type Logger } from "../diagnostics/logger.ts";
 import { dataFileSignature } from "./dataFiles.ts";
-import { createLazyDigitSets, digitSetsText, type SetLayout, setLayout } from "./lazyDigitSets.ts";
 import { createLazyRecord, type RecordLayout, recordLayout } from "./lazyRecords.ts";
 import { survivesJson } from "./replayCacheFile.ts";
 
@@ -25,7 +24,7 @@ import { survivesJson } from "./replayCacheFile.ts";
  * labels) is not kept: rows are labelled from the history they are read with.
  *
  * Layout: a header line `{format, version, code, source, bytes, records, check}`, the line of
- * the tables (the records' field name lists, the rows' set name lists, the records' digests),
+ * the tables (the records' field name lists and the records' digests),
  * and the line of one entry per record; `check` is the digest of the two lines after the header.
  */
 // Not ".json": the data files' checks (every `.json` of the folder parses) are not for it.
@@ -57,12 +56,6 @@ const ROW_FIELDS = [
   "deepSeekFrame",
 ] as const;
 
-/**
- * Named digit lists as kept: the index of their names' list and their digits as one text (see
- * `lazyDigitSets`), or the lists themselves where they cannot be kept so.
- */
-type SetsEntry = [layout: number, text: string] | Record<string, number[]>;
-
 /** A row as kept: every field but the record's own score vectors and weights (read from it). */
 type RowEntry = [
   period: FeedbackRow["period"],
@@ -72,9 +65,9 @@ type RowEntry = [
   frames: FeedbackRow["frames"],
   hit: FeedbackRow["hit"],
   aiEntropy: FeedbackRow["aiEntropy"],
-  candidates: SetsEntry,
+  candidates: FeedbackRow["candidates"],
   /** 1 where the kept lists are the candidate sets themselves. */
-  keptSets: SetsEntry | null | 1,
+  keptSets: FeedbackRow["keptSets"] | 1,
   v59Six: FeedbackRow["v59Six"],
   frameOutcome: FeedbackRow["frameOutcome"],
   ownCandidates: FeedbackRow["ownCandidates"],
@@ -87,7 +80,6 @@ type RecordEntry = [end: number, layout: number, known: Fields, present: number,
 /** The tables the entries refer to. */
 interface Tables {
   records: string[][];
-  sets: string[][];
   /** Every record's replay digest (32 bytes each), in Base64. */
   digests: string;
 }
@@ -133,29 +125,12 @@ function keptAreCandidates(row: FeedbackRow): boolean {
   return true;
 }
 
-/** Candidate sets are kept as the lists themselves (see `setsEntryOf`). */
-const EAGER_SETS = true;
-
-/** Numbers the name lists of the sets while the index is written. */
-type SetNames = (names: readonly string[]) => number;
-
-function setsEntryOf(sets: Record<string, number[]>, layoutOf: SetNames): SetsEntry {
-  // Read eagerly: the first prediction lists the names of every row's sets, which a list read
-  // on demand makes slower than reading them all.
-  if (!EAGER_SETS) {
-    const text = digitSetsText(sets);
-    if (text !== null) return [layoutOf(Object.keys(sets)), text];
-  }
-  return sets;
-}
-
 /** The row as kept, or null when it has other fields than those kept or values JSON would change. */
-function rowEntryOf(row: FeedbackRow, layoutOf: SetNames): RowEntry | null {
+function rowEntryOf(row: FeedbackRow): RowEntry | null {
   const names = Object.keys(row).filter((name) => name !== "label");
   if (names.length !== ROW_FIELDS.length || !ROW_FIELDS.every((name) => names.includes(name))) {
     return null;
   }
-  const candidates = setsEntryOf(row.candidates, layoutOf);
   const entry: RowEntry = [
     row.period,
     row.actual,
@@ -164,8 +139,8 @@ function rowEntryOf(row: FeedbackRow, layoutOf: SetNames): RowEntry | null {
     row.frames,
     row.hit,
     row.aiEntropy,
-    candidates,
-    keptAreCandidates(row) ? 1 : row.keptSets === null ? null : setsEntryOf(row.keptSets, layoutOf),
+    row.candidates,
+    keptAreCandidates(row) ? 1 : row.keptSets,
     row.v59Six,
     row.frameOutcome,
     row.ownCandidates,
@@ -194,17 +169,9 @@ const ROW_ACCESSORS: PropertyDescriptorMap = {
   weights: fromRecord(weightsOf),
 };
 
-const setsOf = (entry: SetsEntry, layouts: readonly SetLayout[]): Record<string, number[]> =>
-  Array.isArray(entry) ? createLazyDigitSets(layouts[entry[0]]!, entry[1]) : entry;
-
 /** The typed row of a kept entry, labelled from the history, as `buildFeedbackRow` builds it. */
-function rowFromEntry(
-  entry: RowEntry,
-  record: Fields,
-  history: readonly DrawRecord[],
-  layouts: readonly SetLayout[],
-) {
-  const candidates = setsOf(entry[7], layouts);
+function rowFromEntry(entry: RowEntry, record: Fields, history: readonly DrawRecord[]) {
+  const candidates = entry[7];
   const kept = entry[8];
   const row = {
     period: entry[0],
@@ -215,7 +182,7 @@ function rowFromEntry(
     hit: entry[5],
     aiEntropy: entry[6],
     candidates,
-    keptSets: kept === 1 ? candidates : kept === null ? null : setsOf(kept, layouts),
+    keptSets: kept === 1 ? candidates : kept,
     v59Six: entry[9],
     frameOutcome: entry[10],
     ownCandidates: entry[11],
@@ -297,10 +264,7 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
   const feedbackFileOf = () => path.join(options.dataDir(), "feedback.json");
 
   /** What the index gave each record read on demand: its entry and the tables it refers to. */
-  const entries = new WeakMap<
-    object,
-    { entry: RecordEntry; digest: string; sets: readonly SetLayout[] }
-  >();
+  const entries = new WeakMap<object, { entry: RecordEntry; digest: string }>();
   /** The file and feedback digest the index file on disk was last seen to hold. */
   let onDisk: { file: string; source: string } | null = null;
 
@@ -349,7 +313,6 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
       onDisk = { file, source };
       return {
         records: tables.records.map(recordLayout),
-        sets: tables.sets.map(setLayout),
         digests,
         list,
       };
@@ -366,7 +329,7 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
     if (!enabled()) return undefined;
     const kept = readEntries(bytes, source);
     if (!kept) return undefined;
-    const { list, digests, sets } = kept;
+    const { list, digests } = kept;
     const records: Fields[] = new Array(list.length);
     const ranges: Array<[start: number, end: number]> = new Array(list.length);
     const presence = new Map<RecordLayout, Array<Record<string, boolean>>>();
@@ -392,7 +355,7 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
       }
       const record = createLazyRecord({ bytes, start, end, layout, known: entry[2], present });
       const digest = digests.slice(index * DIGEST_LENGTH, (index + 1) * DIGEST_LENGTH);
-      entries.set(record, { entry, digest, sets });
+      entries.set(record, { entry, digest });
       records[index] = record;
       ranges[index] = [start, end];
       start = end + 1;
@@ -433,7 +396,6 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
     const records = input.records();
     if (bytes[0] !== OPEN || bytes.at(-1) !== CLOSE) return;
     const recordLayouts = numbering();
-    const setLayouts = numbering();
     const parts: string[] = [];
     const digests: Buffer[] = [];
     let position = 1;
@@ -454,7 +416,7 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
       for (const [bit, name] of PRESENCE_FIELDS.entries()) {
         if (record[name] != null) present |= 1 << bit;
       }
-      const row = rowEntryOf(input.rowOf(record), setLayouts);
+      const row = rowEntryOf(input.rowOf(record));
       if (row === null || !survivesJson(known)) return;
       const recordDigest = Buffer.from(input.digestOf(record), "latin1");
       if (recordDigest.length !== DIGEST_LENGTH) return;
@@ -470,7 +432,6 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
     if (records.length === 0 ? bytes.length !== 2 : position !== bytes.length) return;
     const tables: Tables = {
       records: recordLayouts.lists(),
-      sets: setLayouts.lists(),
       digests: Buffer.concat(digests).toString("base64"),
     };
     const rest = `${asciiJson(tables)}\n[${parts.join(",")}]`;
@@ -524,7 +485,7 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
     /** The kept typed row of a record read on demand, labelled from the history; else undefined. */
     keptRow(record: Fields, history: readonly DrawRecord[]): FeedbackRow | undefined {
       const kept = entries.get(record);
-      return kept ? rowFromEntry(kept.entry[4], record, history, kept.sets) : undefined;
+      return kept ? rowFromEntry(kept.entry[4], record, history) : undefined;
     },
     /** The kept replay digest of a record read on demand (32-character binary text). */
     keptDigest(record: Fields): string | undefined {
