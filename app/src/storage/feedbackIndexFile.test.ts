@@ -3,6 +3,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
 import { type Fields, hasValue } from "../../algorithm/fields.ts";
+import { generateFeedback } from "../../algorithm/hit_v510.fixture.ts";
 import { buildFeedbackRow } from "../../algorithm/model_input.ts";
 import { frameDigest } from "../../algorithm/replay_encoding.ts";
 import { createRecordingLogger } from "../../testing/recordingLogger.ts";
@@ -84,55 +85,63 @@ const storedRecord = fc
       .map((extra) => ({ ...extra, ...record })),
   );
 
+// Records as the service stores them: frame records with their outcome, kept candidate sets.
+const serviceRecord = fc.constantFrom(
+  ...generateFeedback({ count: 60, seed: 5, kept: "model" }).feedback.slice(40),
+);
+
 describe("the feedback index", () => {
   it("stands for the parsed records: same fields, rows, digests and written bytes, nothing parsed to look them up", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(storedRecord, { minLength: 1, maxLength: 12 }), async (list) => {
-        const dataDir = makeTempDir("vantrel-index-unit-");
-        folders.push(dataDir);
-        const writer = filesOver(dataDir);
-        writer.dataFiles.saveFeedback(list);
-        await writeIndex(writer);
-        expect(fs.existsSync(path.join(dataDir, FEEDBACK_INDEX_FILE))).toBe(true);
+      fc.asyncProperty(
+        fc.array(fc.oneof(storedRecord, serviceRecord), { minLength: 1, maxLength: 12 }),
+        async (list) => {
+          const dataDir = makeTempDir("vantrel-index-unit-");
+          folders.push(dataDir);
+          const writer = filesOver(dataDir);
+          writer.dataFiles.saveFeedback(list);
+          await writeIndex(writer);
+          expect(fs.existsSync(path.join(dataDir, FEEDBACK_INDEX_FILE))).toBe(true);
 
-        const file = path.join(dataDir, "feedback.json");
-        const text = fs.readFileSync(file, "utf8");
-        const parsed = JSON.parse(text) as Fields[];
-        const reader = filesOver(dataDir);
-        const lazy = reader.dataFiles.loadFeedback() as Fields[];
-        expect(lazy.length).toBe(parsed.length);
-        lazy.forEach((record, at) => {
-          const own = parsed[at]!;
-          expect(hasValue(record, "scores")).toBe(own.scores != null);
-          expect(hasValue(record, "weights")).toBe(own.weights != null);
-          expect(record.period).toEqual(own.period);
-          expect(record.actual).toEqual(own.actual);
-          expect(Array.isArray(record.prediction)).toBe(Array.isArray(own.prediction));
-          expect(reader.index.keptDigest(record)).toBe(frameDigest(own));
-        });
-        // What the replays test and key a record by reads none of it.
-        expect(lazy.every(isUnread)).toBe(true);
-        lazy.forEach((record, at) => {
-          // A row's score vectors and weights are its record's own, read when asked for.
-          expect(reader.index.keptRow(record, [])).toEqual(buildFeedbackRow(parsed[at]!));
-        });
-        expect(JSON.stringify(lazy)).toBe(text);
-        lazy.forEach((record, at) => {
-          expect(Object.keys(record)).toEqual(Object.keys(parsed[at]!));
-          expect({ ...record }).toEqual(parsed[at]);
-        });
+          const file = path.join(dataDir, "feedback.json");
+          const text = fs.readFileSync(file, "utf8");
+          const parsed = JSON.parse(text) as Fields[];
+          const reader = filesOver(dataDir);
+          const lazy = reader.dataFiles.loadFeedback() as Fields[];
+          expect(lazy.length).toBe(parsed.length);
+          lazy.forEach((record, at) => {
+            const own = parsed[at]!;
+            expect(hasValue(record, "scores")).toBe(own.scores != null);
+            expect(hasValue(record, "weights")).toBe(own.weights != null);
+            expect(record.period).toEqual(own.period);
+            expect(record.actual).toEqual(own.actual);
+            expect(Array.isArray(record.prediction)).toBe(Array.isArray(own.prediction));
+            expect(reader.index.keptDigest(record)).toBe(frameDigest(own));
+          });
+          // What the replays test and key a record by reads none of it.
+          expect(lazy.every(isUnread)).toBe(true);
+          lazy.forEach((record, at) => {
+            // A row's score vectors and weights are its record's own, read when asked for.
+            expect(reader.index.keptRow(record, [])).toEqual(buildFeedbackRow(parsed[at]!));
+          });
+          expect(JSON.stringify(lazy)).toBe(text);
+          lazy.forEach((record, at) => {
+            expect(Object.keys(record)).toEqual(Object.keys(parsed[at]!));
+            expect({ ...record }).toEqual(parsed[at]);
+          });
 
-        // A write after a start on the index gives the file a start without it would write.
-        const added = { period: 999, actual: 5, prediction: [5] };
-        reader.dataFiles.saveFeedback([...lazy.slice(1), added]);
-        const plain = makeTempDir("vantrel-index-plain-");
-        folders.push(plain);
-        const full = createDataFiles({ dataDir: plain, drawFile: path.join(plain, "d.txt") });
-        full.saveFeedback([...parsed.slice(1), added]);
-        expect(
-          fs.readFileSync(file).equals(fs.readFileSync(path.join(plain, "feedback.json"))),
-        ).toBe(true);
-      }),
+          // A write after a start on the index gives the file a start without it would write.
+          const added = { period: 999, actual: 5, prediction: [5] };
+          reader.dataFiles.saveFeedback([...lazy.slice(1), added]);
+          const plain = makeTempDir("vantrel-index-plain-");
+          folders.push(plain);
+          const full = createDataFiles({ dataDir: plain, drawFile: path.join(plain, "d.txt") });
+          full.saveFeedback([...parsed.slice(1), added]);
+          expect(
+            fs.readFileSync(file).equals(fs.readFileSync(path.join(plain, "feedback.json"))),
+          ).toBe(true);
+        },
+      ),
       { numRuns: 40 },
     );
   }, 60_000);

@@ -69,7 +69,8 @@ type RowEntry = [
   /** 1 where the kept lists are the candidate sets themselves. */
   keptSets: FeedbackRow["keptSets"] | 1,
   v59Six: FeedbackRow["v59Six"],
-  frameOutcome: FeedbackRow["frameOutcome"],
+  /** As `[outcome, source, with groups]` where the rest is the row's own (see `outcomeEntryOf`). */
+  frameOutcome: FeedbackRow["frameOutcome"] | [outcome: string, source: string, groups: 0 | 1],
   ownCandidates: FeedbackRow["ownCandidates"],
   deepSeekFrame: FeedbackRow["deepSeekFrame"],
 ];
@@ -125,6 +126,62 @@ function keptAreCandidates(row: FeedbackRow): boolean {
   return true;
 }
 
+const sameList = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((entry, at) => entry === b[at]);
+
+/**
+ * The row's outcome row, which mostly repeats the row's own period, digits and groups: kept as
+ * its outcome and source alone where it does (and made again from the row when read).
+ */
+function outcomeEntryOf(row: FeedbackRow): RowEntry[10] {
+  const outcome = row.frameOutcome;
+  if (outcome === null) return null;
+  const names = Object.keys(outcome);
+  const groups = outcome.frameGroups;
+  const expected = groups === undefined ? OUTCOME_FIELDS : OUTCOME_FIELDS_WITH_GROUPS;
+  const same =
+    sameList(names, expected) &&
+    outcome.period === row.period &&
+    sameList(outcome.prediction, row.prediction) &&
+    outcome.defense === row.defense &&
+    outcome.actual === row.actual &&
+    (groups === undefined ||
+      (row.frames !== null &&
+        FRAME_NAMES.every((frame) => sameList(groups[frame], row.frames![frame])) &&
+        sameList(Object.keys(groups), FRAME_NAMES)));
+  return same ? [outcome.outcome, outcome.source, groups === undefined ? 0 : 1] : outcome;
+}
+
+const OUTCOME_FIELDS = ["period", "prediction", "defense", "actual", "outcome", "source"];
+const OUTCOME_FIELDS_WITH_GROUPS = [
+  "period",
+  "prediction",
+  "defense",
+  "actual",
+  "frameGroups",
+  "outcome",
+  "source",
+];
+const FRAME_NAMES = ["orange", "blue", "defense", "rest"] as const;
+
+/** The outcome row of a kept entry; one kept short shares the row's lists. */
+function outcomeFromEntry(entry: RowEntry): FeedbackRow["frameOutcome"] {
+  const kept = entry[10];
+  if (!Array.isArray(kept)) return kept;
+  const [outcome, source, groups] = kept;
+  const shared = {
+    period: entry[0]!,
+    prediction: entry[2],
+    defense: entry[3]!,
+    actual: entry[1]!,
+  };
+  return (
+    groups === 1
+      ? { ...shared, frameGroups: entry[4]!, outcome, source }
+      : { ...shared, outcome, source }
+  ) as FeedbackRow["frameOutcome"];
+}
+
 /** The row as kept, or null when it has other fields than those kept or values JSON would change. */
 function rowEntryOf(row: FeedbackRow): RowEntry | null {
   const names = Object.keys(row).filter((name) => name !== "label");
@@ -142,7 +199,7 @@ function rowEntryOf(row: FeedbackRow): RowEntry | null {
     row.candidates,
     keptAreCandidates(row) ? 1 : row.keptSets,
     row.v59Six,
-    row.frameOutcome,
+    outcomeEntryOf(row),
     row.ownCandidates,
     row.deepSeekFrame,
   ];
@@ -184,7 +241,7 @@ function rowFromEntry(entry: RowEntry, record: Fields, history: readonly DrawRec
     candidates,
     keptSets: kept === 1 ? candidates : kept,
     v59Six: entry[9],
-    frameOutcome: entry[10],
+    frameOutcome: outcomeFromEntry(entry),
     ownCandidates: entry[11],
     deepSeekFrame: entry[12],
   } as FeedbackRow;
