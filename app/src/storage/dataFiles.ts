@@ -322,11 +322,12 @@ export function createDataFiles(options: DataFilesOptions) {
     if (lazy === undefined) return bytes.toString("utf8");
     // Each record is the very bytes its write would give (the index holds only such records):
     // a later write takes them as they are, without reading the record.
-    lazy.records.forEach((record, index) => {
-      const [start, end] = lazy.ranges[index]!;
-      encodedRecords.set(record, { bytes: bytes.subarray(start, end), parsed: record });
+    for (let index = 0; index < lazy.records.length; index += 1) {
+      const record = lazy.records[index]!;
+      const range = lazy.ranges[index]!;
+      encodedRecords.set(record, { bytes: bytes.subarray(range[0], range[1]), parsed: record });
       parsedRecords.add(record);
-    });
+    }
     return lazy.records;
   }
   function fileDigest(name: string): string {

@@ -168,18 +168,29 @@ const FRAME_NAMES = ["orange", "blue", "defense", "rest"] as const;
 function outcomeFromEntry(entry: RowEntry): FeedbackRow["frameOutcome"] {
   const kept = entry[10];
   if (!Array.isArray(kept)) return kept;
-  const [outcome, source, groups] = kept;
-  const shared = {
+  // Written out, without spreading or destructuring: thousands are made before the engine has
+  // optimised anything.
+  const outcome = kept[0] as NonNullable<FeedbackRow["frameOutcome"]>["outcome"];
+  const source = kept[1];
+  if (kept[2] === 1) {
+    return {
+      period: entry[0]!,
+      prediction: entry[2],
+      defense: entry[3]!,
+      actual: entry[1]!,
+      frameGroups: entry[4]!,
+      outcome,
+      source,
+    };
+  }
+  return {
     period: entry[0]!,
     prediction: entry[2],
     defense: entry[3]!,
     actual: entry[1]!,
+    outcome,
+    source,
   };
-  return (
-    groups === 1
-      ? { ...shared, frameGroups: entry[4]!, outcome, source }
-      : { ...shared, outcome, source }
-  ) as FeedbackRow["frameOutcome"];
 }
 
 /** The row as kept, or null when it has other fields than those kept or values JSON would change. */

@@ -124,7 +124,8 @@ const handler: ProxyHandler<Target> = {
 
 /** A record read on demand. */
 export function createLazyRecord(source: LazyRecordSource): Fields {
-  const target = { [STATE]: source as LazyState };
+  const target = {} as Target;
+  target[STATE] = source;
   return new Proxy(target, handler) as unknown as Fields;
 }
 
