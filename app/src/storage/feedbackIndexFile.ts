@@ -30,6 +30,8 @@ import { survivesJson } from "./replayCacheFile.ts";
 // Not ".json": the data files' checks (every `.json` of the folder parses) are not for it.
 export const FEEDBACK_INDEX_FILE = "feedback-index.cache";
 export const FEEDBACK_INDEX_FORMAT = "vantrel-feedback-index";
+// Raised with every change of what the file holds or how it is read: the code fingerprint names
+// the model code (the rows' build), not this file's own.
 export const FEEDBACK_INDEX_VERSION = 1;
 
 /** Fields of a record handed out without its parse: those the first prediction reads of it. */
