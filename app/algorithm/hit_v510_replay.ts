@@ -4,7 +4,7 @@
  * for V5.9 at the same positions. Rows go through the replay caches the caller hands in.
  */
 import { readDigit } from "./feedback_settlement.ts";
-import { isRecord } from "./fields.ts";
+import { hasValue, isRecord } from "./fields.ts";
 import { type CandidateFeedback, type CandidateSets, replayedCandidateSets } from "./hit_v58.ts";
 import {
   blendRollingModel,
@@ -47,8 +47,8 @@ export function isUsableV510Record(record: unknown): record is V510Feedback {
   return (
     isRecord(record) &&
     readDigit(record.actual) !== null &&
-    record.scores != null &&
-    record.weights != null
+    hasValue(record, "scores") &&
+    hasValue(record, "weights")
   );
 }
 

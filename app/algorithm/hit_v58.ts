@@ -5,7 +5,7 @@
 
 import type { DrawRecord } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
-import { isRecord } from "./fields.ts";
+import { hasValue, isRecord } from "./fields.ts";
 import {
   computeTransitionScores,
   type RankingRow,
@@ -192,8 +192,8 @@ export function isUsableRecord(record: unknown): record is CandidateFeedback {
   return (
     isRecord(record) &&
     readDigit(record.actual) !== null &&
-    record.scores != null &&
-    record.weights != null &&
+    hasValue(record, "scores") &&
+    hasValue(record, "weights") &&
     Array.isArray(record.prediction)
   );
 }

@@ -1,4 +1,5 @@
 import { readDigit } from "./feedback_settlement.ts";
+import { hasValue } from "./fields.ts";
 import { type RankingRow, rankDigits, type ScoreSetInput, type WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
@@ -230,8 +231,9 @@ interface ReplayRow {
 function isUsable(record: RegimeFeedbackInput | null | undefined): record is RegimeFeedbackInput {
   return (
     readDigit(record?.actual) !== null &&
-    record?.scores != null &&
-    record.weights != null &&
+    record != null &&
+    hasValue(record, "scores") &&
+    hasValue(record, "weights") &&
     Array.isArray(record.prediction)
   );
 }

@@ -2,6 +2,7 @@ import { performance } from "node:perf_hooks";
 import type { DrawRecord } from "../algorithm/draw_sync.ts";
 import { type Fields, isRecord } from "../algorithm/fields.ts";
 import { buildFeedbackRow, type FeedbackRow, labelOf } from "../algorithm/model_input.ts";
+import { frameDigest } from "../algorithm/replay_encoding.ts";
 import {
   createReplayMemo,
   createWindowedKeyMemo,
@@ -55,6 +56,14 @@ export interface ExperienceCacheOptions<Normalized, Weights> {
   /** The replay rows the models keep across snapshots; the service owns them. */
   caches: ReplayCaches;
   now?: () => number;
+  /**
+   * What the kept index of the feedback file holds for records read on demand: the typed row
+   * (labelled from the history given) and the digest the replay rows are keyed by.
+   */
+  feedbackIndex?: {
+    keptRow(record: Fields, history: readonly DrawRecord[]): FeedbackRow | undefined;
+    keptDigest(record: Fields): string | undefined;
+  };
 }
 
 const elapsed = (from: number, to: number) => Math.max(0, Math.round(to - from));
@@ -85,7 +94,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
         row === undefined ||
         (row.period !== null && row.label !== labelOf(history, row.period))
       ) {
-        row = buildFeedbackRow(record, history);
+        row = options.feedbackIndex?.keptRow(record, history) ?? buildFeedbackRow(record, history);
         rowsByRecord.set(record, row);
       }
       return row;
@@ -108,6 +117,20 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
       settled.push(normalized);
     }
     return settled;
+  }
+
+  /**
+   * Records read on demand come with the digests their replay rows are keyed by: taken as they
+   * are, so looking the rows up reads nothing of the records' large fields.
+   */
+  function keepIndexedDigests(records: readonly unknown[]) {
+    const index = options.feedbackIndex;
+    if (!index) return;
+    for (const record of records) {
+      if (!isRecord(record) || replayKeys.digests.has(record)) continue;
+      const digest = index.keptDigest(record);
+      if (digest !== undefined) replayKeys.digests.set(record, digest);
+    }
   }
 
   function fileSignatures() {
@@ -153,6 +176,7 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
     const readStart = now();
     const stored = dataFiles.loadFeedback();
     const feedback = (Array.isArray(stored) ? stored : []) as Feedback[];
+    keepIndexedDigests(feedback);
     const readEnd = now();
     const diagnostics: ExperienceDiagnostics = {
       feedbackReadMs: elapsed(readStart, readEnd),
@@ -202,6 +226,8 @@ export function createExperienceCache<Feedback = unknown, Normalized = unknown, 
      */
     feedbackRows: (records: readonly Fields[]) =>
       records.map(feedbackRowIn(dataFiles.effectiveDraws())),
+    /** The digest a stored record's replay rows are keyed by, as the replays work it out. */
+    recordDigest: (record: Fields) => replayKeys.digests.get(record) ?? frameDigest(record),
     /** Memo of the public backtests, keyed by signature and bankroll options. */
     backtestMemo,
     invalidatePublicExperienceCache() {

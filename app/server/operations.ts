@@ -13,7 +13,7 @@ import { createStatistics } from "./statistics.ts";
 function createPredictionOperation(
   context: ServiceContext,
   answerTexts: AnswerTexts,
-  afterAnswer: () => void,
+  prepareNextResult: () => void,
 ) {
   const keptResults = (snapshot: BacktestSnapshot) => {
     const signature = snapshot.feedbackDigest;
@@ -25,7 +25,7 @@ function createPredictionOperation(
       getPublicBacktests(context.experience, snapshot, bankroll, keptResults(snapshot)),
     keptResults,
   });
-  return { ...createPredictionDeps(context, modelStage, answerTexts), afterAnswer };
+  return { ...createPredictionDeps(context, modelStage, answerTexts), prepareNextResult };
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   withKeysDeferred,
   withReplayScope,
 } from "../algorithm/replay_rows.ts";
+import { readUnreadLater } from "../src/storage/lazyRecords.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { type AnswerTexts, createAnswerTexts, frameTrendLists } from "./answerText.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
@@ -50,14 +51,16 @@ export type PredictionDeps = Pick<
   | "predictionCache"
   | "predictionQueue"
   | "replayCache"
+  | "feedbackIndex"
+  | "dataFiles"
 > & {
   modelStage: ModelStage;
   /** The snapshot's stored records that are records at all, one unchanging list per snapshot. */
   storedRecords: (snapshot: Snapshot) => readonly StoredFeedback[];
   /** Writes answers, whose frame trend rows are written once per snapshot. */
   answerTexts: AnswerTexts;
-  /** Work put off until an answer is out, for what the user does next. */
-  afterAnswer?: () => void;
+  /** Readies the service, once an answer is out, for the result the user records next. */
+  prepareNextResult?: () => void;
 };
 
 /** A prediction's reply, and the queue slot it held, to be given back once the reply is sent. */
@@ -89,6 +92,8 @@ export function createPredictionDeps(
     predictionCache: context.predictionCache,
     predictionQueue: context.predictionQueue,
     replayCache: context.replayCache,
+    feedbackIndex: context.feedbackIndex,
+    dataFiles: context.dataFiles,
     modelStage,
     answerTexts,
     storedRecords(snapshot) {
@@ -127,6 +132,24 @@ function keyPendingInTurns(caches: Readonly<Record<string, ReplayRows>>) {
     waiting.shift()?.keyPending();
     return waiting.length > 0;
   }, KEY_PENDING_DELAY_MS);
+}
+
+/**
+ * Once the answer is out: the index of the feedback file is written for the next start (when
+ * the folder lacks the current one), the records this start left unread are read a few at a
+ * time, so the next request that reads them all (a result, the feedback list) finds them read,
+ * and the service readies the next result.
+ */
+function afterAnswer(deps: PredictionDeps, snapshot: Snapshot) {
+  deps.feedbackIndex.scheduleSave({
+    records: () => snapshot.feedback,
+    rowOf: snapshot.feedbackRow,
+    digestOf: deps.experience.recordDigest,
+    bytesOf: deps.dataFiles.encodedBytes,
+    knownDigest: () => deps.dataFiles.knownDigest("feedback.json"),
+  });
+  readUnreadLater(snapshot.feedback);
+  deps.prepareNextResult?.();
 }
 
 /** The answer's member that holds the frame trend's long lists of outcome rows. */
@@ -180,7 +203,7 @@ export async function runPrediction(
     const bytes = deps.answerTexts.bytes(answer, frameTrendLists(answer), FRAME_TREND_MEMBER);
     keyPendingInTurns(snapshot.caches);
     deps.replayCache.scheduleSave();
-    deps.afterAnswer?.();
+    afterAnswer(deps, snapshot);
     return { status: 200, body: answer, bytes, releaseSlot };
   } catch (error) {
     logFailure(deps.logger, "prediction error:")(error);

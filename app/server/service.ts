@@ -13,6 +13,7 @@ import type { ConnectionTester } from "../src/deepseek/connectionTestTypes.ts";
 import { consoleLogger, errorMessage, type Logger } from "../src/diagnostics/logger.ts";
 import { createRequestTiming } from "../src/diagnostics/requestTiming.ts";
 import { createDataFiles } from "../src/storage/dataFiles.ts";
+import { createFeedbackIndexFile } from "../src/storage/feedbackIndexFile.ts";
 import { migrateFeedbackStorage } from "../src/storage/feedbackMigration.ts";
 import { createFeedbackStore, type FeedbackWriter } from "../src/storage/feedbackStore.ts";
 import { createReflectionStateStore } from "../src/storage/reflectionStateFile.ts";
@@ -56,11 +57,18 @@ export type Service = ReturnType<typeof createService>;
 export function createService(options: ServiceOptions) {
   const logger = options.logger ?? consoleLogger;
   const { settings } = options;
+  // Read by the data layer when it reads the feedback file, so its folder is the data layer's.
+  const feedbackIndex = createFeedbackIndexFile({
+    dataDir: () => dataFiles.dataDir,
+    logger,
+    codeFingerprint: options.modelCodeFingerprint,
+  });
   const dataFiles = createDataFiles({
     dataDir: settings.dataDir,
     drawFile: settings.drawFile,
     logger,
     clock: options.clock,
+    feedbackIndex,
   });
   const scoringFiles = createScoringFiles({ dataFiles, clock: options.clock });
   const replacedWriter = options.feedbackWriter;
@@ -82,6 +90,7 @@ export function createService(options: ServiceOptions) {
     settleRecord: settleFeedbackRecord,
     caches: replayCaches,
     now: options.now,
+    feedbackIndex,
   });
   const { runtime, reflectionConfig, configureRuntime } = createRuntime({
     settings,
@@ -108,7 +117,10 @@ export function createService(options: ServiceOptions) {
   dataFiles.onChange((change) => {
     if (change === "reflection") return;
     experience.invalidatePublicExperienceCache();
-    if (change === "feedback") replayCache.forgetResults();
+    if (change === "feedback") {
+      replayCache.forgetResults();
+      feedbackIndex.putOff();
+    }
   });
 
   /** The only way the service changes the draw history: both files (the digit file first). */
@@ -154,6 +166,7 @@ export function createService(options: ServiceOptions) {
     predictionCache,
     predictionQueue,
     replayCache,
+    feedbackIndex,
     historyReplay,
     /** The timing log sits beside the data folder. */
     logDir: () => path.join(path.dirname(dataFiles.dataDir), "logs"),

@@ -6,6 +6,7 @@ import type { EnvironmentSettings } from "../src/config/environment.ts";
 import type { DeepSeekSettings } from "../src/deepseek/config.ts";
 import type { Logger } from "../src/diagnostics/logger.ts";
 import type { DataFiles } from "../src/storage/dataFiles.ts";
+import type { FeedbackIndexFile } from "../src/storage/feedbackIndexFile.ts";
 import type { FeedbackStore, FeedbackWriter } from "../src/storage/feedbackStore.ts";
 import type { ReflectionStateStore } from "../src/storage/reflectionStateFile.ts";
 import type { ReplayCacheFile } from "../src/storage/replayCacheFile.ts";
@@ -41,6 +42,8 @@ export interface ServiceContext {
   predictionQueue: PredictionQueue;
   /** The replay rows kept beside the data, for the next start. */
   replayCache: ReplayCacheFile;
+  /** What the next start reads of the stored feedback instead of parsing it all. */
+  feedbackIndex: FeedbackIndexFile;
   /** The replay of the stored history in a worker thread. */
   historyReplay: HistoryReplayRunner;
   logDir: () => string;

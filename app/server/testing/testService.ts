@@ -60,6 +60,7 @@ export async function startTestService({ env: given, ...options }: TestServiceOp
       await service.historyReplay.stop();
       // The replay cache file is written after the answers; the folder goes once it is done.
       await service.replayCache.flush();
+      await service.feedbackIndex.flush();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

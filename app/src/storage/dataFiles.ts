@@ -40,6 +40,16 @@ export interface DataFilesOptions {
   logger?: Logger;
   /** Stamps the name a damaged file is kept aside under. */
   clock?: () => Date;
+  /**
+   * Stands in for the parse of `feedback.json` where an index of these very bytes (by their
+   * digest) is kept: its records, read on demand, and where each lies in the bytes.
+   */
+  feedbackIndex?: {
+    lazyList(
+      bytes: Buffer,
+      digest: string,
+    ): { records: object[]; ranges: Array<[start: number, end: number]> } | undefined;
+  };
 }
 
 export type DataFiles = ReturnType<typeof createDataFiles>;
@@ -282,7 +292,9 @@ export function createDataFiles(options: DataFilesOptions) {
     const kept = parsedFiles.get(file);
     const signature = signatureOf(file);
     if (kept && kept.signature === signature) return parsedValue(kept) as T;
-    const text = DIGESTED_FILES.has(name) ? readDigested(file, signature) : readTextIfPresent(file);
+    const read = DIGESTED_FILES.has(name) ? readDigested(file, signature) : readTextIfPresent(file);
+    if (Array.isArray(read)) return remember(file, read) as T;
+    const text = read;
     if (text === undefined) {
       return hasBackup(file, DATA_FILE_BACKUPS)
         ? (readFromBackup(name, file, "文件缺失") as T)
@@ -301,17 +313,31 @@ export function createDataFiles(options: DataFilesOptions) {
   // The content digests of the files read, with the signature they had before the read: a
   // digest is only taken from here while the file still has that signature.
   const digests = new Map<string, { signature: string; digest: string }>();
-  function readDigested(file: string, signature: string): string | undefined {
+  function readDigested(file: string, signature: string): string | object[] | undefined {
     const bytes = readBytesIfPresent(file);
     if (bytes === undefined) return undefined;
-    digests.set(file, { signature, digest: digestOf(bytes) });
-    return bytes.toString("utf8");
+    const digest = digestOf(bytes);
+    digests.set(file, { signature, digest });
+    const lazy = options.feedbackIndex?.lazyList(bytes, digest);
+    if (lazy === undefined) return bytes.toString("utf8");
+    // Each record is the very bytes its write would give (the index holds only such records):
+    // a later write takes them as they are, without reading the record.
+    for (let index = 0; index < lazy.records.length; index += 1) {
+      const record = lazy.records[index]!;
+      const range = lazy.ranges[index]!;
+      encodedRecords.set(record, { bytes: bytes.subarray(range[0], range[1]), parsed: record });
+      parsedRecords.add(record);
+    }
+    return lazy.records;
   }
   function fileDigest(name: string): string {
+    return knownDigest(name) ?? dataFileDigest(filePath(name));
+  }
+  /** The digest taken when the file was last read, while it is unchanged since. */
+  function knownDigest(name: string): string | undefined {
     const file = filePath(name);
     const known = digests.get(file);
-    if (known && known.signature === signatureOf(file)) return known.digest;
-    return dataFileDigest(file);
+    return known && known.signature === signatureOf(file) ? known.digest : undefined;
   }
 
   /** Before a write replaces a damaged file, the damaged file is moved aside, not rotated away. */
@@ -333,7 +359,8 @@ export function createDataFiles(options: DataFilesOptions) {
   // parse. The list last written is kept too: the next list has the same records at the same
   // places but one or two, found without a lookup per record.
   interface EncodedRecord {
-    text: string;
+    /** Left out where the bytes were read from the file (the record is then known too). */
+    text?: string;
     bytes: Buffer;
     parsed?: unknown;
   }
@@ -418,7 +445,7 @@ export function createDataFiles(options: DataFilesOptions) {
   /** What parsing the record's text gives; a record parsed once keeps its form. */
   const parsedForm = (form: EncodedRecord): unknown => {
     if (form.parsed !== undefined) return form.parsed;
-    const parsed: unknown = JSON.parse(form.text);
+    const parsed: unknown = JSON.parse(form.text ?? form.bytes.toString("utf8"));
     if (isPlainRecord(parsed)) {
       parsedRecords.add(parsed);
       form.parsed = parsed;
@@ -846,6 +873,10 @@ export function createDataFiles(options: DataFilesOptions) {
     fileSignature: (name: string) => dataFileSignature(filePath(name)),
     /** The file's content digest (`dataFileDigest`) by its name in the data folder. */
     fileDigest,
+    /** The file's content digest as taken by its last read, while it is unchanged since. */
+    knownDigest,
+    /** A stored record's JSON bytes as this layer read or wrote them, when it knows them. */
+    encodedBytes: (record: object): Buffer | undefined => encodedRecords.get(record)?.bytes,
     /** `fileDigest` without holding up other work; null when the file changed meanwhile. */
     fileDigestLater: (name: string) => dataFileDigestLater(filePath(name)),
     /** Bytes of the file; 0 when it is missing. */

@@ -78,7 +78,7 @@ interface Header {
 }
 
 /** Rows that read back as the same data: JSON drops undefined, -0 and the non-finite numbers. */
-function survivesJson(value: unknown): boolean {
+export function survivesJson(value: unknown): boolean {
   if (value === null || typeof value === "string" || typeof value === "boolean") return true;
   if (typeof value === "number") return Number.isFinite(value) && !Object.is(value, -0);
   if (typeof value !== "object") return false;
