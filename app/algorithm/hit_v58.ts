@@ -8,22 +8,16 @@ import { readDigit } from "./feedback_settlement.ts";
 import { isRecord } from "./fields.ts";
 import {
   computeTransitionScores,
+  digitOrder,
   type RankingRow,
   rankDigits,
   type ScoreSetInput,
   type WeightsInput,
 } from "./predictor.ts";
-import { scoreOf } from "./predictor_ranking.ts";
 import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
 import type { ReplayCaches } from "./replay_rows.ts";
-import {
-  baseOf,
-  type ReplayedBase,
-  replayedBase,
-  scoreBase,
-  sharedForRecord,
-} from "./replay_scoring.ts";
+import { type ReplayedBase, replayedBase, scoreBase, sharedForRecord } from "./replay_scoring.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
 import { longestFalseRun } from "./window_summary.ts";
@@ -162,20 +156,7 @@ const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
  */
 export function topSix(scores: readonly unknown[]): number[] {
   // The first six of `rankDigits`, without its rows: every replayed period takes a dozen sets.
-  const values: number[] = [];
-  const order: number[] = [];
-  for (let digit = 0; digit < 10; digit += 1) {
-    const score = scoreOf(scores[digit]);
-    values.push(score);
-    let place = digit;
-    while (place > 0 && values[order[place - 1]!]! < score) {
-      order[place] = order[place - 1]!;
-      place -= 1;
-    }
-    order[place] = digit;
-  }
-  order.length = 6;
-  return order;
+  return digitOrder(scores, 6);
 }
 
 /** Each value over the largest; all zeros when the largest is 0 or less. */
@@ -239,7 +220,7 @@ function recentShares(history: readonly DrawRecord[]) {
 /** The candidate sets and the ensemble scores of one period, from its base and V5.5 when known. */
 function scoreCandidates(input: CandidateSetsInput, known?: ReplayedBase): ScoredCandidates {
   const history = Array.isArray(input?.history) ? input.history : [];
-  const base = known ?? fullBase(history, input?.scores, input?.weights);
+  const base = known ?? scoreBase(history, input?.scores, input?.weights);
   const trendVector = normalize(base.trendScores);
   const baseVector = normalize(base.totals);
   const { share30, share50, cold15 } = recentShares(history);
@@ -264,11 +245,6 @@ function scoreCandidates(input: CandidateSetsInput, known?: ReplayedBase): Score
     trend: [...base.trendMain6],
   };
   return { candidates, ensemble, base };
-}
-
-function fullBase(history: readonly DrawRecord[], scores: ScoreSetInput, weights: WeightsInput) {
-  const { totals, baseRanking, v55 } = scoreBase(history, scores, weights);
-  return baseOf(totals, baseRanking, v55);
 }
 
 /** A period's candidate sets and ensemble scores, with the base they were built from. */
