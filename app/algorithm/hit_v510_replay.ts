@@ -17,7 +17,7 @@ import { buildCandidateSetsWithGaps } from "./hit_v510_candidate_sets.ts";
 import { keptCandidates } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
-import type { ReplayCaches } from "./replay_rows.ts";
+import { type ReplayCaches, sharedFrozenCopy } from "./replay_rows.ts";
 
 /** First replay position (the 51st usable record). */
 export const START_INDEX = 50;
@@ -94,7 +94,8 @@ export function precomputeRows(
     v58Sets?.set(index, base.candidates);
     const rebuilt = buildCandidateSetsWithGaps(input, windows.absenceBefore(index), base);
     const kept = keptCandidates(record);
-    const storedCandidates = kept && Object.keys(kept).length > 0 ? kept : null;
+    // The row holds the kept sets twice, as they are and over the rebuilt ones: one copy.
+    const storedCandidates = kept && Object.keys(kept).length > 0 ? sharedFrozenCopy(kept) : null;
     return {
       actual: readDigit(record.actual)!,
       storedCandidates,

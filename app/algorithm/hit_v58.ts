@@ -16,7 +16,7 @@ import {
 } from "./predictor.ts";
 import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
-import type { ReplayCaches } from "./replay_rows.ts";
+import { type ReplayCaches, shareFrozen } from "./replay_rows.ts";
 import { type ReplayedBase, replayedBase, scoreBase, sharedForRecord } from "./replay_scoring.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
@@ -261,9 +261,12 @@ export interface ScoredCandidates {
  */
 export function replayedCandidateSets(input: CandidateSetsInput): ScoredCandidates {
   const { history, scores, weights } = input;
-  return sharedForRecord("v58-candidates", scores, weights, history, () =>
-    scoreCandidates(input, replayedBase(history, scores, weights)),
-  );
+  return sharedForRecord("v58-candidates", scores, weights, history, () => {
+    const scored = scoreCandidates(input, replayedBase(history, scores, weights));
+    // The evidence, V5.9 and V5.10 rows of the record all hold its sets.
+    shareFrozen(scored.candidates);
+    return scored;
+  });
 }
 
 /** V5.8's six from its ensemble scores. */

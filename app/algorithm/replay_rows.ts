@@ -214,7 +214,7 @@ export function isUnchanging(list: readonly unknown[]): boolean {
  * cached row instead of copying it, while nobody, builder or caller, can change it.
  */
 function frozenCopy<T>(value: T): T {
-  if (typeof value !== "object" || value === null) return value;
+  if (typeof value !== "object" || value === null || replayState.shared.has(value)) return value;
   if (Array.isArray(value)) {
     const copy = new Array<unknown>(value.length);
     // Most entries are digits and scores: only the ones that hold more are copied in turn.
@@ -230,6 +230,28 @@ function frozenCopy<T>(value: T): T {
     copy[name] = typeof entry === "object" && entry !== null ? frozenCopy(entry) : entry;
   }
   return Object.freeze(copy) as T;
+}
+
+/**
+ * Freezes the value and everything in it, in place, for rows to hold as it is: a value that many
+ * rows hold (a record's candidate sets, in the rows of four replays) is then frozen once, not
+ * copied into every row.
+ */
+export function shareFrozen<T>(value: T): T {
+  if (typeof value !== "object" || value === null || replayState.shared.has(value)) return value;
+  for (const name of Object.keys(value)) shareFrozen((value as Record<string, unknown>)[name]);
+  replayState.shared.add(Object.freeze(value));
+  return value;
+}
+
+/**
+ * A deep-frozen copy (as a row gets) that rows may hold as it is: for a part a row holds twice,
+ * or a part of the caller's own data that rows of several replays hold.
+ */
+export function sharedFrozenCopy<T>(value: T): T {
+  const copy = frozenCopy(value);
+  if (typeof copy === "object" && copy !== null) replayState.shared.add(copy);
+  return copy;
 }
 
 /** A kept row still in its JSON text, parsed when the cache first hands it out. */
@@ -684,4 +706,6 @@ const replayState = {
   /** The section of `withKeysDeferred` the caller runs in. */
   deferral: new AsyncLocalStorage<object>(),
   unchanging: new WeakSet<readonly unknown[]>(),
+  /** Values frozen through and through by `shareFrozen`, which rows hold without a copy. */
+  shared: new WeakSet<object>(),
 };
