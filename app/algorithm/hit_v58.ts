@@ -145,8 +145,6 @@ interface EvidenceRow {
   candidates: CandidateSets;
 }
 
-const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
-
 /**
  * The six digits with the highest scores, ties digit ascending; a score that is not a number
  * counts as 0.
@@ -161,8 +159,15 @@ export function topSix(scores: readonly unknown[]): number[] {
 
 /** Each value over the largest; all zeros when the largest is 0 or less. */
 function normalize(values: readonly number[]): number[] {
-  const largest = Math.max(...values);
-  return largest > 0 ? values.map((value) => value / largest) : values.map(() => 0);
+  let largest = Number.NEGATIVE_INFINITY;
+  for (let index = 0; index < values.length; index += 1) {
+    largest = Math.max(largest, values[index]!);
+  }
+  const normalized: number[] = [];
+  for (let index = 0; index < values.length; index += 1) {
+    normalized.push(largest > 0 ? values[index]! / largest : 0);
+  }
+  return normalized;
 }
 
 /**
@@ -210,11 +215,15 @@ function recentShares(history: readonly DrawRecord[]) {
   const size15 = Math.min(15, history.length);
   const size30 = Math.max(1, Math.min(30, history.length));
   const size50 = Math.max(1, reach);
-  return {
-    share30: count30.map((count) => count / size30),
-    share50: count50.map((count) => count / size50),
-    cold15: count15.map((count) => (size15 - count) / Math.max(1, size15)),
-  };
+  const share30: number[] = [];
+  const share50: number[] = [];
+  const cold15: number[] = [];
+  for (let digit = 0; digit < 10; digit += 1) {
+    share30.push(count30[digit]! / size30);
+    share50.push(count50[digit]! / size50);
+    cold15.push((size15 - count15[digit]!) / Math.max(1, size15));
+  }
+  return { share30, share50, cold15 };
 }
 
 /** The candidate sets and the ensemble scores of one period, from its base and V5.5 when known. */
@@ -225,16 +234,17 @@ function scoreCandidates(input: CandidateSetsInput, known?: ReplayedBase): Score
   const baseVector = normalize(base.totals);
   const { share30, share50, cold15 } = recentShares(history);
 
-  const hybrid = DIGITS.map(
-    (digit) => share50[digit]! + 0.75 * share30[digit]! + 0.25 * trendVector[digit]!,
-  );
-  const ensemble = DIGITS.map(
-    (digit) =>
+  const hybrid: number[] = [];
+  const ensemble: number[] = [];
+  for (let digit = 0; digit < 10; digit += 1) {
+    hybrid.push(share50[digit]! + 0.75 * share30[digit]! + 0.25 * trendVector[digit]!);
+    ensemble.push(
       share50[digit]! * DEFAULT_PROFILE.hot50 +
-      share30[digit]! * DEFAULT_PROFILE.hot30 +
-      trendVector[digit]! * DEFAULT_PROFILE.trend +
-      baseVector[digit]! * DEFAULT_PROFILE.base,
-  );
+        share30[digit]! * DEFAULT_PROFILE.hot30 +
+        trendVector[digit]! * DEFAULT_PROFILE.trend +
+        baseVector[digit]! * DEFAULT_PROFILE.base,
+    );
+  }
   const candidates: CandidateSets = {
     base: base.baseOrder.slice(0, 6),
     frequency30: topSix(share30),

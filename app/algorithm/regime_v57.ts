@@ -173,8 +173,22 @@ function profileDefense(digits: RegimeDigits, profile: RegimeProfile): number | 
 
 /** The six by base rank, best first; a digit without a rank counts as 10. */
 function baseRankOrder(six: readonly number[], digits: RegimeDigits): number[] {
-  const rankOf = (digit: number) => digits.baseRank[digit] ?? 10;
-  return [...six].sort((a, b) => rankOf(a) - rankOf(b) || a - b);
+  // An insertion sort of six: every replayed record takes one.
+  const order: number[] = [];
+  for (let index = 0; index < six.length; index += 1) {
+    const digit = six[index]!;
+    const rank = digits.baseRank[digit] ?? 10;
+    let place = index;
+    while (place > 0) {
+      const before = order[place - 1]!;
+      const rankBefore = digits.baseRank[before] ?? 10;
+      if (rankBefore < rank || (rankBefore === rank && before <= digit)) break;
+      order[place] = before;
+      place -= 1;
+    }
+    order[place] = digit;
+  }
+  return order;
 }
 
 function chooseDefense(
@@ -310,8 +324,8 @@ function createRowBuilder(windows: ReplayWindows) {
       trendScore: base.trendPoints,
     };
     const six = baseRankOrder(base.trendMain6, digits);
-    const defenseUnder = (policy: RegimePolicy) =>
-      chooseDefense(profileDefense(digits, PROFILES[policy]), six, base.trendDefense);
+    const protectBase = profileDefense(digits, PROFILES.protect_base);
+    const useTrend = profileDefense(digits, PROFILES.use_trend);
     return {
       key: regimeKeyOf(base.trendState, base.turns15, base.hot15Count),
       actual,
@@ -320,7 +334,10 @@ function createRowBuilder(windows: ReplayWindows) {
       v56Main6: base.trendMain6,
       v56Defense: base.trendDefense,
       six,
-      defense: { protect_base: defenseUnder("protect_base"), use_trend: defenseUnder("use_trend") },
+      defense: {
+        protect_base: chooseDefense(protectBase, six, base.trendDefense),
+        use_trend: chooseDefense(useTrend, six, base.trendDefense),
+      },
     };
   };
 }

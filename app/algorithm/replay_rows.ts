@@ -216,8 +216,14 @@ export function isUnchanging(list: readonly unknown[]): boolean {
 function frozenCopy<T>(value: T): T {
   if (typeof value !== "object" || value === null || replayState.shared.has(value)) return value;
   if (Array.isArray(value)) {
+    // Most lists hold digits and scores alone: those are copied whole, by the engine.
+    let plain = true;
+    for (let index = 0; index < value.length && plain; index += 1) {
+      const entry: unknown = value[index];
+      plain = typeof entry !== "object" || entry === null;
+    }
+    if (plain) return Object.freeze(value.slice()) as T;
     const copy = new Array<unknown>(value.length);
-    // Most entries are digits and scores: only the ones that hold more are copied in turn.
     for (let index = 0; index < value.length; index += 1) {
       const entry: unknown = value[index];
       copy[index] = typeof entry === "object" && entry !== null ? frozenCopy(entry) : entry;
