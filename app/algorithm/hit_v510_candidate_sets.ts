@@ -54,6 +54,8 @@ const ADDED_NAMES = [
 
 /** The candidate sets of V5.10 without `v59`, in the order they are built and kept. */
 export const CANDIDATE_NAMES = [...V58_CANDIDATE_NAMES, ...ADDED_NAMES] as const;
+/** The fields of `buildCandidateSetsWithGaps`'s record, in its order. */
+export const REBUILT_FIELDS = [...CANDIDATE_NAMES, "_signals"] as const;
 export type V510CandidateName = (typeof CANDIDATE_NAMES)[number];
 
 /**
