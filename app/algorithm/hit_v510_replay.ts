@@ -17,7 +17,7 @@ import { buildCandidateSetsWithGaps, REBUILT_FIELDS } from "./hit_v510_candidate
 import { keptCandidates } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
-import { type ReplayCaches, sharedFrozenCopy } from "./replay_rows.ts";
+import { type ReplayCaches, sharedFrozenCopy, shareFrozen } from "./replay_rows.ts";
 
 /** First replay position (the 51st usable record). */
 export const START_INDEX = 50;
@@ -113,7 +113,8 @@ export function precomputeRows(
     return {
       actual: readDigit(record.actual)!,
       storedCandidates,
-      candidates: storedCandidates ? { ...rebuilt, ...storedCandidates } : rebuilt,
+      // Made here and nowhere else held: frozen as it is, not copied into the row.
+      candidates: shareFrozen(storedCandidates ? { ...rebuilt, ...storedCandidates } : rebuilt),
     };
   });
   return caches.v510CandidateRows(Array.isArray(usable) ? usable : [], build, first, (index) =>

@@ -230,9 +230,20 @@ function frozenCopy<T>(value: T): T {
     }
     return Object.freeze(copy) as T;
   }
+  const record = value as Record<string, unknown>;
+  const names = Object.keys(record);
+  // A record of plain values and frozen shared parts is copied whole, by the engine; a field
+  // named "__proto__" is copied as the field-by-field walk has always done.
+  let plain = !Object.hasOwn(record, "__proto__");
+  for (let index = 0; index < names.length && plain; index += 1) {
+    const entry = record[names[index]!];
+    plain = typeof entry !== "object" || entry === null || replayState.shared.has(entry);
+  }
+  if (plain) return Object.freeze({ ...record }) as T;
   const copy: Record<string, unknown> = {};
-  for (const name of Object.keys(value)) {
-    const entry = (value as Record<string, unknown>)[name];
+  for (let index = 0; index < names.length; index += 1) {
+    const name = names[index]!;
+    const entry = record[name];
     copy[name] = typeof entry === "object" && entry !== null ? frozenCopy(entry) : entry;
   }
   return Object.freeze(copy) as T;
