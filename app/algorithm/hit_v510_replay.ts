@@ -17,7 +17,7 @@ import { buildCandidateSetsWithGaps, REBUILT_FIELDS } from "./hit_v510_candidate
 import { keptCandidates } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
-import { type ReplayCaches, sharedFrozenCopy, shareFrozen } from "./replay_rows.ts";
+import { frozenCopy, type ReplayCaches, shareFrozen } from "./replay_rows.ts";
 
 /** First replay position (the 51st usable record). */
 export const START_INDEX = 50;
@@ -103,7 +103,7 @@ export function precomputeRows(
     v58Sets?.set(index, base.candidates);
     const kept = keptCandidates(record);
     // The row holds the kept sets twice, as they are and over the rebuilt ones: one copy.
-    const storedCandidates = kept && Object.keys(kept).length > 0 ? sharedFrozenCopy(kept) : null;
+    const storedCandidates = kept && Object.keys(kept).length > 0 ? frozenCopy(kept) : null;
     // Kept sets stand over the rebuilt ones: a record that kept every one of them reads none
     // of the rebuilt, only their order.
     const rebuilt =

@@ -4,10 +4,10 @@ import {
   createReplayCaches,
   createReplayMemo,
   createReplayRows,
+  frozenCopy,
   keyPendingRows,
   markUnchanging,
   type ReplayRowBuilder,
-  sharedFrozenCopy,
   shareFrozen,
   withKeysDeferred,
   withReplayScope,
@@ -166,14 +166,14 @@ describe("createReplayRows", () => {
     expect(kept).toHaveLength(1);
   });
 
-  it("holds frozen shared parts as they are, and copies nothing else of a row it holds", () => {
+  it("holds frozen parts of a row as they are and copies the rest once", () => {
     const isDeepFrozen = (value: unknown): boolean =>
       typeof value !== "object" ||
       value === null ||
       (Object.isFrozen(value) && Object.values(value).every(isDeepFrozen));
     const shared = shareFrozen({ sets: { base: [1, 2], hot: [[3], [4]] } });
     const ownData = { base: [5, 6], nested: { deep: [7] } };
-    const part = sharedFrozenCopy(ownData);
+    const part = frozenCopy(ownData);
     const replay = createReplayRows();
     const builder = () => ({ shared, part, again: part, fresh: { list: [8] } });
     const feedback = makeFeedback(51);

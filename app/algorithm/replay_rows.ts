@@ -211,76 +211,60 @@ export function isUnchanging(list: readonly unknown[]): boolean {
 /**
  * A deep-frozen copy as plain data: lists element by element, records by their own fields.
  * Rows are read thousands of times per request; freezing them once lets every read share the
- * cached row instead of copying it, while nobody, builder or caller, can change it.
+ * cached row instead of copying it, while nobody, builder or caller, can change it. A frozen
+ * value counts as frozen through and through (as `shareFrozen` leaves one) and is held as it is.
+ *
+ * @example
+ * const sets = shareFrozen({ base: [1, 2] });
+ * frozenCopy({ sets, hot: [3] }).sets === sets // → true; `hot` is a frozen copy
  */
-function frozenCopy<T>(value: T): T {
-  if (typeof value !== "object" || value === null || replayState.shared.has(value)) return value;
+export function frozenCopy<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
   if (Array.isArray(value)) {
     // Most lists hold digits and scores alone: those are copied whole, by the engine.
     let plain = true;
-    for (let index = 0; index < value.length && plain; index += 1) {
-      const entry: unknown = value[index];
-      plain = typeof entry !== "object" || entry === null;
-    }
+    for (let index = 0; index < value.length && plain; index += 1) plain = isHeld(value[index]);
     if (plain) return Object.freeze(value.slice()) as T;
     const copy = new Array<unknown>(value.length);
-    for (let index = 0; index < value.length; index += 1) {
-      const entry: unknown = value[index];
-      copy[index] = typeof entry === "object" && entry !== null ? frozenCopy(entry) : entry;
-    }
+    for (let index = 0; index < value.length; index += 1) copy[index] = frozenCopy(value[index]);
     return Object.freeze(copy) as T;
   }
   const record = value as Record<string, unknown>;
   const names = Object.keys(record);
-  // A record of plain values and frozen shared parts is copied whole, by the engine; a field
-  // named "__proto__" is copied as the field-by-field walk has always done.
+  // A record of plain values and frozen parts is copied whole, by the engine; a field named
+  // "__proto__" is copied as the field-by-field walk has always done.
   let plain = !Object.hasOwn(record, "__proto__");
   for (let index = 0; index < names.length && plain; index += 1) {
-    const entry = record[names[index]!];
-    plain = typeof entry !== "object" || entry === null || replayState.shared.has(entry);
+    plain = isHeld(record[names[index]!]);
   }
   if (plain) return Object.freeze({ ...record }) as T;
   const copy: Record<string, unknown> = {};
   for (let index = 0; index < names.length; index += 1) {
     const name = names[index]!;
-    const entry = record[name];
-    copy[name] = typeof entry === "object" && entry !== null ? frozenCopy(entry) : entry;
+    copy[name] = frozenCopy(record[name]);
   }
   return Object.freeze(copy) as T;
 }
 
-/**
- * Freezes the value and everything in it, in place, for rows to hold as it is: a value that many
- * rows hold (a record's candidate sets, in the rows of four replays) is then frozen once, not
- * copied into every row.
- */
-export function shareFrozen<T>(value: T): T {
-  if (typeof value !== "object" || value === null || replayState.shared.has(value)) return value;
-  for (const name of Object.keys(value)) shareFrozen((value as Record<string, unknown>)[name]);
-  replayState.shared.add(Object.freeze(value));
-  return value;
+/** Whether a frozen copy holds the value as it is: a plain value, or a frozen one. */
+function isHeld(value: unknown): boolean {
+  return typeof value !== "object" || value === null || Object.isFrozen(value);
 }
 
 /**
- * A deep-frozen copy (as a row gets) that rows may hold as it is: for a part a row holds twice,
- * or a part of the caller's own data that rows of several replays hold.
+ * Freezes the value and everything in it, in place, skipping what is frozen already. A value
+ * that many rows hold (a record's candidate sets, in the rows of four replays), or one made for
+ * one row only, is then frozen once instead of copied into every row.
  */
-export function sharedFrozenCopy<T>(value: T): T {
-  const copy = frozenCopy(value);
-  if (typeof copy === "object" && copy !== null) replayState.shared.add(copy);
-  return copy;
+export function shareFrozen<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  for (const name of Object.keys(value)) shareFrozen((value as Record<string, unknown>)[name]);
+  return Object.freeze(value);
 }
 
 /** A kept row still in its JSON text, parsed when the cache first hands it out. */
 class RowText {
   constructor(readonly text: string) {}
-}
-
-/** Freezes the value and everything in it, in place. */
-function deepFreeze<T>(value: T): T {
-  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
-  for (const name of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[name]);
-  return Object.freeze(value);
 }
 
 /**
@@ -355,7 +339,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   function parsed(key: string, stored: unknown): unknown {
     if (!(stored instanceof RowText)) return stored;
     try {
-      const row = deepFreeze(JSON.parse(stored.text) as unknown);
+      const row = shareFrozen(JSON.parse(stored.text) as unknown);
       cache.set(key, row);
       return row;
     } catch {
@@ -548,7 +532,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     for (const [key, row] of entries) {
       steps += 1;
       if (typeof key !== "string" || cache.has(key)) continue;
-      cache.set(key, asText ? new RowText(String(row)) : deepFreeze(row));
+      cache.set(key, asText ? new RowText(String(row)) : shareFrozen(row));
     }
     for (const [key, row] of current) {
       cache.delete(key);
@@ -723,6 +707,4 @@ const replayState = {
   /** The section of `withKeysDeferred` the caller runs in. */
   deferral: new AsyncLocalStorage<object>(),
   unchanging: new WeakSet<readonly unknown[]>(),
-  /** Values frozen through and through by `shareFrozen`, which rows hold without a copy. */
-  shared: new WeakSet<object>(),
 };
