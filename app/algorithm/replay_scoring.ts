@@ -8,14 +8,9 @@
  * every replay that asks for the same; elsewhere every call works it out itself.
  */
 import type { DrawRecord } from "./draw_sync.ts";
-import {
-  computeTotalScores,
-  rankDigits,
-  type ScoreSetInput,
-  type WeightsInput,
-} from "./predictor.ts";
+import { computeTotalScores, type ScoreSetInput, type WeightsInput } from "./predictor.ts";
 import { currentKeyDeferral } from "./replay_rows.ts";
-import { scoreV55, type TrendState } from "./trend_v55.ts";
+import { readBaseTotals, scoreV55, type TrendState } from "./trend_v55.ts";
 
 /**
  * What the replays read of a period's base scoring and V5.5 prediction: small, as it is kept for
@@ -119,14 +114,14 @@ export function scoreBase(
   weights: WeightsInput,
 ): ReplayedBase {
   const totals = computeTotalScores(scores, weights);
-  const baseRanking = rankDigits(totals);
-  const v55 = scoreV55({ history, baseRanking });
+  const base = readBaseTotals(totals);
+  const v55 = scoreV55(history, base);
   const { order, reading } = v55;
   return {
     totals,
-    baseOrder: baseRanking.map((row) => row.digit),
-    baseRank: v55.base.rank,
-    baseNorm: v55.base.norm,
+    baseOrder: base.order,
+    baseRank: base.rank,
+    baseNorm: base.norm,
     trendScores: v55.finalScores,
     trendPoints: v55.trendScores,
     trendMain6: order.slice(0, 6),

@@ -98,7 +98,10 @@ const MIN_BASE = 0.000001;
 export function countDigits(values: readonly unknown[]): number[] {
   const counts = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
   if (!Array.isArray(values)) return counts;
-  for (const value of values) if (isDigit(value)) counts[value] = (counts[value] ?? 0) + 1;
+  for (let index = 0; index < values.length; index += 1) {
+    const value: unknown = values[index];
+    if (isDigit(value)) counts[value] = (counts[value] ?? 0) + 1;
+  }
   return counts;
 }
 
@@ -130,9 +133,11 @@ export function trendStats(digits: readonly number[]): TrendStats {
 /** Digits counted at least `minimum` times, most frequent first, ties digit ascending. */
 function hotDigits(window: readonly number[], minimum: number): number[] {
   const counts = countDigits(window);
+  let highest = 0;
+  for (let digit = 0; digit < 10; digit += 1) highest = Math.max(highest, counts[digit]!);
   const hot: number[] = [];
   // Highest count first; the inner walk keeps equal counts in digit order.
-  for (let count = window.length; count >= minimum; count -= 1) {
+  for (let count = highest; count >= minimum; count -= 1) {
     for (let digit = 0; digit < 10; digit += 1) if (counts[digit] === count) hot.push(digit);
   }
   return hot;
@@ -140,7 +145,10 @@ function hotDigits(window: readonly number[], minimum: number): number[] {
 
 function residueGroup(window: readonly number[]): ResidueGroup {
   const counts = [0, 0, 0];
-  for (const digit of window) counts[digit % 3] = (counts[digit % 3] ?? 0) + 1;
+  for (let index = 0; index < window.length; index += 1) {
+    const residue = window[index]! % 3;
+    counts[residue] = (counts[residue] ?? 0) + 1;
+  }
   let residue = 0;
   for (let candidate = 1; candidate < 3; candidate += 1) {
     if ((counts[candidate] ?? 0) > (counts[residue] ?? 0)) residue = candidate;
@@ -307,11 +315,33 @@ export function readBaseRanking(baseRanking: readonly RankingRow[]): BaseRanking
     const value = row?.score;
     score[digit] = typeof value === "number" && Number.isFinite(value) ? value : 0;
   }
+  return { rank, score, norm: overBest(score) };
+}
+
+/**
+ * `readBaseRanking` of `rankDigits(totals)` without the ranking's rows, with the digits in the
+ * ranking's order.
+ */
+export function readBaseTotals(totals: readonly unknown[]): BaseRankingIndex & { order: number[] } {
+  const order = digitOrder(totals);
+  const rank = [10, 10, 10, 10, 10, 10, 10, 10, 10, 10];
+  const score = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (let index = 0; index < order.length; index += 1) {
+    const digit = order[index]!;
+    rank[digit] = index + 1;
+    const value = totals[digit];
+    score[digit] = typeof value === "number" && Number.isFinite(value) ? value : 0;
+  }
+  return { rank, score, norm: overBest(score), order };
+}
+
+/** Each score over the best (never less than a millionth). */
+function overBest(score: readonly number[]): number[] {
   let maxBase = MIN_BASE;
   for (let digit = 0; digit < 10; digit += 1) if (score[digit]! > maxBase) maxBase = score[digit]!;
   const norm: number[] = [];
   for (let digit = 0; digit < 10; digit += 1) norm.push(score[digit]! / maxBase);
-  return { rank, score, norm };
+  return norm;
 }
 
 /** V5.5's numbers without its texts: what the replays of every stored record read. */
@@ -328,13 +358,16 @@ export interface V55Scores {
 }
 
 /**
- * The blend of `buildV55Prediction` without its reasons and rows; `reasons`, when given, gets
- * each digit's trend reasons.
+ * The blend of `buildV55Prediction` over the draws and the read base ranking, without its
+ * reasons and rows; `reasons`, when given, gets each digit's trend reasons.
  */
-export function scoreV55(input: V55Input, reasons?: string[][]): V55Scores {
-  const reading = readTrend(input?.history ?? []);
+export function scoreV55(
+  history: readonly DrawRecord[],
+  base: BaseRankingIndex,
+  reasons?: string[][],
+): V55Scores {
+  const reading = readTrend(history);
   const profile = reading.state === "pullback" ? STATE_PROFILES.pullback : STATE_PROFILES.default;
-  const base = readBaseRanking(input?.baseRanking ?? []);
 
   // Plain loops: this runs once per replayed period of every backtest.
   const points: number[] = [];
@@ -378,7 +411,7 @@ export function scoreV55(input: V55Input, reasons?: string[][]): V55Scores {
  */
 export function buildV55Prediction(input: V55Input): V55Prediction {
   const reasons: string[][] = [];
-  const scored = scoreV55(input, reasons);
+  const scored = scoreV55(input?.history ?? [], readBaseRanking(input?.baseRanking ?? []), reasons);
   const { profile, base } = scored;
   const ranking: V55RankingRow[] = scored.order.map((digit) => ({
     digit,
