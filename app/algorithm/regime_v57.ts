@@ -1,7 +1,7 @@
 import { readDigit } from "./feedback_settlement.ts";
 import { digitOrder, type RankingRow, type ScoreSetInput, type WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter } from "./replay_keys.ts";
-import type { ReplayCaches } from "./replay_rows.ts";
+import { type ReplayCaches, shareFrozen } from "./replay_rows.ts";
 import { replayedBase } from "./replay_scoring.ts";
 import {
   type BankrollOptions,
@@ -326,7 +326,8 @@ function createRowBuilder(windows: ReplayWindows) {
     const six = baseRankOrder(base.trendMain6, digits);
     const protectBase = profileDefense(digits, PROFILES.protect_base);
     const useTrend = profileDefense(digits, PROFILES.use_trend);
-    return {
+    // Made here but for V5.5's six, which no one changes: frozen as it is, not copied.
+    return shareFrozen({
       key: regimeKeyOf(base.trendState, base.turns15, base.hot15Count),
       actual,
       baseHit: base.baseOrder.slice(0, 6).includes(actual),
@@ -338,7 +339,7 @@ function createRowBuilder(windows: ReplayWindows) {
         protect_base: chooseDefense(protectBase, six, base.trendDefense),
         use_trend: chooseDefense(useTrend, six, base.trendDefense),
       },
-    };
+    });
   };
 }
 
