@@ -475,7 +475,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       if (deferred) {
         const row = frozenCopy(builder(feedback, index));
         rows[index] = row;
-        deferred.rows[index] = row;
+        deferred.rows.push(row);
         deferred.to = index + 1;
         generation += 1;
         continue;
@@ -516,7 +516,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       const call = unkeyed.shift()!;
       const keyAll = () => {
         for (let index = call.from; index < call.to; index += 1) {
-          rowOf(call.keyOf(index), () => call.rows[index], true);
+          rowOf(call.keyOf(index), () => call.rows[index - call.from], true);
         }
       };
       // The keys read the records' memo of the scope the rows were built in.
@@ -592,7 +592,10 @@ interface UnkeyedCall {
   section: object;
   memo: ScopeMemo | undefined;
   keyOf: ReplayKeyOf;
-  /** The rows built, at their positions from `from` to before `to`. */
+  /**
+   * The rows built for the positions from `from` to before `to`, the first at 0: a list that
+   * started at a late position would be kept as a slow sparse one.
+   */
   rows: unknown[];
   from: number;
   to: number;
