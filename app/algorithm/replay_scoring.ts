@@ -38,15 +38,29 @@ export interface ReplayedBase {
 
 /** What a shared value was worked out from, besides the scores it is kept under. */
 interface SharedEntry {
+  kind: string;
   weights: unknown;
+  /** One of the record's `draws`. */
   history: readonly DrawRecord[];
   value: unknown;
 }
 
+/** What is shared for one scores object within a section. */
+interface RecordShares {
+  /**
+   * The draw windows met with the scores, each once (by value), latest first: every entry holds
+   * one of these, so a record keeps one copy of a window however many replays read it.
+   */
+  draws: Array<readonly DrawRecord[]>;
+  entries: SharedEntry[];
+}
+
 /** A record stands in a few lists (stored, settled, filtered); as many draw windows are kept. */
 const ENTRIES_PER_RECORD = 4;
+/** Kinds of value shared per record: the base and V5.8's candidate sets. */
+const KINDS_PER_RECORD = 2;
 
-const sections = new WeakMap<object, Map<string, WeakMap<object, SharedEntry[]>>>();
+const sections = new WeakMap<object, WeakMap<object, RecordShares>>();
 
 function sameDraws(a: readonly DrawRecord[], b: readonly DrawRecord[]): boolean {
   if (a === b) return true;
@@ -82,28 +96,36 @@ export function sharedForRecord<T>(
 ): T {
   const section = currentKeyDeferral();
   if (section === undefined || typeof scores !== "object" || scores === null) return build();
-  let kinds = sections.get(section);
-  if (!kinds) {
-    kinds = new Map();
-    sections.set(section, kinds);
-  }
-  let byScores = kinds.get(kind);
+  let byScores = sections.get(section);
   if (!byScores) {
     byScores = new WeakMap();
-    kinds.set(kind, byScores);
+    sections.set(section, byScores);
   }
-  let entries = byScores.get(scores);
-  if (entries) {
-    for (const entry of entries) {
-      if (entry.weights === weights && sameDraws(entry.history, history)) return entry.value as T;
+  let shares = byScores.get(scores);
+  if (!shares) {
+    shares = { draws: [], entries: [] };
+    byScores.set(scores, shares);
+  }
+  let draws: readonly DrawRecord[] | undefined;
+  for (let index = 0; index < shares.draws.length && draws === undefined; index += 1) {
+    const known = shares.draws[index]!;
+    if (sameDraws(known, history)) draws = known;
+  }
+  if (draws === undefined) {
+    draws = history;
+    shares.draws.unshift(history);
+    shares.draws.length = Math.min(shares.draws.length, ENTRIES_PER_RECORD);
+  }
+  const { entries } = shares;
+  for (let index = 0; index < entries.length; index += 1) {
+    const entry = entries[index]!;
+    if (entry.kind === kind && entry.weights === weights && entry.history === draws) {
+      return entry.value as T;
     }
-  } else {
-    entries = [];
-    byScores.set(scores, entries);
   }
   const value = build();
-  entries.unshift({ weights, history, value });
-  entries.length = Math.min(entries.length, ENTRIES_PER_RECORD);
+  entries.unshift({ kind, weights, history: draws, value });
+  entries.length = Math.min(entries.length, ENTRIES_PER_RECORD * KINDS_PER_RECORD);
   return value;
 }
 
