@@ -414,6 +414,41 @@ describe("replay rows", () => {
   });
 });
 
+describe("replay rows of records that kept sets", () => {
+  const digits = Array.from({ length: 56 }, (_, index) => (index * 7 + 3) % 10);
+  const sets = (shift: number) => [0, 1, 2, 3, 4, 5].map((digit) => (digit + shift) % 10);
+  const rebuiltFields = Object.keys(
+    buildCandidateSets({ history: [], scores: scoresWith(STRONG_AI), weights: WEIGHTS }),
+  );
+  const everySet = Object.fromEntries(
+    [...rebuiltFields, "v59"].map((name, place) => [
+      name,
+      name === "_signals" ? { ai: { state: "weak" } } : sets(place),
+    ]),
+  );
+  const { gap: _gap, ...allButGap } = everySet;
+  it.each([
+    { kept: everySet, case: "every set and v59" },
+    {
+      kept: { v59: [1], ...everySet, extra: [2, 3] },
+      case: "every set in another order, and more",
+    },
+    { kept: allButGap, case: "all but one" },
+    { kept: { hybrid: [9, 8], transition: [] }, case: "a few" },
+  ])("give the kept sets over the rebuilt ones, in the rebuilt order ($case)", ({ kept }) => {
+    const plain = plainRecords(digits);
+    const withKept = plain.map((record, index) =>
+      index === 55 ? { ...record, v510: { candidates: kept } } : record,
+    );
+    const rebuilt = precomputeRows(createReplayCaches(), plain, 55)[55]!.candidates;
+    const row = precomputeRows(createReplayCaches(), withKept, 55)[55]!;
+    const expected = { ...rebuilt, ...kept };
+    expect(row.candidates).toEqual(expected);
+    expect(Object.keys(row.candidates)).toEqual(Object.keys(expected));
+    expect(row.storedCandidates).toEqual(kept);
+  });
+});
+
 describe("buildV510Prediction", () => {
   it("falls back to frequency15 everywhere on an empty feedback list", () => {
     const history = historyOf([3, 3, 1, 4, 1, 5, 9, 2, 6, 5, 3, 5]);

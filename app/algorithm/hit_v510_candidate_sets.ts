@@ -54,6 +54,8 @@ const ADDED_NAMES = [
 
 /** The candidate sets of V5.10 without `v59`, in the order they are built and kept. */
 export const CANDIDATE_NAMES = [...V58_CANDIDATE_NAMES, ...ADDED_NAMES] as const;
+/** The fields of `buildCandidateSetsWithGaps`'s record, in its order. */
+export const REBUILT_FIELDS = [...CANDIDATE_NAMES, "_signals"] as const;
 export type V510CandidateName = (typeof CANDIDATE_NAMES)[number];
 
 /**
@@ -140,7 +142,10 @@ function weightsWithoutAi(weights: WeightsInput): WeightsInput {
 
 /** Shares of each digit over the last 10, 15, 20, 80 and 100 draws, in one pass. */
 function frequencyShares(history: readonly DrawRecord[]): number[][] {
-  const counts = FREQUENCY_WINDOWS.map(() => [0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  const counts: number[][] = [];
+  for (let place = 0; place < FREQUENCY_WINDOWS.length; place += 1) {
+    counts.push([0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  }
   const reach = Math.min(LONGEST_FREQUENCY_WINDOW, history.length);
   // Plain loops: a replayed period reads its 100 draws five times over.
   for (let back = 0; back < reach; back += 1) {
@@ -151,10 +156,14 @@ function frequencyShares(history: readonly DrawRecord[]): number[][] {
     }
   }
   // Every draw of a window counts in its divisor, digit or not.
-  return FREQUENCY_WINDOWS.map((window, place) => {
-    const size = Math.max(1, Math.min(window, history.length));
-    return counts[place]!.map((count) => count / size);
-  });
+  const shares: number[][] = [];
+  for (let place = 0; place < FREQUENCY_WINDOWS.length; place += 1) {
+    const size = Math.max(1, Math.min(FREQUENCY_WINDOWS[place]!, history.length));
+    const share: number[] = [];
+    for (let digit = 0; digit < 10; digit += 1) share.push(counts[place]![digit]! / size);
+    shares.push(share);
+  }
+  return shares;
 }
 
 /** Draws since each digit was last drawn; history length + 1 for a digit never drawn. */
@@ -200,23 +209,21 @@ export function buildCandidateSetsWithGaps(
   const aiScores: unknown = scores?.ai;
   const aiSignal = analyzeAiSignal(aiScores);
   const mix = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
-  v58Base.trendMain6.forEach((digit, place) => {
-    mix[digit] = 10 - place;
-  });
+  const { trendMain6 } = v58Base;
+  for (let place = 0; place < trendMain6.length; place += 1) mix[trendMain6[place]!] = 10 - place;
   if (v58Base.trendDefense !== null) mix[v58Base.trendDefense] = 8;
-  const [frequency10, frequency15, frequency20, frequency80, frequency100] =
-    frequencyShares(history);
+  const shares = frequencyShares(history);
   const aiUsable = aiSignal.state === "weak" || aiSignal.state === "strong";
   return {
     ...v58,
     ai: aiUsable && Array.isArray(aiScores) ? topSix(aiScores.slice(0, 10).map(readNumber)) : [],
     noAiBase: topSix(computeTotalScores(scores, weightsWithoutAi(weights))),
     lowBase: v58Base.baseOrder.slice(4),
-    frequency10: topSix(frequency10!),
-    frequency15: topSix(frequency15!),
-    frequency20: topSix(frequency20!),
-    frequency80: topSix(frequency80!),
-    frequency100: topSix(frequency100!),
+    frequency10: topSix(shares[0]!),
+    frequency15: topSix(shares[1]!),
+    frequency20: topSix(shares[2]!),
+    frequency80: topSix(shares[3]!),
+    frequency100: topSix(shares[4]!),
     gap: topSix(absence ?? absenceLengths(history)),
     neighbor: topSix(neighborScores(history)),
     defenseMix: topSix(mix),

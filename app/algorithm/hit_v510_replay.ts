@@ -13,11 +13,11 @@ import {
   selectRollingModel as selectV59RollingModel,
   ROLLING_WINDOW as V59_ROLLING_WINDOW,
 } from "./hit_v59.ts";
-import { buildCandidateSetsWithGaps } from "./hit_v510_candidate_sets.ts";
+import { buildCandidateSetsWithGaps, REBUILT_FIELDS } from "./hit_v510_candidate_sets.ts";
 import { keptCandidates } from "./near15_selector.ts";
 import type { ScoreSetInput, WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
-import type { ReplayCaches } from "./replay_rows.ts";
+import { frozenCopy, type ReplayCaches, shareFrozen } from "./replay_rows.ts";
 
 /** First replay position (the 51st usable record). */
 export const START_INDEX = 50;
@@ -72,6 +72,15 @@ export function v510RowKey(windows: ReplayWindows, position: number): string {
   ]);
 }
 
+/** The fields of the rebuilt sets in their order, each to be replaced by a kept one. */
+const REBUILT_ORDER: Readonly<Record<string, null>> = Object.freeze(
+  Object.fromEntries(REBUILT_FIELDS.map((name) => [name, null])),
+);
+
+function keepsEveryField(kept: Readonly<Record<string, unknown>>): boolean {
+  return REBUILT_FIELDS.every((name) => Object.hasOwn(kept, name));
+}
+
 /**
  * V5.10 replay rows of the usable records from `first` on (never before 50), through the
  * caches' V5.10 rows: each row's sets rebuilt from the records before it, overlaid with the
@@ -92,13 +101,20 @@ export function precomputeRows(
     };
     const base = replayedCandidateSets(input);
     v58Sets?.set(index, base.candidates);
-    const rebuilt = buildCandidateSetsWithGaps(input, windows.absenceBefore(index), base);
     const kept = keptCandidates(record);
-    const storedCandidates = kept && Object.keys(kept).length > 0 ? kept : null;
+    // The row holds the kept sets twice, as they are and over the rebuilt ones: one copy.
+    const storedCandidates = kept && Object.keys(kept).length > 0 ? frozenCopy(kept) : null;
+    // Kept sets stand over the rebuilt ones: a record that kept every one of them reads none
+    // of the rebuilt, only their order.
+    const rebuilt =
+      storedCandidates && keepsEveryField(storedCandidates)
+        ? REBUILT_ORDER
+        : buildCandidateSetsWithGaps(input, windows.absenceBefore(index), base);
     return {
       actual: readDigit(record.actual)!,
       storedCandidates,
-      candidates: storedCandidates ? { ...rebuilt, ...storedCandidates } : rebuilt,
+      // Made here and nowhere else held: frozen as it is, not copied into the row.
+      candidates: shareFrozen(storedCandidates ? { ...rebuilt, ...storedCandidates } : rebuilt),
     };
   });
   return caches.v510CandidateRows(Array.isArray(usable) ? usable : [], build, first, (index) =>

@@ -8,22 +8,16 @@ import { readDigit } from "./feedback_settlement.ts";
 import { hasValue, isRecord } from "./fields.ts";
 import {
   computeTransitionScores,
+  digitOrder,
   type RankingRow,
   rankDigits,
   type ScoreSetInput,
   type WeightsInput,
 } from "./predictor.ts";
-import { scoreOf } from "./predictor_ranking.ts";
 import { walkForwardMainHits as regimeMainHits } from "./regime_v57.ts";
 import { type ReplayWindows, replayFilter, replayWindows } from "./replay_keys.ts";
-import type { ReplayCaches } from "./replay_rows.ts";
-import {
-  baseOf,
-  type ReplayedBase,
-  replayedBase,
-  scoreBase,
-  sharedForRecord,
-} from "./replay_scoring.ts";
+import { type ReplayCaches, shareFrozen } from "./replay_rows.ts";
+import { type ReplayedBase, replayedBase, scoreBase, sharedForRecord } from "./replay_scoring.ts";
 import type { BankrollOptions } from "./stake_v56.ts";
 import { countPolicies, walkForward } from "./walk_forward.ts";
 import { longestFalseRun } from "./window_summary.ts";
@@ -151,8 +145,6 @@ interface EvidenceRow {
   candidates: CandidateSets;
 }
 
-const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
-
 /**
  * The six digits with the highest scores, ties digit ascending; a score that is not a number
  * counts as 0.
@@ -162,26 +154,20 @@ const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
  */
 export function topSix(scores: readonly unknown[]): number[] {
   // The first six of `rankDigits`, without its rows: every replayed period takes a dozen sets.
-  const values: number[] = [];
-  const order: number[] = [];
-  for (let digit = 0; digit < 10; digit += 1) {
-    const score = scoreOf(scores[digit]);
-    values.push(score);
-    let place = digit;
-    while (place > 0 && values[order[place - 1]!]! < score) {
-      order[place] = order[place - 1]!;
-      place -= 1;
-    }
-    order[place] = digit;
-  }
-  order.length = 6;
-  return order;
+  return digitOrder(scores, 6);
 }
 
 /** Each value over the largest; all zeros when the largest is 0 or less. */
 function normalize(values: readonly number[]): number[] {
-  const largest = Math.max(...values);
-  return largest > 0 ? values.map((value) => value / largest) : values.map(() => 0);
+  let largest = Number.NEGATIVE_INFINITY;
+  for (let index = 0; index < values.length; index += 1) {
+    largest = Math.max(largest, values[index]!);
+  }
+  const normalized: number[] = [];
+  for (let index = 0; index < values.length; index += 1) {
+    normalized.push(largest > 0 ? values[index]! / largest : 0);
+  }
+  return normalized;
 }
 
 /**
@@ -229,31 +215,36 @@ function recentShares(history: readonly DrawRecord[]) {
   const size15 = Math.min(15, history.length);
   const size30 = Math.max(1, Math.min(30, history.length));
   const size50 = Math.max(1, reach);
-  return {
-    share30: count30.map((count) => count / size30),
-    share50: count50.map((count) => count / size50),
-    cold15: count15.map((count) => (size15 - count) / Math.max(1, size15)),
-  };
+  const share30: number[] = [];
+  const share50: number[] = [];
+  const cold15: number[] = [];
+  for (let digit = 0; digit < 10; digit += 1) {
+    share30.push(count30[digit]! / size30);
+    share50.push(count50[digit]! / size50);
+    cold15.push((size15 - count15[digit]!) / Math.max(1, size15));
+  }
+  return { share30, share50, cold15 };
 }
 
 /** The candidate sets and the ensemble scores of one period, from its base and V5.5 when known. */
 function scoreCandidates(input: CandidateSetsInput, known?: ReplayedBase): ScoredCandidates {
   const history = Array.isArray(input?.history) ? input.history : [];
-  const base = known ?? fullBase(history, input?.scores, input?.weights);
+  const base = known ?? scoreBase(history, input?.scores, input?.weights);
   const trendVector = normalize(base.trendScores);
   const baseVector = normalize(base.totals);
   const { share30, share50, cold15 } = recentShares(history);
 
-  const hybrid = DIGITS.map(
-    (digit) => share50[digit]! + 0.75 * share30[digit]! + 0.25 * trendVector[digit]!,
-  );
-  const ensemble = DIGITS.map(
-    (digit) =>
+  const hybrid: number[] = [];
+  const ensemble: number[] = [];
+  for (let digit = 0; digit < 10; digit += 1) {
+    hybrid.push(share50[digit]! + 0.75 * share30[digit]! + 0.25 * trendVector[digit]!);
+    ensemble.push(
       share50[digit]! * DEFAULT_PROFILE.hot50 +
-      share30[digit]! * DEFAULT_PROFILE.hot30 +
-      trendVector[digit]! * DEFAULT_PROFILE.trend +
-      baseVector[digit]! * DEFAULT_PROFILE.base,
-  );
+        share30[digit]! * DEFAULT_PROFILE.hot30 +
+        trendVector[digit]! * DEFAULT_PROFILE.trend +
+        baseVector[digit]! * DEFAULT_PROFILE.base,
+    );
+  }
   const candidates: CandidateSets = {
     base: base.baseOrder.slice(0, 6),
     frequency30: topSix(share30),
@@ -264,11 +255,6 @@ function scoreCandidates(input: CandidateSetsInput, known?: ReplayedBase): Score
     trend: [...base.trendMain6],
   };
   return { candidates, ensemble, base };
-}
-
-function fullBase(history: readonly DrawRecord[], scores: ScoreSetInput, weights: WeightsInput) {
-  const { totals, baseRanking, v55 } = scoreBase(history, scores, weights);
-  return baseOf(totals, baseRanking, v55);
 }
 
 /** A period's candidate sets and ensemble scores, with the base they were built from. */
@@ -285,9 +271,12 @@ export interface ScoredCandidates {
  */
 export function replayedCandidateSets(input: CandidateSetsInput): ScoredCandidates {
   const { history, scores, weights } = input;
-  return sharedForRecord("v58-candidates", scores, weights, history, () =>
-    scoreCandidates(input, replayedBase(history, scores, weights)),
-  );
+  return sharedForRecord("v58-candidates", scores, weights, history, () => {
+    const scored = scoreCandidates(input, replayedBase(history, scores, weights));
+    // The evidence, V5.9 and V5.10 rows of the record all hold its sets.
+    shareFrozen(scored.candidates);
+    return scored;
+  });
 }
 
 /** V5.8's six from its ensemble scores. */

@@ -108,7 +108,8 @@ const NAMES_BY_CHARACTER = [...MODEL_NAMES].sort();
 /** True when the set, read as digits, contains the digit. */
 function holds(set: readonly unknown[] | undefined, digit: number | null): boolean {
   if (digit === null || !Array.isArray(set)) return false;
-  for (const entry of set) {
+  for (let index = 0; index < set.length; index += 1) {
+    const entry: unknown = set[index];
     // Stored sets hold plain numbers; only other entries need the full digit reading.
     if (entry === digit || (typeof entry !== "number" && readDigit(entry) === digit)) return true;
   }
@@ -136,9 +137,9 @@ function hitMask(row: RollingRow): number {
   if (known !== undefined) return known;
   const actual = readDigit(row.actual);
   let mask = 0;
-  MODEL_NAMES.forEach((name, bit) => {
-    if (holds(row.candidates?.[name], actual)) mask |= 1 << bit;
-  });
+  for (let bit = 0; bit < MODEL_NAMES.length; bit += 1) {
+    if (holds(row.candidates?.[MODEL_NAMES[bit]!], actual)) mask |= 1 << bit;
+  }
   if (isSettledRow(row)) settledHitMasks.set(row, mask);
   return mask;
 }
@@ -152,7 +153,8 @@ export function computeRollingStats(
   position: number,
   window: number = ROLLING_WINDOW,
 ): RollingStats {
-  const hits = MODEL_NAMES.map(() => 0);
+  // Indexed loops: this runs for every replayed position of two backtests.
+  const hits: number[] = new Array(MODEL_NAMES.length).fill(0);
   let samples = 0;
   const list = Array.isArray(rows) ? rows : [];
   const end = Math.min(position, list.length);
@@ -161,15 +163,15 @@ export function computeRollingStats(
     if (!row) continue;
     samples += 1;
     const mask = hitMask(row);
-    for (let bit = 0; bit < hits.length; bit += 1) {
+    for (let bit = 0; bit < MODEL_NAMES.length; bit += 1) {
       if (mask & (1 << bit)) hits[bit]! += 1;
     }
   }
   const stats = {} as RollingStats;
-  MODEL_NAMES.forEach((name, bit) => {
+  for (let bit = 0; bit < MODEL_NAMES.length; bit += 1) {
     const count = hits[bit]!;
-    stats[name] = { samples, hits: count, hitRate: samples > 0 ? count / samples : 0 };
-  });
+    stats[MODEL_NAMES[bit]!] = { samples, hits: count, hitRate: samples > 0 ? count / samples : 0 };
+  }
   return stats;
 }
 
@@ -187,7 +189,8 @@ export function selectRollingModel(
   stats: Readonly<Partial<Record<ModelName, Partial<HitStats>>>> | null | undefined,
 ): RollingDecision {
   let selectedModel: ModelName = NAMES_BY_CHARACTER[0]!;
-  for (const name of NAMES_BY_CHARACTER) {
+  for (let index = 0; index < NAMES_BY_CHARACTER.length; index += 1) {
+    const name = NAMES_BY_CHARACTER[index]!;
     if (rateOf(stats?.[name]) > rateOf(stats?.[selectedModel])) selectedModel = name;
   }
   const selectedRate = rateOf(stats?.[selectedModel]);
@@ -201,6 +204,17 @@ export function selectRollingModel(
     edge,
     shouldBoost: samples >= MIN_ROLLING_SAMPLES && edge >= EDGE_OVER_HYBRID,
   };
+}
+
+/** Adds `amount` to the score of each distinct digit of the list. */
+function addOncePerDigit(scores: number[], digits: readonly number[], amount: number): void {
+  let seen = 0;
+  for (let index = 0; index < digits.length; index += 1) {
+    const digit = digits[index]!;
+    if (seen & (1 << digit)) continue;
+    seen |= 1 << digit;
+    scores[digit] = (scores[digit] ?? 0) + amount;
+  }
 }
 
 /**
@@ -220,10 +234,8 @@ export function blendRollingModel(
   const hybrid = readDigitList(candidates?.hybrid);
   if (!decision.shouldBoost) return { top6: hybrid.slice(0, 6), policy: GUARDED_POLICY };
   const scores = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
-  for (const digit of new Set(hybrid)) scores[digit] = (scores[digit] ?? 0) + 1;
-  for (const digit of new Set(readDigitList(candidates?.[decision.selectedModel]))) {
-    scores[digit] = (scores[digit] ?? 0) + BOOST;
-  }
+  addOncePerDigit(scores, hybrid, 1);
+  addOncePerDigit(scores, readDigitList(candidates?.[decision.selectedModel]), BOOST);
   return { top6: topSix(scores), policy: `${BOOST_POLICY_PREFIX}${decision.selectedModel}` };
 }
 

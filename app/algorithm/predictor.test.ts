@@ -19,6 +19,7 @@ import {
   type Dimension,
   detectEntropySpike,
   detectReversal,
+  digitOrder,
   findDigitRank,
   getActiveWeights,
   getColdNumbers,
@@ -282,7 +283,7 @@ describe("computeTotalScores", () => {
   });
 });
 
-describe("rankDigits and findDigitRank", () => {
+describe("rankDigits, digitOrder and findDigitRank", () => {
   it("ranks by score descending with equal scores by ascending digit", () => {
     const ranking = rankDigits([0.2, 0.5, 0.5, 0, 0.9, 0.2, 0, 0, 0, 0.5]);
     expect(ranking.map((row) => row.digit)).toEqual([4, 1, 2, 9, 0, 5, 3, 6, 7, 8]);
@@ -320,6 +321,9 @@ describe("rankDigits and findDigitRank", () => {
       fc.property(fc.array(score, { maxLength: 12 }), (scores) => {
         // Scores compared as Object.is does: -0 stays -0.
         expect(rankDigits(scores)).toEqual(reference(scores));
+        const order = reference(scores).map((row) => row.digit);
+        expect(digitOrder(scores)).toEqual(order);
+        expect(digitOrder(scores, 6)).toEqual(order.slice(0, 6));
       }),
     );
   });

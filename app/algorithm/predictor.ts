@@ -72,6 +72,7 @@ export {
 export {
   applyDiversityDecay,
   computeTotalScores,
+  digitOrder,
   findDigitRank,
   type RankingRow,
   rankDigits,

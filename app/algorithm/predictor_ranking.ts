@@ -66,6 +66,29 @@ export function rankDigits(totalScores: readonly unknown[]): RankingRow[] {
   return rows;
 }
 
+/**
+ * The digits in the order of `rankDigits`, without its rows: the first `count` of them.
+ *
+ * @example
+ * digitOrder([0, 0, 3, 0, 1, 0, 0, 2, 0, 0], 6) // → [2, 7, 4, 0, 1, 3]
+ */
+export function digitOrder(scores: readonly unknown[], count = 10): number[] {
+  const values: number[] = [];
+  const order: number[] = [];
+  for (let digit = 0; digit < 10; digit += 1) {
+    const score = scoreOf(scores[digit]);
+    values.push(score);
+    let place = digit;
+    while (place > 0 && values[order[place - 1]!]! < score) {
+      order[place] = order[place - 1]!;
+      place -= 1;
+    }
+    order[place] = digit;
+  }
+  order.length = Math.min(count, 10);
+  return order;
+}
+
 /** The digit's 1-based place in the ranking, or null. */
 export function findDigitRank(ranking: readonly RankingRow[], digit: number): number | null {
   const index = ranking.findIndex((row) => row.digit === digit);

@@ -1,9 +1,9 @@
 import { readDigit } from "./feedback_settlement.ts";
 import { hasValue } from "./fields.ts";
-import { type RankingRow, rankDigits, type ScoreSetInput, type WeightsInput } from "./predictor.ts";
+import { digitOrder, type RankingRow, type ScoreSetInput, type WeightsInput } from "./predictor.ts";
 import { type ReplayWindows, replayFilter } from "./replay_keys.ts";
-import type { ReplayCaches } from "./replay_rows.ts";
-import { replayedBase, scoreBase } from "./replay_scoring.ts";
+import { type ReplayCaches, shareFrozen } from "./replay_rows.ts";
+import { replayedBase } from "./replay_scoring.ts";
 import {
   type BankrollOptions,
   backtestStakePlan,
@@ -58,12 +58,11 @@ export interface ProfileDecision {
   reasons: string[];
 }
 
-/** What the profile ranking reads of one digit. */
-export interface RegimeDigit {
-  digit: number;
-  baseRank: number;
-  baseNorm: number;
-  trendScore: number;
+/** What the profile ranking reads, per digit. */
+interface RegimeDigits {
+  baseRank: readonly number[];
+  baseNorm: readonly number[];
+  trendScore: readonly number[];
 }
 
 export interface V57Prediction {
@@ -111,9 +110,16 @@ const HOT_TREND = 0.9;
  * @example regimeKey(classifyTrend(history)) // "breakout|calm|nohot"
  */
 export function regimeKey(analysis: TrendAnalysis): string {
-  const rhythm = (analysis?.stats15?.turns ?? 0) >= 8 ? "turn" : "calm";
-  const hot = (analysis?.hot15?.length ?? 0) > 0 ? "hot" : "nohot";
-  return `${analysis?.state ?? "normal"}|${rhythm}|${hot}`;
+  return regimeKeyOf(
+    analysis?.state ?? "normal",
+    analysis?.stats15?.turns ?? 0,
+    analysis?.hot15?.length ?? 0,
+  );
+}
+
+/** `regimeKey` of what it reads: the state, the line turns of the last 15 and the hot digits. */
+function regimeKeyOf(state: string, turns: number, hotCount: number): string {
+  return `${state}|${turns >= 8 ? "turn" : "calm"}|${hotCount > 0 ? "hot" : "nohot"}`;
 }
 
 function evidenceCount(value: unknown): number {
@@ -146,36 +152,44 @@ export function chooseDynamicProfile(
 }
 
 /** Per digit what the profile ranking reads: the base ranking's place and share, V5.5's trend. */
-function regimeDigits(v55: V55Prediction, baseRanking: readonly RankingRow[]): RegimeDigit[] {
+function regimeDigits(v55: V55Prediction, baseRanking: readonly RankingRow[]): RegimeDigits {
   const base = readBaseRanking(baseRanking);
-  const digits: RegimeDigit[] = [];
-  for (const row of v55.ranking) {
-    digits[row.digit] = {
-      digit: row.digit,
-      baseRank: base.rank[row.digit] ?? 10,
-      baseNorm: base.norm[row.digit] ?? 0,
-      trendScore: row.trendScore,
-    };
-  }
-  return digits;
+  const trendScore = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (const row of v55.ranking) trendScore[row.digit] = row.trendScore;
+  return { baseRank: base.rank, baseNorm: base.norm, trendScore };
 }
 
 /** The profile's defense digit: the seventh of its ranking. */
-function profileDefense(digits: readonly RegimeDigit[], profile: RegimeProfile): number | null {
+function profileDefense(digits: RegimeDigits, profile: RegimeProfile): number | null {
   const scores = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
-  for (const row of digits) {
-    const cold = coldBonusFor(row.baseRank, row.trendScore, profile.coldBonus);
-    const hot = row.trendScore >= HOT_TREND ? profile.hotBonus : 0;
-    scores[row.digit] =
-      row.baseNorm * profile.baseWeight + row.trendScore * profile.trendWeight + cold + hot;
+  for (let digit = 0; digit < 10; digit += 1) {
+    const trendScore = digits.trendScore[digit]!;
+    const cold = coldBonusFor(digits.baseRank[digit]!, trendScore, profile.coldBonus);
+    const hot = trendScore >= HOT_TREND ? profile.hotBonus : 0;
+    scores[digit] =
+      digits.baseNorm[digit]! * profile.baseWeight + trendScore * profile.trendWeight + cold + hot;
   }
-  return rankDigits(scores)[6]?.digit ?? null;
+  return digitOrder(scores, 7)[6] ?? null;
 }
 
 /** The six by base rank, best first; a digit without a rank counts as 10. */
-function baseRankOrder(six: readonly number[], digits: readonly RegimeDigit[]): number[] {
-  const rankOf = (digit: number) => digits[digit]?.baseRank ?? 10;
-  return [...six].sort((a, b) => rankOf(a) - rankOf(b) || a - b);
+function baseRankOrder(six: readonly number[], digits: RegimeDigits): number[] {
+  // An insertion sort of six: every replayed record takes one.
+  const order: number[] = [];
+  for (let index = 0; index < six.length; index += 1) {
+    const digit = six[index]!;
+    const rank = digits.baseRank[digit] ?? 10;
+    let place = index;
+    while (place > 0) {
+      const before = order[place - 1]!;
+      const rankBefore = digits.baseRank[before] ?? 10;
+      if (rankBefore < rank || (rankBefore === rank && before <= digit)) break;
+      order[place] = before;
+      place -= 1;
+    }
+    order[place] = digit;
+  }
+  return order;
 }
 
 function chooseDefense(
@@ -222,7 +236,7 @@ interface ReplayRow {
   actual: number;
   baseHit: boolean;
   trendHit: boolean;
-  v56Main6: number[];
+  v56Main6: readonly number[];
   v56Defense: number | null;
   six: number[];
   defense: Record<RegimePolicy, number | null>;
@@ -299,28 +313,35 @@ function createRowBuilder(windows: ReplayWindows) {
   return (records: readonly RegimeFeedbackInput[], index: number): ReplayRow | null => {
     if (index < MIN_REPLAY_HISTORY) return null;
     const record = records[index];
-    const history = windows.drawsBefore(index);
-    const scores = record?.scores as ScoreSetInput;
-    const weights = record?.weights as WeightsInput;
-    const full = scoreBase(history, scores, weights);
-    // The candidate sets of the other models' replays of the record start from the same.
-    replayedBase(history, scores, weights, full);
-    const { baseRanking, v55 } = full;
+    // The other models' replays of the record start from the same base and V5.5.
+    const base = replayedBase(
+      windows.drawsBefore(index),
+      record?.scores as ScoreSetInput,
+      record?.weights as WeightsInput,
+    );
     const actual = readDigit(record?.actual) ?? 0;
-    const digits = regimeDigits(v55, baseRanking);
-    const six = baseRankOrder(v55.main6, digits);
-    const defenseUnder = (policy: RegimePolicy) =>
-      chooseDefense(profileDefense(digits, PROFILES[policy]), six, v55.defense);
-    return {
-      key: regimeKey(v55.trendAnalysis),
-      actual,
-      baseHit: baseRanking.slice(0, 6).some((row) => row.digit === actual),
-      trendHit: v55.main6.includes(actual),
-      v56Main6: v55.main6,
-      v56Defense: v55.defense,
-      six,
-      defense: { protect_base: defenseUnder("protect_base"), use_trend: defenseUnder("use_trend") },
+    const digits: RegimeDigits = {
+      baseRank: base.baseRank,
+      baseNorm: base.baseNorm,
+      trendScore: base.trendPoints,
     };
+    const six = baseRankOrder(base.trendMain6, digits);
+    const protectBase = profileDefense(digits, PROFILES.protect_base);
+    const useTrend = profileDefense(digits, PROFILES.use_trend);
+    // Made here but for V5.5's six, which no one changes: frozen as it is, not copied.
+    return shareFrozen({
+      key: regimeKeyOf(base.trendState, base.turns15, base.hot15Count),
+      actual,
+      baseHit: base.baseOrder.slice(0, 6).includes(actual),
+      trendHit: base.trendMain6.includes(actual),
+      v56Main6: base.trendMain6,
+      v56Defense: base.trendDefense,
+      six,
+      defense: {
+        protect_base: chooseDefense(protectBase, six, base.trendDefense),
+        use_trend: chooseDefense(useTrend, six, base.trendDefense),
+      },
+    });
   };
 }
 

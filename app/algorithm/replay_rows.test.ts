@@ -4,9 +4,11 @@ import {
   createReplayCaches,
   createReplayMemo,
   createReplayRows,
+  frozenCopy,
   keyPendingRows,
   markUnchanging,
   type ReplayRowBuilder,
+  shareFrozen,
   withKeysDeferred,
   withReplayScope,
 } from "./replay_rows.ts";
@@ -162,6 +164,28 @@ describe("createReplayRows", () => {
     expect(again[50]).toEqual({ list: [1, 2, 3] });
     expect(again[50]).toBe(replay(feedback, builder)[50]);
     expect(kept).toHaveLength(1);
+  });
+
+  it("holds frozen parts of a row as they are and copies the rest once", () => {
+    const isDeepFrozen = (value: unknown): boolean =>
+      typeof value !== "object" ||
+      value === null ||
+      (Object.isFrozen(value) && Object.values(value).every(isDeepFrozen));
+    const shared = shareFrozen({ sets: { base: [1, 2], hot: [[3], [4]] } });
+    const ownData = { base: [5, 6], nested: { deep: [7] } };
+    const part = frozenCopy(ownData);
+    const replay = createReplayRows();
+    const builder = () => ({ shared, part, again: part, fresh: { list: [8] } });
+    const feedback = makeFeedback(51);
+    const row = replay(feedback, builder)[50]!;
+    expect(row).toEqual({ shared, part: ownData, again: ownData, fresh: { list: [8] } });
+    expect(isDeepFrozen(row)).toBe(true);
+    expect(row.shared).toBe(shared);
+    expect(row.part).toBe(part);
+    expect(row.again).toBe(part);
+    // The caller's own data is copied once, never frozen itself.
+    expect(part).not.toBe(ownData);
+    expect(Object.isFrozen(ownData) || Object.isFrozen(ownData.nested.deep)).toBe(false);
   });
 
   it("caches a null row like any other", () => {

@@ -211,37 +211,60 @@ export function isUnchanging(list: readonly unknown[]): boolean {
 /**
  * A deep-frozen copy as plain data: lists element by element, records by their own fields.
  * Rows are read thousands of times per request; freezing them once lets every read share the
- * cached row instead of copying it, while nobody, builder or caller, can change it.
+ * cached row instead of copying it, while nobody, builder or caller, can change it. A frozen
+ * value counts as frozen through and through (as `shareFrozen` leaves one) and is held as it is.
+ *
+ * @example
+ * const sets = shareFrozen({ base: [1, 2] });
+ * frozenCopy({ sets, hot: [3] }).sets === sets // → true; `hot` is a frozen copy
  */
-function frozenCopy<T>(value: T): T {
-  if (typeof value !== "object" || value === null) return value;
+export function frozenCopy<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
   if (Array.isArray(value)) {
+    // Most lists hold digits and scores alone: those are copied whole, by the engine.
+    let plain = true;
+    for (let index = 0; index < value.length && plain; index += 1) plain = isHeld(value[index]);
+    if (plain) return Object.freeze(value.slice()) as T;
     const copy = new Array<unknown>(value.length);
-    // Most entries are digits and scores: only the ones that hold more are copied in turn.
-    for (let index = 0; index < value.length; index += 1) {
-      const entry: unknown = value[index];
-      copy[index] = typeof entry === "object" && entry !== null ? frozenCopy(entry) : entry;
-    }
+    for (let index = 0; index < value.length; index += 1) copy[index] = frozenCopy(value[index]);
     return Object.freeze(copy) as T;
   }
+  const record = value as Record<string, unknown>;
+  const names = Object.keys(record);
+  // A record of plain values and frozen parts is copied whole, by the engine; a field named
+  // "__proto__" is copied as the field-by-field walk has always done.
+  let plain = !Object.hasOwn(record, "__proto__");
+  for (let index = 0; index < names.length && plain; index += 1) {
+    plain = isHeld(record[names[index]!]);
+  }
+  if (plain) return Object.freeze({ ...record }) as T;
   const copy: Record<string, unknown> = {};
-  for (const name of Object.keys(value)) {
-    const entry = (value as Record<string, unknown>)[name];
-    copy[name] = typeof entry === "object" && entry !== null ? frozenCopy(entry) : entry;
+  for (let index = 0; index < names.length; index += 1) {
+    const name = names[index]!;
+    copy[name] = frozenCopy(record[name]);
   }
   return Object.freeze(copy) as T;
+}
+
+/** Whether a frozen copy holds the value as it is: a plain value, or a frozen one. */
+function isHeld(value: unknown): boolean {
+  return typeof value !== "object" || value === null || Object.isFrozen(value);
+}
+
+/**
+ * Freezes the value and everything in it, in place, skipping what is frozen already. A value
+ * that many rows hold (a record's candidate sets, in the rows of four replays), or one made for
+ * one row only, is then frozen once instead of copied into every row.
+ */
+export function shareFrozen<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  for (const name of Object.keys(value)) shareFrozen((value as Record<string, unknown>)[name]);
+  return Object.freeze(value);
 }
 
 /** A kept row still in its JSON text, parsed when the cache first hands it out. */
 class RowText {
   constructor(readonly text: string) {}
-}
-
-/** Freezes the value and everything in it, in place. */
-function deepFreeze<T>(value: T): T {
-  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
-  for (const name of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[name]);
-  return Object.freeze(value);
 }
 
 /**
@@ -316,7 +339,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
   function parsed(key: string, stored: unknown): unknown {
     if (!(stored instanceof RowText)) return stored;
     try {
-      const row = deepFreeze(JSON.parse(stored.text) as unknown);
+      const row = shareFrozen(JSON.parse(stored.text) as unknown);
       cache.set(key, row);
       return row;
     } catch {
@@ -452,7 +475,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       if (deferred) {
         const row = frozenCopy(builder(feedback, index));
         rows[index] = row;
-        deferred.rows[index] = row;
+        deferred.rows.push(row);
         deferred.to = index + 1;
         generation += 1;
         continue;
@@ -493,7 +516,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
       const call = unkeyed.shift()!;
       const keyAll = () => {
         for (let index = call.from; index < call.to; index += 1) {
-          rowOf(call.keyOf(index), () => call.rows[index], true);
+          rowOf(call.keyOf(index), () => call.rows[index - call.from], true);
         }
       };
       // The keys read the records' memo of the scope the rows were built in.
@@ -509,7 +532,7 @@ export function createReplayRows(options: ReplayRowsOptions = {}): ReplayRows {
     for (const [key, row] of entries) {
       steps += 1;
       if (typeof key !== "string" || cache.has(key)) continue;
-      cache.set(key, asText ? new RowText(String(row)) : deepFreeze(row));
+      cache.set(key, asText ? new RowText(String(row)) : shareFrozen(row));
     }
     for (const [key, row] of current) {
       cache.delete(key);
@@ -569,7 +592,10 @@ interface UnkeyedCall {
   section: object;
   memo: ScopeMemo | undefined;
   keyOf: ReplayKeyOf;
-  /** The rows built, at their positions from `from` to before `to`. */
+  /**
+   * The rows built for the positions from `from` to before `to`, the first at 0: a list that
+   * started at a late position would be kept as a slow sparse one.
+   */
   rows: unknown[];
   from: number;
   to: number;

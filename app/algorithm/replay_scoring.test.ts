@@ -1,11 +1,18 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { type DrawRecord, historyFromDigits } from "./draw_sync.ts";
 import { normalizeFeedback } from "./feedback_settlement.ts";
 import { buildCandidateEvidence, walkForwardBacktest as v58Backtest } from "./hit_v58.ts";
 import { walkForwardBacktest as v59Backtest } from "./hit_v59.ts";
 import { walkForwardBacktest as v510Backtest } from "./hit_v510.ts";
 import { rowsOf } from "./model_input.fixture.ts";
-import { getDefaultWeights } from "./predictor.ts";
+import {
+  computeTotalScores,
+  getDefaultWeights,
+  rankDigits,
+  type ScoreSet,
+  type WeightsRecord,
+} from "./predictor.ts";
 import { randomScoreSet, seeded } from "./random_feedback.fixture.ts";
 import { walkForwardBacktest as v57Backtest } from "./regime_v57.ts";
 import {
@@ -16,7 +23,8 @@ import {
   withKeysDeferred,
   withReplayScope,
 } from "./replay_rows.ts";
-import { sharedForRecord } from "./replay_scoring.ts";
+import { scoreBase, sharedForRecord } from "./replay_scoring.ts";
+import { buildV55Prediction, readBaseRanking, type V55RankingRow } from "./trend_v55.ts";
 
 /**
  * Stored records as a service meets them: some without a digit, scores or a prediction (so the
@@ -126,5 +134,55 @@ describe("sharedForRecord", () => {
     const call: Parameters<typeof sharedForRecord> = ["a", scores, weights, draws(5), () => 0];
     expect(withKeysDeferred(() => builds([call, call]))).toBe(1);
     expect(withKeysDeferred(() => builds([call]))).toBe(1);
+  });
+});
+
+describe("scoreBase", () => {
+  // What every replay reads of a record's base and V5.5, read here from the full prediction.
+  function fromFullPrediction(history: DrawRecord[], scores: ScoreSet, weights: WeightsRecord) {
+    const totals = computeTotalScores(scores, weights);
+    const baseRanking = rankDigits(totals);
+    const v55 = buildV55Prediction({ history, baseRanking });
+    const base = readBaseRanking(baseRanking);
+    const byDigit = (read: (row: V55RankingRow) => number) => {
+      const values = Array.from({ length: 10 }, () => Number.NaN);
+      for (const row of v55.ranking) values[row.digit] = read(row);
+      return values;
+    };
+    return {
+      totals,
+      baseOrder: baseRanking.map((row) => row.digit),
+      baseRank: base.rank,
+      baseNorm: base.norm,
+      trendScores: byDigit((row) => row.finalScore),
+      trendPoints: byDigit((row) => row.trendScore),
+      trendMain6: v55.main6,
+      trendDefense: v55.defense,
+      trendState: v55.trendAnalysis.state,
+      turns15: v55.trendAnalysis.stats15.turns,
+      hot15Count: v55.trendAnalysis.hot15.length,
+    };
+  }
+
+  it("gives what the full V5.5 prediction over the ranked base gives, without its texts", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 9 }), { maxLength: 70 }),
+        fc.integer({ min: 1, max: 2 ** 31 - 1 }),
+        fc.constantFrom(0, 0.05, 0.3),
+        // Few distinct scores make ties, in the base and in V5.5's blend.
+        fc.boolean(),
+        (digits, seed, shift, coarse) => {
+          const next = seeded(seed);
+          const scores = randomScoreSet(coarse ? () => Math.round(next() * 2) / 2 : next);
+          const weights = { ...getDefaultWeights(), freq: getDefaultWeights().freq + shift };
+          const history = historyFromDigits(digits);
+          expect(scoreBase(history, scores, weights)).toEqual(
+            fromFullPrediction(history, scores, weights),
+          );
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

@@ -8,42 +8,59 @@
  * every replay that asks for the same; elsewhere every call works it out itself.
  */
 import type { DrawRecord } from "./draw_sync.ts";
-import {
-  computeTotalScores,
-  type RankingRow,
-  rankDigits,
-  type ScoreSetInput,
-  type WeightsInput,
-} from "./predictor.ts";
+import { computeTotalScores, type ScoreSetInput, type WeightsInput } from "./predictor.ts";
 import { currentKeyDeferral } from "./replay_rows.ts";
-import { buildV55Prediction, type V55Prediction } from "./trend_v55.ts";
+import { readBaseTotals, scoreV55, type TrendState } from "./trend_v55.ts";
 
 /**
- * What the candidate sets read of a period's base scoring and V5.5 prediction: small, as it is
- * kept for every stored record while a prediction runs.
+ * What the replays read of a period's base scoring and V5.5 prediction: small, as it is kept for
+ * every stored record while a prediction runs, and free of V5.5's texts, which no replay reads.
  */
 export interface ReplayedBase {
   /** The weighted base totals per digit. */
   readonly totals: readonly number[];
   /** The digits by base rank, best first. */
   readonly baseOrder: readonly number[];
+  /** Per digit: the 1-based base rank and the base score over the best (V5.7 reads them). */
+  readonly baseRank: readonly number[];
+  readonly baseNorm: readonly number[];
   /** V5.5's final score per digit. */
   readonly trendScores: readonly number[];
+  /** V5.5's trend score per digit: its trend points over the best. */
+  readonly trendPoints: readonly number[];
   readonly trendMain6: readonly number[];
   readonly trendDefense: number | null;
+  /** What V5.7's regime key reads of V5.5's reading of the draws. */
+  readonly trendState: TrendState;
+  readonly turns15: number;
+  readonly hot15Count: number;
 }
 
 /** What a shared value was worked out from, besides the scores it is kept under. */
 interface SharedEntry {
+  kind: string;
   weights: unknown;
+  /** One of the record's `draws`. */
   history: readonly DrawRecord[];
   value: unknown;
 }
 
+/** What is shared for one scores object within a section. */
+interface RecordShares {
+  /**
+   * The draw windows met with the scores, each once (by value), latest first: every entry holds
+   * one of these, so a record keeps one copy of a window however many replays read it.
+   */
+  draws: Array<readonly DrawRecord[]>;
+  entries: SharedEntry[];
+}
+
 /** A record stands in a few lists (stored, settled, filtered); as many draw windows are kept. */
 const ENTRIES_PER_RECORD = 4;
+/** Kinds of value shared per record: the base and V5.8's candidate sets. */
+const KINDS_PER_RECORD = 2;
 
-const sections = new WeakMap<object, Map<string, WeakMap<object, SharedEntry[]>>>();
+const sections = new WeakMap<object, WeakMap<object, RecordShares>>();
 
 function sameDraws(a: readonly DrawRecord[], b: readonly DrawRecord[]): boolean {
   if (a === b) return true;
@@ -79,71 +96,71 @@ export function sharedForRecord<T>(
 ): T {
   const section = currentKeyDeferral();
   if (section === undefined || typeof scores !== "object" || scores === null) return build();
-  let kinds = sections.get(section);
-  if (!kinds) {
-    kinds = new Map();
-    sections.set(section, kinds);
-  }
-  let byScores = kinds.get(kind);
+  let byScores = sections.get(section);
   if (!byScores) {
     byScores = new WeakMap();
-    kinds.set(kind, byScores);
+    sections.set(section, byScores);
   }
-  let entries = byScores.get(scores);
-  if (entries) {
-    for (const entry of entries) {
-      if (entry.weights === weights && sameDraws(entry.history, history)) return entry.value as T;
+  let shares = byScores.get(scores);
+  if (!shares) {
+    shares = { draws: [], entries: [] };
+    byScores.set(scores, shares);
+  }
+  let draws: readonly DrawRecord[] | undefined;
+  for (let index = 0; index < shares.draws.length && draws === undefined; index += 1) {
+    const known = shares.draws[index]!;
+    if (sameDraws(known, history)) draws = known;
+  }
+  if (draws === undefined) {
+    draws = history;
+    shares.draws.unshift(history);
+    shares.draws.length = Math.min(shares.draws.length, ENTRIES_PER_RECORD);
+  }
+  const { entries } = shares;
+  for (let index = 0; index < entries.length; index += 1) {
+    const entry = entries[index]!;
+    if (entry.kind === kind && entry.weights === weights && entry.history === draws) {
+      return entry.value as T;
     }
-  } else {
-    entries = [];
-    byScores.set(scores, entries);
   }
   const value = build();
-  entries.unshift({ weights, history, value });
-  entries.length = Math.min(entries.length, ENTRIES_PER_RECORD);
+  entries.unshift({ kind, weights, history: draws, value });
+  entries.length = Math.min(entries.length, ENTRIES_PER_RECORD * KINDS_PER_RECORD);
   return value;
 }
 
-/** The compact base of a base ranking and the V5.5 prediction built on it. */
-export function baseOf(
-  totals: readonly number[],
-  baseRanking: readonly RankingRow[],
-  v55: V55Prediction,
-): ReplayedBase {
-  const trendScores = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
-  for (const row of v55.ranking) trendScores[row.digit] = row.finalScore;
-  return {
-    totals,
-    baseOrder: baseRanking.map((row) => row.digit),
-    trendScores,
-    trendMain6: v55.main6,
-    trendDefense: v55.defense,
-  };
-}
-
-/** The base ranking of the scores and weights with V5.5 over the draws, in full. */
+/** The base ranking of the scores and weights with V5.5 over the draws, without V5.5's texts. */
 export function scoreBase(
   history: readonly DrawRecord[],
   scores: ScoreSetInput,
   weights: WeightsInput,
-): { totals: number[]; baseRanking: RankingRow[]; v55: V55Prediction } {
+): ReplayedBase {
   const totals = computeTotalScores(scores, weights);
-  const baseRanking = rankDigits(totals);
-  return { totals, baseRanking, v55: buildV55Prediction({ history, baseRanking }) };
+  const base = readBaseTotals(totals);
+  const v55 = scoreV55(history, base);
+  const { order, reading } = v55;
+  return {
+    totals,
+    baseOrder: base.order,
+    baseRank: base.rank,
+    baseNorm: base.norm,
+    trendScores: v55.finalScores,
+    trendPoints: v55.trendScores,
+    trendMain6: order.slice(0, 6),
+    trendDefense: order[6] ?? null,
+    trendState: reading.state,
+    turns15: reading.stats15.turns,
+    hot15Count: reading.hot15.length,
+  };
 }
 
-/**
- * The compact base of a replayed record, shared within the section; `full` is the full one when
- * the caller built it already (V5.7 reads all of V5.5).
- */
+/** `scoreBase` of a replayed record, shared within the section. */
 export function replayedBase(
   history: readonly DrawRecord[],
   scores: ScoreSetInput,
   weights: WeightsInput,
-  full?: ReturnType<typeof scoreBase>,
 ): ReplayedBase {
-  return sharedForRecord("base", scores, weights, history, () => {
-    const { totals, baseRanking, v55 } = full ?? scoreBase(history, scores, weights);
-    return baseOf(totals, baseRanking, v55);
-  });
+  return sharedForRecord("base", scores, weights, history, () =>
+    scoreBase(history, scores, weights),
+  );
 }

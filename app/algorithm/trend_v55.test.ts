@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type DrawRecord, historyFromDigits } from "./draw_sync.ts";
 import { type RankingRow, rankDigits } from "./predictor.ts";
@@ -5,6 +6,8 @@ import {
   buildV55Prediction,
   classifyTrend,
   countDigits,
+  readBaseRanking,
+  readBaseTotals,
   STATE_PROFILES,
   trendStats,
   type V55Prediction,
@@ -259,5 +262,25 @@ describe("buildV55Prediction", () => {
       trendReasons: [],
     });
     expect(prediction.trendAnalysis.state).toBe("normal");
+  });
+});
+
+describe("readBaseTotals", () => {
+  it("reads totals as readBaseRanking reads their ranking, for any totals", () => {
+    const total = fc.oneof(
+      fc.constantFrom(0, -0, 1, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN),
+      fc.integer({ min: -2, max: 2 }),
+      fc.double(),
+      fc.constantFrom("1", null, undefined),
+    );
+    fc.assert(
+      fc.property(fc.array(total, { maxLength: 12 }), (totals) => {
+        const ranking = rankDigits(totals);
+        expect(readBaseTotals(totals)).toEqual({
+          ...readBaseRanking(ranking),
+          order: ranking.map((row) => row.digit),
+        });
+      }),
+    );
   });
 });

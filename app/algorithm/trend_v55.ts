@@ -1,6 +1,6 @@
 import { type DrawRecord, isDigit } from "./draw_sync.ts";
 import { readDigit } from "./feedback_settlement.ts";
-import { type RankingRow, rankDigits } from "./predictor.ts";
+import { digitOrder, type RankingRow } from "./predictor.ts";
 
 export const VERSION = "v55-trend-defense";
 
@@ -88,7 +88,6 @@ export interface BaseRankingIndex {
   norm: number[];
 }
 
-const DIGITS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
 const LONGEST_WINDOW = 50;
 const HIGH_TURNS = 8;
 const COLD_RANK = 7;
@@ -99,7 +98,10 @@ const MIN_BASE = 0.000001;
 export function countDigits(values: readonly unknown[]): number[] {
   const counts = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
   if (!Array.isArray(values)) return counts;
-  for (const value of values) if (isDigit(value)) counts[value] = (counts[value] ?? 0) + 1;
+  for (let index = 0; index < values.length; index += 1) {
+    const value: unknown = values[index];
+    if (isDigit(value)) counts[value] = (counts[value] ?? 0) + 1;
+  }
   return counts;
 }
 
@@ -131,9 +133,11 @@ export function trendStats(digits: readonly number[]): TrendStats {
 /** Digits counted at least `minimum` times, most frequent first, ties digit ascending. */
 function hotDigits(window: readonly number[], minimum: number): number[] {
   const counts = countDigits(window);
+  let highest = 0;
+  for (let digit = 0; digit < 10; digit += 1) highest = Math.max(highest, counts[digit]!);
   const hot: number[] = [];
   // Highest count first; the inner walk keeps equal counts in digit order.
-  for (let count = window.length; count >= minimum; count -= 1) {
+  for (let count = highest; count >= minimum; count -= 1) {
     for (let digit = 0; digit < 10; digit += 1) if (counts[digit] === count) hot.push(digit);
   }
   return hot;
@@ -141,7 +145,10 @@ function hotDigits(window: readonly number[], minimum: number): number[] {
 
 function residueGroup(window: readonly number[]): ResidueGroup {
   const counts = [0, 0, 0];
-  for (const digit of window) counts[digit % 3] = (counts[digit % 3] ?? 0) + 1;
+  for (let index = 0; index < window.length; index += 1) {
+    const residue = window[index]! % 3;
+    counts[residue] = (counts[residue] ?? 0) + 1;
+  }
   let residue = 0;
   for (let candidate = 1; candidate < 3; candidate += 1) {
     if ((counts[candidate] ?? 0) > (counts[residue] ?? 0)) residue = candidate;
@@ -162,8 +169,11 @@ function recentDigits(history: readonly DrawRecord[], count: number): number[] {
   return digits.reverse();
 }
 
-/** Reads the shape of the latest draws; only the last 50 drawn digits are looked at. */
-export function classifyTrend(history: readonly DrawRecord[]): TrendAnalysis {
+/** What the trend reads of the latest draws, before any text is made of it. */
+export type TrendReading = Omit<TrendAnalysis, "reasons">;
+
+/** The shape of the latest draws without its reasons; only the last 50 drawn digits are read. */
+export function readTrend(history: readonly DrawRecord[]): TrendReading {
   const last50 = recentDigits(history, LONGEST_WINDOW);
   const last30 = last50.slice(-30);
   const last15 = last50.slice(-15);
@@ -171,43 +181,65 @@ export function classifyTrend(history: readonly DrawRecord[]): TrendAnalysis {
   const prev = size >= 2 ? (last15[size - 2] ?? null) : null;
   const last = size >= 1 ? (last15[size - 1] ?? null) : null;
   const gap = prev !== null && last !== null ? Math.abs(last - prev) : 0;
-  const stats15 = trendStats(last15);
-  const hot15 = hotDigits(last15, 3);
-  const hot30 = hotDigits(last30, 4);
-
   let state: TrendState = "normal";
-  const reasons: string[] = [];
-  if (gap >= 5) {
-    state = "pullback";
-    reasons.push("last move is large, pullback range is favored");
-  } else if (gap <= 2 && size >= 2) {
-    state = "breakout";
-    reasons.push("last move is compressed, breakout is favored");
-  }
-  if (size >= 2 && prev === last) {
-    state = "flat_breakout";
-    reasons.push("last two digits are equal, outside breakout is favored");
-  }
-  const firstHot = hot15[0];
-  if (firstHot !== undefined && hot30.includes(firstHot)) {
-    reasons.push(`hot digit regime: ${hot15.join(",")}`);
-  }
-  if (stats15.turns >= HIGH_TURNS) reasons.push("recent 15 draws have frequent line turns");
-
+  if (gap >= 5) state = "pullback";
+  else if (gap <= 2 && size >= 2) state = "breakout";
+  if (size >= 2 && prev === last) state = "flat_breakout";
   return {
     state,
-    reasons,
     windows: { last15, last30, last50 },
     lastPair: { prev, last, gap },
-    stats15,
-    hot15,
-    hot30,
+    stats15: trendStats(last15),
+    hot15: hotDigits(last15, 3),
+    hot30: hotDigits(last30, 4),
     residue30: residueGroup(last30),
   };
 }
 
+/** The reasons of a reading, in the order its state was settled. */
+function trendReasons(reading: TrendReading): string[] {
+  const { prev, last, gap } = reading.lastPair;
+  const size = reading.windows.last15.length;
+  const reasons: string[] = [];
+  if (gap >= 5) reasons.push("last move is large, pullback range is favored");
+  else if (gap <= 2 && size >= 2) reasons.push("last move is compressed, breakout is favored");
+  if (size >= 2 && prev === last) {
+    reasons.push("last two digits are equal, outside breakout is favored");
+  }
+  const firstHot = reading.hot15[0];
+  if (firstHot !== undefined && reading.hot30.includes(firstHot)) {
+    reasons.push(`hot digit regime: ${reading.hot15.join(",")}`);
+  }
+  if (reading.stats15.turns >= HIGH_TURNS) reasons.push("recent 15 draws have frequent line turns");
+  return reasons;
+}
+
+/** Reads the shape of the latest draws; only the last 50 drawn digits are looked at. */
+export function classifyTrend(history: readonly DrawRecord[]): TrendAnalysis {
+  return withReasons(readTrend(history));
+}
+
+function withReasons(reading: TrendReading): TrendAnalysis {
+  return {
+    state: reading.state,
+    reasons: trendReasons(reading),
+    windows: reading.windows,
+    lastPair: reading.lastPair,
+    stats15: reading.stats15,
+    hot15: reading.hot15,
+    hot30: reading.hot30,
+    residue30: reading.residue30,
+  };
+}
+
 /** Trend points of one digit under an analysis, with the reason for every part. */
-export function scoreTrendDigit(digit: number, analysis: TrendAnalysis): TrendPoints {
+export function scoreTrendDigit(digit: number, analysis: TrendReading): TrendPoints {
+  const reasons: string[] = [];
+  return { points: trendPoints(digit, analysis, reasons), reasons };
+}
+
+/** The points of `scoreTrendDigit`; its reasons go to `reasons` when given. */
+function trendPoints(digit: number, analysis: TrendReading, reasons?: string[]): number {
   const { state, lastPair } = analysis;
   const { prev, last } = lastPair;
   const move = prev !== null && last !== null ? Math.sign(last - prev) : 0;
@@ -215,50 +247,49 @@ export function scoreTrendDigit(digit: number, analysis: TrendAnalysis): TrendPo
   const turn = move !== 0 && next !== 0 && move !== next;
   // Points are summed in table order, so equal situations give bit-equal totals.
   let points = 0;
-  const reasons: string[] = [];
   if (prev !== null && last !== null) {
     const within = digit >= Math.min(prev, last) && digit <= Math.max(prev, last);
     if (state === "pullback") {
       if (within) {
         points += 1.3;
-        reasons.push("inside pullback range");
+        reasons?.push("inside pullback range");
       }
       if (turn) {
         points += 0.8;
-        reasons.push("reversal after large move");
+        reasons?.push("reversal after large move");
       }
     } else if (state === "breakout" || state === "flat_breakout") {
       if (!within) {
         points += 1.2;
-        reasons.push("outside compressed range");
+        reasons?.push("outside compressed range");
       }
       if (digit >= Math.abs(last - prev) && digit <= Math.max(last, prev)) {
         points += 0.4;
-        reasons.push("diff-high range support");
+        reasons?.push("diff-high range support");
       }
     }
   }
   if (state === "normal" && turn) {
     points += 0.5;
-    reasons.push("line turn support");
+    reasons?.push("line turn support");
   }
   if (analysis.hot15.includes(digit)) {
     points += 0.45;
-    reasons.push("hot in last 15");
+    reasons?.push("hot in last 15");
   }
   if (analysis.hot30.includes(digit)) {
     points += 0.35;
-    reasons.push("hot in last 30");
+    reasons?.push("hot in last 30");
   }
   if (analysis.residue30.digits.includes(digit)) {
     points += 0.2;
-    reasons.push("hot residue group");
+    reasons?.push("hot residue group");
   }
   if (analysis.stats15.turns >= HIGH_TURNS && turn) {
     points += 0.25;
-    reasons.push("high-turn rhythm");
+    reasons?.push("high-turn rhythm");
   }
-  return { points, reasons };
+  return points;
 }
 
 /** The bonus for a digit the base ranks 7th or worse while the trend favours it (0.65 or more). */
@@ -284,11 +315,94 @@ export function readBaseRanking(baseRanking: readonly RankingRow[]): BaseRanking
     const value = row?.score;
     score[digit] = typeof value === "number" && Number.isFinite(value) ? value : 0;
   }
+  return { rank, score, norm: overBest(score) };
+}
+
+/**
+ * `readBaseRanking` of `rankDigits(totals)` without the ranking's rows, with the digits in the
+ * ranking's order.
+ */
+export function readBaseTotals(totals: readonly unknown[]): BaseRankingIndex & { order: number[] } {
+  const order = digitOrder(totals);
+  const rank = [10, 10, 10, 10, 10, 10, 10, 10, 10, 10];
+  const score = [0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (let index = 0; index < order.length; index += 1) {
+    const digit = order[index]!;
+    rank[digit] = index + 1;
+    const value = totals[digit];
+    score[digit] = typeof value === "number" && Number.isFinite(value) ? value : 0;
+  }
+  return { rank, score, norm: overBest(score), order };
+}
+
+/** Each score over the best (never less than a millionth). */
+function overBest(score: readonly number[]): number[] {
   let maxBase = MIN_BASE;
-  for (const value of score) if (value > maxBase) maxBase = value;
+  for (let digit = 0; digit < 10; digit += 1) if (score[digit]! > maxBase) maxBase = score[digit]!;
   const norm: number[] = [];
-  for (const value of score) norm.push(value / maxBase);
-  return { rank, score, norm };
+  for (let digit = 0; digit < 10; digit += 1) norm.push(score[digit]! / maxBase);
+  return norm;
+}
+
+/** V5.5's numbers without its texts: what the replays of every stored record read. */
+export interface V55Scores {
+  reading: TrendReading;
+  profile: Readonly<StateProfile>;
+  base: BaseRankingIndex;
+  /** Per digit: the trend points over the best, the cold bonus and the blended final score. */
+  trendScores: number[];
+  coldBonuses: number[];
+  finalScores: number[];
+  /** The digits by final score, best first: the six, then the defense. */
+  order: number[];
+}
+
+/**
+ * The blend of `buildV55Prediction` over the draws and the read base ranking, without its
+ * reasons and rows; `reasons`, when given, gets each digit's trend reasons.
+ */
+export function scoreV55(
+  history: readonly DrawRecord[],
+  base: BaseRankingIndex,
+  reasons?: string[][],
+): V55Scores {
+  const reading = readTrend(history);
+  const profile = reading.state === "pullback" ? STATE_PROFILES.pullback : STATE_PROFILES.default;
+
+  // Plain loops: this runs once per replayed period of every backtest.
+  const points: number[] = [];
+  let maxPoints = Number.NEGATIVE_INFINITY;
+  for (let digit = 0; digit < 10; digit += 1) {
+    let own: string[] | undefined;
+    if (reasons) {
+      own = [];
+      reasons[digit] = own;
+    }
+    const value = trendPoints(digit, reading, own);
+    points.push(value);
+    if (value > maxPoints) maxPoints = value;
+  }
+  const trendScores: number[] = [];
+  const coldBonuses: number[] = [];
+  const finalScores: number[] = [];
+  for (let digit = 0; digit < 10; digit += 1) {
+    const trendScore = maxPoints > 0 ? points[digit]! / maxPoints : 0;
+    const coldBonus = coldBonusFor(base.rank[digit] ?? 10, trendScore, profile.coldBonus);
+    trendScores.push(trendScore);
+    coldBonuses.push(coldBonus);
+    finalScores.push(
+      (base.norm[digit] ?? 0) * profile.baseWeight + trendScore * profile.trendWeight + coldBonus,
+    );
+  }
+  return {
+    reading,
+    profile,
+    base,
+    trendScores,
+    coldBonuses,
+    finalScores,
+    order: digitOrder(finalScores),
+  };
 }
 
 /**
@@ -296,43 +410,20 @@ export function readBaseRanking(baseRanking: readonly RankingRow[]): BaseRanking
  * as defense.
  */
 export function buildV55Prediction(input: V55Input): V55Prediction {
-  const analysis = classifyTrend(input?.history ?? []);
-  const profile = analysis.state === "pullback" ? STATE_PROFILES.pullback : STATE_PROFILES.default;
-  const base = readBaseRanking(input?.baseRanking ?? []);
-
-  // Plain loops: this runs once per replayed period of every backtest.
-  const trend: TrendPoints[] = [];
-  let maxPoints = Number.NEGATIVE_INFINITY;
-  for (const digit of DIGITS) {
-    const points = scoreTrendDigit(digit, analysis);
-    trend.push(points);
-    if (points.points > maxPoints) maxPoints = points.points;
-  }
-  const rows: V55RankingRow[] = [];
-  const finalScores: number[] = [];
-  for (const digit of DIGITS) {
-    const points = trend[digit]!;
-    const trendScore = maxPoints > 0 ? points.points / maxPoints : 0;
-    const baseRank = base.rank[digit] ?? 10;
-    const coldBonus = coldBonusFor(baseRank, trendScore, profile.coldBonus);
-    const finalScore =
-      (base.norm[digit] ?? 0) * profile.baseWeight + trendScore * profile.trendWeight + coldBonus;
-    finalScores.push(finalScore);
-    rows.push({
-      digit,
-      finalScore,
-      baseRank,
-      baseScore: base.score[digit] ?? 0,
-      trendScore,
-      reasons: points.reasons,
-      coldBonus,
-    });
-  }
-
-  const ranking: V55RankingRow[] = [];
-  for (const order of rankDigits(finalScores)) ranking.push(rows[order.digit]!);
-  const main6: number[] = [];
-  for (let index = 0; index < 6; index += 1) main6.push(ranking[index]!.digit);
+  const reasons: string[][] = [];
+  const scored = scoreV55(input?.history ?? [], readBaseRanking(input?.baseRanking ?? []), reasons);
+  const { profile, base } = scored;
+  const ranking: V55RankingRow[] = scored.order.map((digit) => ({
+    digit,
+    finalScore: scored.finalScores[digit]!,
+    baseRank: base.rank[digit] ?? 10,
+    baseScore: base.score[digit] ?? 0,
+    trendScore: scored.trendScores[digit]!,
+    reasons: reasons[digit]!,
+    coldBonus: scored.coldBonuses[digit]!,
+  }));
+  const analysis = withReasons(scored.reading);
+  const main6 = ranking.slice(0, 6).map((row) => row.digit);
   const defenseRow = ranking[6];
   return {
     version: VERSION,
