@@ -28,9 +28,9 @@ import { OperationError } from "./operationError.ts";
 import type { PredictionRecord } from "./predictionContract.ts";
 import type { ServiceContext } from "./serviceContext.ts";
 
-// The preparation of the next result waits for the answer's own after-work (its replays' keys)
-// and gives way to requests every few milliseconds.
-const PREPARE_DELAY_MS = 50;
+// The preparation of the next result waits for a pause in the requests (after the answer's own
+// after-work, its replays' keys) and gives way to requests every few milliseconds.
+const PREPARE_PAUSE_MS = 300;
 const PREPARE_TURN_MS = 4;
 const PREPARE_BATCH = 25;
 
@@ -247,10 +247,11 @@ export function createLearningOperations(
   }
 
   // The stored records prepared so far (stored records never change), the list last prepared,
-  // and the run preparing one now.
+  // the run preparing one now, and the timer of its start while it waits for a pause.
   const preparedRecords = new WeakSet<object>();
   let prepared: readonly unknown[] | undefined;
   let preparing: Promise<void> | undefined;
+  let waiting: { timer: ReturnType<typeof setTimeout>; start: () => void } | undefined;
 
   /**
    * Works out, a few milliseconds at a time while the service is idle, what the next result
@@ -259,10 +260,17 @@ export function createLearningOperations(
    * row for the summaries. Results then pay only for their own record; without this, the first
    * result after a start pays for all of them (hundreds of milliseconds at 3000 records).
    * Nothing is written and nothing is decided here: the memos give what the result would have
-   * worked out itself.
+   * worked out itself. The run begins in the first pause after the reads and answers that ask
+   * for it, so a page's burst of start-up reads does not wait for its turns.
    */
   function prepareNextResult(): Promise<void> {
-    if (preparing) return preparing;
+    if (preparing) {
+      if (waiting) {
+        clearTimeout(waiting.timer);
+        waiting.timer = setTimeout(waiting.start, PREPARE_PAUSE_MS).unref();
+      }
+      return preparing;
+    }
     const stored = dataFiles.loadFeedback();
     if (!Array.isArray(stored) || stored === prepared) return Promise.resolve();
     const records = stored.filter(
@@ -270,7 +278,7 @@ export function createLearningOperations(
     );
     preparing = new Promise<void>((resolve) => {
       let index = 0;
-      inTurns(() => {
+      const turn = () => {
         const until = performance.now() + PREPARE_TURN_MS;
         try {
           while (index < records.length && performance.now() < until) {
@@ -288,7 +296,12 @@ export function createLearningOperations(
         preparing = undefined;
         resolve();
         return false;
-      }, PREPARE_DELAY_MS);
+      };
+      const start = () => {
+        waiting = undefined;
+        inTurns(turn);
+      };
+      waiting = { timer: setTimeout(start, PREPARE_PAUSE_MS).unref(), start };
     });
     return preparing;
   }
