@@ -10,7 +10,6 @@ import {
   withKeysDeferred,
   withReplayScope,
 } from "../algorithm/replay_rows.ts";
-import { readUnreadLater } from "../src/storage/lazyRecords.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { type AnswerTexts, createAnswerTexts, frameTrendLists } from "./answerText.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
@@ -136,9 +135,9 @@ function keyPendingInTurns(caches: Readonly<Record<string, ReplayRows>>) {
 
 /**
  * Once the answer is out: the index of the feedback file is written for the next start (when
- * the folder lacks the current one), the records this start left unread are read a few at a
- * time, so the next request that reads them all (a result, the feedback list) finds them read,
- * and the service readies the next result.
+ * the folder lacks the current one), and the service readies the next result, which also reads
+ * the records this start left unread, so the next request that reads them all (a result, the
+ * feedback list) finds them read.
  */
 function afterAnswer(deps: PredictionDeps, snapshot: Snapshot) {
   deps.feedbackIndex.scheduleSave({
@@ -148,7 +147,6 @@ function afterAnswer(deps: PredictionDeps, snapshot: Snapshot) {
     bytesOf: deps.dataFiles.encodedBytes,
     knownDigest: () => deps.dataFiles.knownDigest("feedback.json"),
   });
-  readUnreadLater(snapshot.feedback);
   deps.prepareNextResult?.();
 }
 

@@ -385,6 +385,10 @@ export function createDataFiles(options: DataFilesOptions) {
       const text = JSON.stringify(entry) ?? "null";
       return { text, bytes: Buffer.from(text, "utf8") };
     }
+    return recordForm(entry);
+  };
+  /** A record's encoding, kept by identity. */
+  const recordForm = (entry: object): EncodedRecord => {
     let form = encodedRecords.get(entry);
     if (form === undefined) {
       const text = JSON.stringify(entry);
@@ -945,7 +949,7 @@ export function createDataFiles(options: DataFilesOptions) {
      * encode thousands of records read from the file.
      */
     encodeForWrite(record: unknown) {
-      if (isPlainRecord(record)) encodedOf(record, -1);
+      if (isPlainRecord(record)) recordForm(record);
     },
     /** Writes the records compact; a failed write fails the caller, since results would be lost. */
     saveFeedback(records: unknown) {

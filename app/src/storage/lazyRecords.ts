@@ -1,4 +1,3 @@
-import { performance } from "node:perf_hooks";
 import { FIELD_PRESENCE, type Fields } from "../../algorithm/fields.ts";
 
 /**
@@ -136,36 +135,4 @@ const stateOf = (record: unknown): LazyState | undefined =>
 export function isUnread(record: unknown): boolean {
   const state = stateOf(record);
   return state !== undefined && state.values === undefined;
-}
-
-/** Parses the record now, when it still waits for it. */
-export function readNow(record: unknown): void {
-  const state = stateOf(record);
-  if (state !== undefined) valuesOf(state);
-}
-
-/** Milliseconds of reading records before other work runs. */
-const TURN_MS = 4;
-/** Milliseconds from the call to the first turn: the pause after an answer. */
-const READ_DELAY_MS = 300;
-/** Lists being read already. */
-const reading = new WeakSet<readonly unknown[]>();
-
-/**
- * Reads the list's records that still wait for their parse, a few milliseconds at a time from a
- * moment after the call, so a request arriving meanwhile waits for one turn at most.
- */
-export function readUnreadLater(records: readonly unknown[]): void {
-  if (reading.has(records) || !records.some(isUnread)) return;
-  reading.add(records);
-  let next = 0;
-  const turn = () => {
-    const started = performance.now();
-    while (next < records.length && performance.now() - started < TURN_MS) {
-      readNow(records[next]);
-      next += 1;
-    }
-    if (next < records.length) setImmediate(turn);
-  };
-  setTimeout(turn, READ_DELAY_MS).unref();
 }
