@@ -25,6 +25,14 @@ function copyOf(dataDir: string, withIndex = true) {
   return copy;
 }
 
+/** A reply without what names the folder it was read from. */
+const withoutPlaces = (reply: unknown): unknown =>
+  JSON.parse(
+    JSON.stringify(reply, (name, value: unknown) =>
+      name === "drawFile" || name === "feedbackSignature" ? undefined : value,
+    ),
+  );
+
 /**
  * A fresh start on a copy of the folder: its first answer, how many stored records the answer
  * left unread, then a recorded result for the next period; with the files it leaves behind.
@@ -36,6 +44,9 @@ async function startOn(dataDir: string) {
   const predicted = await test.postJson("/api/predict", {});
   const stored = test.service.dataFiles.loadFeedback() as unknown[];
   const unread = stored.filter(isUnread).length;
+  // The page's start-up reads: their statistics read the records' rows, not the records.
+  const liveState = await (await fetch(test.url("/api/live-state"))).json();
+  const stats = await (await fetch(test.url("/api/stats"))).json();
   await test.service.replayCache.flush();
   await test.service.feedbackIndex.flush();
   const index = fs.existsSync(indexFile(test.dataDir))
@@ -51,6 +62,7 @@ async function startOn(dataDir: string) {
     answer: stable(predicted.body),
     unread,
     stored: stored.length,
+    reads: stable(withoutPlaces({ liveState, stats })),
     index,
     feedbackList: stable(feedbackList),
     result: stable(result.body),
@@ -80,6 +92,7 @@ describe("the feedback index kept beside the data", () => {
     const lazy = await startOn(copyOf(started.folder));
     expect(lazy.unread).toBe(lazy.stored);
     expect(lazy.answer).toEqual(full.answer);
+    expect(lazy.reads).toEqual(full.reads);
     expect(lazy.feedbackList).toEqual(full.feedbackList);
     expect(lazy.result).toEqual(full.result);
     expect(lazy.after).toEqual(full.after);

@@ -7,13 +7,14 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, expectTypeOf, it } from "vitest";
 import type { ChatRequestBody } from "../algorithm/ai.ts";
-import type { FrameGroups } from "../algorithm/feedback_settlement.ts";
+import { type FrameGroups, normalizeFeedback } from "../algorithm/feedback_settlement.ts";
 import type { OutcomeRow } from "../algorithm/frame_trend_outcomes.ts";
 import { buildFeedbackRow, type FeedbackRow, type ModelInput } from "../algorithm/model_input.ts";
 import { extractCandidateSets } from "../algorithm/near15_selector.ts";
 import { readKeptSets } from "../algorithm/repetition_guard.ts";
 import type { ReplayCaches } from "../algorithm/replay_rows.ts";
 import { realDrawLines, realDraws } from "../testing/drawSeries.ts";
+import { buildBankrollSummary, STATS_BANKROLL } from "./publicBacktests.ts";
 import { startTestService, type TestService } from "./testing/testService.ts";
 
 let test: TestService;
@@ -147,6 +148,39 @@ describe("the models' feedback rows", () => {
         expect(Object.getPrototypeOf(row.candidates)).toBe(Object.prototype);
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it("read a record's six, defense and digit as its settled copy does: the stake replays agree", () => {
+    const entry = fc.oneof(
+      fc.integer({ min: -1, max: 11 }),
+      fc.constantFrom(-0, 2.5, "5", " 6 ", "", null, [3], true),
+    );
+    const record = fc.record(
+      {
+        period: fc.integer({ min: 1, max: 400 }),
+        prediction: fc.oneof(
+          fc.shuffledSubarray([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], { minLength: 6, maxLength: 6 }),
+          fc.array(entry, { maxLength: 8 }),
+          fc.constantFrom(null, "1,2,3"),
+        ),
+        defense: entry,
+        actual: entry,
+      },
+      { requiredKeys: ["period"] },
+    );
+    const list = fc.array(fc.oneof({ weight: 9, arbitrary: record }, fc.constant(null)), {
+      maxLength: 60,
+    });
+    fc.assert(
+      fc.property(list, fc.constantFrom("survival", "growth", "aggressive"), (stored, mode) => {
+        const options = { ...STATS_BANKROLL, mode };
+        const rows = stored.flatMap((record) => (record ? [buildFeedbackRow(record)] : []));
+        expect(buildBankrollSummary(rows, options)).toEqual(
+          buildBankrollSummary(normalizeFeedback(stored), options),
+        );
+      }),
+      { numRuns: 200 },
     );
   });
 

@@ -6,7 +6,7 @@ import type { TimingRecord } from "../src/diagnostics/requestTiming.ts";
 import { archivedCount } from "../src/storage/feedbackStore.ts";
 import { loadReflectionState } from "../src/storage/reflectionStateFile.ts";
 import { recordExperienceDiagnostics } from "./experienceSnapshot.ts";
-import { lastEntries, projectRecentFeedback, withDrawLabels } from "./feedbackView.ts";
+import { projectRecentFeedback, withDrawLabels } from "./feedbackView.ts";
 import { buildBankrollSummary, createBankrollMemos, STATS_BANKROLL } from "./publicBacktests.ts";
 import type { ServiceContext } from "./serviceContext.ts";
 
@@ -75,6 +75,29 @@ function lastRows(snapshot: Snapshot, count: number, keep: (row: FeedbackRow) =>
   return rows.reverse();
 }
 
+/** The last `count` stored records that are records, oldest first. */
+function lastRecords(snapshot: Snapshot, count: number): Fields[] {
+  const records: Fields[] = [];
+  const { feedback } = snapshot;
+  for (let index = feedback.length - 1; index >= 0 && records.length < count; index -= 1) {
+    const record = feedback[index];
+    if (isRecord(record)) records.push(record);
+  }
+  return records.reverse();
+}
+
+/**
+ * Every stored record's typed row: what the stake replays read of a settled copy (its shown six,
+ * defense and digit) the row reads the same way, without settling or parsing every record.
+ */
+function allRows(snapshot: Snapshot): FeedbackRow[] {
+  const rows: FeedbackRow[] = [];
+  for (const record of snapshot.feedback) {
+    if (isRecord(record)) rows.push(snapshot.feedbackRow(record));
+  }
+  return rows;
+}
+
 export function createStatistics(
   context: Pick<
     ServiceContext,
@@ -88,11 +111,10 @@ export function createStatistics(
   function buildStatsPayload(given?: Snapshot, timing?: TimingRecord) {
     const snapshot = given ?? experience.loadPublicExperience();
     const started = performance.now();
-    const normalized = snapshot.normalizedFeedback;
     const recent = summarizeFeedback(lastRows(snapshot, RECENT_WINDOW, () => true));
     const reflection = loadReflectionState(context.reflectionConfig);
     const backtestStarted = performance.now();
-    const bankrollBacktest = buildBankrollSummary(normalized, STATS_BANKROLL, bankrollMemos);
+    const bankrollBacktest = buildBankrollSummary(allRows(snapshot), STATS_BANKROLL, bankrollMemos);
     const backtestMs = elapsed(backtestStarted);
     const statsMs = elapsed(started);
     const diagnostics = { ...snapshot.diagnostics, backtestMs, statsMs, totalMs: statsMs };
@@ -130,9 +152,9 @@ export function createStatistics(
     const draws = dataFiles.getDrawSnapshot(15);
     const currentNextPeriod = (draws.recent.at(-1)?.period ?? 0) + 1;
     const recent = withDrawLabels(
-      lastEntries(snapshot.normalizedFeedback, 50).map((record) =>
-        projectRecentFeedback(record as unknown as Fields),
-      ),
+      experience
+        .normalizeFeedback(lastRecords(snapshot, 50))
+        .map((record) => projectRecentFeedback(record as unknown as Fields)),
       snapshot.history,
     );
     const archived = archivedCount(dataFiles.dataDir);

@@ -9,7 +9,7 @@ import { REPLAY_CACHE_FILE } from "../../app/src/storage/replayCacheFile.ts";
 import type { BenchContext } from "../scenarios.ts";
 
 /** Waits until the file exists and has kept its size for a few polls: its writes are done. */
-async function settledFile(file: string) {
+export async function settledFile(file: string) {
   let last = -1;
   let steady = 0;
   for (let poll = 0; poll < 200 && steady < 3; poll += 1) {
