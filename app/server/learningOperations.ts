@@ -74,6 +74,7 @@ export type LearningContext = Pick<
   | "feedbackStore"
   | "clock"
   | "reflectionStore"
+  | "replayCache"
 >;
 
 export interface LearningOptions {
@@ -278,7 +279,15 @@ export function createLearningOperations(
     );
     preparing = new Promise<void>((resolve) => {
       let index = 0;
+      let replaysRead = false;
       const turn = () => {
+        if (!replaysRead) {
+          // The answer after the result replays from the cache file a start has not read yet:
+          // one turn of its own, as the first answer would spend it.
+          replaysRead = true;
+          context.replayCache.restore();
+          return true;
+        }
         const until = performance.now() + PREPARE_TURN_MS;
         try {
           while (index < records.length && performance.now() < until) {

@@ -109,7 +109,7 @@ describe("the quick entry's second settlement", () => {
 type Started = { test: TestService; learning: ReturnType<typeof createLearningOperations> };
 
 describe("the first result after a start", () => {
-  it("stores the same files and replies whether the service readied itself for it or not", async () => {
+  it("stores the same files and replies, and gives the same next answer, whether the service readied itself for it or not", async () => {
     const before = await started();
     const learning = createLearningOperations(
       before.service,
@@ -121,6 +121,8 @@ describe("the first result after a start", () => {
       learning.importHistory({ data: [{ period: shown.period, number }] });
       learning.recordFeedback({ period: shown.period, actual: number });
     }
+    await before.service.replayCache.flush();
+    expect(fs.existsSync(path.join(before.dataDir, "replay.cache"))).toBe(true);
     // Two starts on copies of the same folder: one readies itself, the other does not.
     const copies = [0, 1].map(() => {
       const root = makeTempDir();
@@ -154,6 +156,9 @@ describe("the first result after a start", () => {
       expect(stable(step(ready.learning))).toEqual(stable(step(plain.learning)));
       expect(dataFilesOf(ready.test)).toEqual(dataFilesOf(plain.test));
     }
+    // The answer after them, from the replay rows the readying read ahead.
+    expect(stable(await predict(ready.test))).toEqual(stable(await predict(plain.test)));
+    expect(dataFilesOf(ready.test)).toEqual(dataFilesOf(plain.test));
   });
 });
 
