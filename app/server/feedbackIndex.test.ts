@@ -144,4 +144,32 @@ describe("the feedback index kept beside the data", () => {
     expect(stale.index).toBe(truth.index);
     expect(stale.index).not.toBe(first.index);
   }, 120_000);
+
+  it("keeps the records a start left unread whole through writes that reuse the bytes it read", async () => {
+    const seeding = await startTestService({ clock });
+    cleanups.push(() => seeding.close());
+    const { history, feedback } = generateFeedback({ count: 90, seed: 43, kept: "model" });
+    seeding.service.saveHistoryAndSyncDrawFile(history);
+    seeding.service.dataFiles.saveFeedback(feedback);
+    const folder = (await startOn(copyOf(seeding.dataDir))).folder;
+
+    const test = await startTestService({ clock });
+    cleanups.push(() => test.close());
+    fs.cpSync(folder, test.dataDir, { recursive: true });
+    const { dataFiles } = test.service;
+    const stored = dataFiles.loadFeedback() as Array<Record<string, unknown>>;
+    expect(stored.every(isUnread)).toBe(true);
+    const expected = JSON.parse(fs.readFileSync(path.join(folder, "feedback.json"), "utf8"));
+    // A record early in the list made shorter: the records after it move in the new file,
+    // which is no longer than the one read.
+    const { timestamp: _dropped, ...shorter } = expected[10];
+    const edited = [...stored.slice(0, 10), shorter, ...stored.slice(11)];
+    expect(dataFiles.saveFeedback(edited)).toBe(true);
+    expect(stored.slice(11).every(isUnread)).toBe(true);
+    const expectedEdited = [...expected.slice(0, 10), shorter, ...expected.slice(11)];
+    expect(JSON.parse(JSON.stringify(edited))).toEqual(expectedEdited);
+    expect(JSON.parse(fs.readFileSync(path.join(test.dataDir, "feedback.json"), "utf8"))).toEqual(
+      expectedEdited,
+    );
+  });
 });

@@ -322,12 +322,27 @@ export function createDataFiles(options: DataFilesOptions) {
     if (lazy === undefined) return bytes.toString("utf8");
     // Each record is the very bytes its write would give (the index holds only such records):
     // a later write takes them as they are, without reading the record.
+    const forms: EncodedRecord[] = new Array(lazy.records.length);
+    const ends: number[] = new Array(lazy.records.length);
     for (let index = 0; index < lazy.records.length; index += 1) {
       const record = lazy.records[index]!;
       const range = lazy.ranges[index]!;
-      encodedRecords.set(record, { bytes: bytes.subarray(range[0], range[1]), parsed: record });
+      const form = { bytes: bytes.subarray(range[0], range[1]), parsed: record };
+      encodedRecords.set(record, form);
       parsedRecords.add(record);
+      forms[index] = form;
+      ends[index] = range[1];
     }
+    // The file is the compact list of these records, byte for byte: the first write after a
+    // start keeps its bytes up to the first record it changes, as it would after its own write.
+    lastCompact = {
+      records: lazy.records,
+      forms,
+      bytes,
+      length: bytes.length,
+      ends,
+      borrowed: true,
+    };
     return lazy.records;
   }
   function fileDigest(name: string): string {
@@ -375,6 +390,8 @@ export function createDataFiles(options: DataFilesOptions) {
         bytes: Buffer;
         length: number;
         ends: number[];
+        /** The bytes are those a read holds (records read on demand point into them). */
+        borrowed?: boolean;
       }
     | undefined;
   const isPlainRecord = (entry: unknown): entry is object =>
@@ -433,7 +450,8 @@ export function createDataFiles(options: DataFilesOptions) {
       written(records: readonly unknown[]) {
         const total = headLength + tail.length;
         let bytes = last && shared > 0 ? last.bytes : Buffer.alloc(0);
-        if (bytes.length < total) {
+        // Bytes a read holds are never written over: unread records are parsed from them.
+        if (bytes.length < total || (last?.borrowed && shared > 0)) {
           const grown = Buffer.allocUnsafe(Math.ceil(total * 1.25));
           bytes.copy(grown, 0, 0, headLength);
           bytes = grown;
