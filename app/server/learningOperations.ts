@@ -26,6 +26,7 @@ import {
 import { inTurns } from "./idleTurns.ts";
 import { OperationError } from "./operationError.ts";
 import type { PredictionRecord } from "./predictionContract.ts";
+import { keptBacktestReplays } from "./publicBacktests.ts";
 import type { ServiceContext } from "./serviceContext.ts";
 
 // The preparation of the next result waits for a pause in the requests (after the answer's own
@@ -260,9 +261,12 @@ export function createLearningOperations(
    * the feedback save, its typed row and reflection samples for the learning, its settled copy's
    * row for the summaries. Results then pay only for their own record; without this, the first
    * result after a start pays for all of them (hundreds of milliseconds at 3000 records).
-   * Nothing is written and nothing is decided here: the memos give what the result would have
-   * worked out itself. The run begins in the first pause after the reads and answers that ask
-   * for it, so a page's burst of start-up reads does not wait for its turns.
+   * Before them it reads the replay cache file, and after them it runs the backtests a start
+   * took from that file, for their replays: the answer after the result then replays only the
+   * new record, as it does later on.
+   * Nothing is written and nothing is decided here: the memos give what the result and the
+   * answer would have worked out themselves. The run begins in the first pause after the reads
+   * and answers that ask for it, so a page's burst of start-up reads does not wait for its turns.
    */
   function prepareNextResult(): Promise<void> {
     if (preparing) {
@@ -272,36 +276,53 @@ export function createLearningOperations(
       }
       return preparing;
     }
-    const stored = dataFiles.loadFeedback();
-    if (!Array.isArray(stored) || stored === prepared) return Promise.resolve();
-    const records = stored.filter(
-      (record): record is Fields => isRecord(record) && !preparedRecords.has(record),
-    );
     preparing = new Promise<void>((resolve) => {
+      let stored: unknown;
+      let records: Fields[] | undefined;
       let index = 0;
-      let replaysRead = false;
+      let replays: Array<() => void> | undefined;
+      let replayStarted = 0;
       const turn = () => {
-        if (!replaysRead) {
-          // The answer after the result replays from the cache file a start has not read yet:
-          // one turn of its own, as the first answer would spend it.
-          replaysRead = true;
-          context.replayCache.restore();
-          return true;
-        }
-        const until = performance.now() + PREPARE_TURN_MS;
         try {
+          if (records === undefined) {
+            // The answer after the result replays from the cache file a start has not read
+            // yet: one turn of its own, as the first answer would spend it.
+            context.replayCache.restore();
+            stored = dataFiles.loadFeedback();
+            records =
+              Array.isArray(stored) && stored !== prepared
+                ? stored.filter(
+                    (record): record is Fields => isRecord(record) && !preparedRecords.has(record),
+                  )
+                : [];
+            return true;
+          }
+          const until = performance.now() + PREPARE_TURN_MS;
           while (index < records.length && performance.now() < until) {
             const batch = records.slice(index, index + PREPARE_BATCH);
             prepareRecords(batch);
             index += batch.length;
           }
+          if (index < records.length) return true;
+          prepared = stored as readonly unknown[];
+          // One backtest a turn: each replays the stored records at once.
+          if (replays === undefined) {
+            replays = keptBacktestReplays(context.experience);
+            replayStarted = performance.now();
+          }
+          const replay = replays.shift();
+          if (replay) {
+            replay();
+            if (replays.length === 0) {
+              const ms = Math.round(performance.now() - replayStarted);
+              logger.info(`[prepare] kept backtests replayed for the next answer (${ms} ms)`);
+            }
+            return true;
+          }
         } catch (error) {
-          // Only a head start is lost: the result works it out itself.
+          // Only a head start is lost: the result and the answer work it out themselves.
           logger.warn(`preparing the next result stopped: ${errorMessage(error)}`);
-          index = records.length;
         }
-        if (index < records.length) return true;
-        prepared = stored;
         preparing = undefined;
         resolve();
         return false;

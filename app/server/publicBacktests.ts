@@ -3,7 +3,7 @@ import { walkForwardBacktest as v58WalkForward } from "../algorithm/hit_v58.ts";
 import { walkForwardBacktest as v59WalkForward } from "../algorithm/hit_v59.ts";
 import { walkForwardBacktest as v510WalkForward } from "../algorithm/hit_v510.ts";
 import { walkForwardBacktest as v57WalkForward } from "../algorithm/regime_v57.ts";
-import type { ReplayCaches } from "../algorithm/replay_rows.ts";
+import { type ReplayCaches, withReplayScope } from "../algorithm/replay_rows.ts";
 import {
   backtestStakePlan,
   createStakeReplayMemo,
@@ -89,7 +89,10 @@ export type BacktestSnapshot = Pick<
   "signature" | "feedback" | "normalizedFeedback" | "caches" | "feedbackRow"
 > &
   Partial<
-    Pick<ExperienceSnapshot<unknown, FeedbackRecord, unknown>, "diagnostics" | "feedbackDigest">
+    Pick<
+      ExperienceSnapshot<unknown, FeedbackRecord, unknown>,
+      "diagnostics" | "feedbackDigest" | "replayMemo"
+    >
   >;
 
 /**
@@ -113,7 +116,48 @@ export function getPublicBacktests(
     const feedback = snapshot.normalizedFeedback ?? normalizeFeedback(snapshot.feedback);
     backtests = computePublicBacktests(feedback, snapshot.caches, options);
     kept?.set(keptName, backtests);
+    replayedCaches.add(snapshot.caches);
+    unreplayed.delete(cache.backtestMemo);
+  } else if (!replayedCaches.has(snapshot.caches)) {
+    unreplayed.set(cache.backtestMemo, { snapshot, options });
   }
   cache.backtestMemo.set(key, backtests);
   return backtests;
+}
+
+// Backtests taken from what an earlier run kept leave this run's replays of them unbuilt: the
+// first ones after a new result would then replay every stored record, not just the new one.
+const replayedCaches = new WeakSet<ReplayCaches>();
+const unreplayed = new WeakMap<object, { snapshot: BacktestSnapshot; options: BankrollOptions }>();
+
+/**
+ * The backtests that the last kept result stood for, one per step, run for their replays alone
+ * (what they give is what was kept): after them, the backtests of the next result go on from
+ * this run's replays. None when every backtest given was worked out here.
+ */
+export function keptBacktestReplays(
+  cache: Pick<ExperienceCache, "backtestMemo">,
+): Array<() => void> {
+  const pending = unreplayed.get(cache.backtestMemo);
+  if (!pending) return [];
+  unreplayed.delete(cache.backtestMemo);
+  const { snapshot, options } = pending;
+  const { caches } = snapshot;
+  let feedback: FeedbackRecord[] = [];
+  // In the snapshot's replay scope, as its predictions replay: the keys worked out here are
+  // the ones the next snapshot's replays look up.
+  const steps: Array<() => void> = [
+    () => {
+      feedback = snapshot.normalizedFeedback ?? normalizeFeedback(snapshot.feedback);
+    },
+    () => v57WalkForward(feedback, caches, options),
+    () => v58WalkForward(feedback, caches, options),
+    () => v510WalkForward(feedback, caches),
+    () => v59WalkForward(feedback, caches),
+    () => {
+      buildBankrollSummary(feedback, options, bankrollMemosOf(caches));
+      replayedCaches.add(caches);
+    },
+  ];
+  return steps.map((step) => () => withReplayScope(step, snapshot.replayMemo));
 }

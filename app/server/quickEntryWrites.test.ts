@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { generateFeedback } from "../algorithm/hit_v510.fixture.ts";
 import { seededHistory } from "../testing/drawSeries.ts";
 import { folderContents } from "../testing/folderContents.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
@@ -110,18 +111,16 @@ type Started = { test: TestService; learning: ReturnType<typeof createLearningOp
 
 describe("the first result after a start", () => {
   it("stores the same files and replies, and gives the same next answer, whether the service readied itself for it or not", async () => {
-    const before = await started();
-    const learning = createLearningOperations(
-      before.service,
-      createHistoryOperations(before.service),
-    );
-    for (const step of [0, 1, 2, 3]) {
-      const shown = await predict(before);
-      const number = step % 2 === 1 ? missOf(shown.main6) : shown.main6[0]!;
-      learning.importHistory({ data: [{ period: shown.period, number }] });
-      learning.recordFeedback({ period: shown.period, actual: number });
-    }
+    // Enough stored results for every backtest, worked out once and kept in the cache file:
+    // the starts below take them from there.
+    const before = await startTestService({ clock: () => FIXED });
+    services.push(before);
+    const { history, feedback } = generateFeedback({ count: 140, seed: 29, kept: "model" });
+    before.service.saveHistoryAndSyncDrawFile(history);
+    before.service.dataFiles.saveFeedback(feedback);
+    await predict(before);
     await before.service.replayCache.flush();
+    await before.service.feedbackIndex.flush();
     expect(fs.existsSync(path.join(before.dataDir, "replay.cache"))).toBe(true);
     // Two starts on copies of the same folder: one readies itself, the other does not.
     const copies = [0, 1].map(() => {
@@ -144,6 +143,7 @@ describe("the first result after a start", () => {
         };
       }),
     )) as [Started, Started];
+    expect(stable(await predict(ready.test))).toEqual(stable(await predict(plain.test)));
     await ready.learning.prepareNextResult();
     const period = before.service.dataFiles.effectiveDraws().length + 1;
     const steps = [
@@ -156,7 +156,10 @@ describe("the first result after a start", () => {
       expect(stable(step(ready.learning))).toEqual(stable(step(plain.learning)));
       expect(dataFilesOf(ready.test)).toEqual(dataFilesOf(plain.test));
     }
-    // The answer after them, from the replay rows the readying read ahead.
+    // The answer after them: the readied service replays only the new records, the other all.
+    const replayed = (test: TestService) =>
+      test.logLines.some((line) => line.text.includes("kept backtests replayed"));
+    expect([replayed(ready.test), replayed(plain.test)]).toEqual([true, false]);
     expect(stable(await predict(ready.test))).toEqual(stable(await predict(plain.test)));
     expect(dataFilesOf(ready.test)).toEqual(dataFilesOf(plain.test));
   });

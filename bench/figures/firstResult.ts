@@ -21,11 +21,13 @@ export async function measureFirstResult(bench: BenchContext) {
   const predictions: number[] = [];
   const imports: number[] = [];
   const results: number[] = [];
+  const answers: number[] = [];
   const keys = [
     "firstLiveStateAfterStart",
     "firstPredictionAfterReads",
     "firstImportAfterStart",
     "firstResultAfterStart",
+    "firstAnswerAfterResult",
   ];
   await bench.withCopy("main", async (dataDir) => {
     const cacheFile = path.join(dataDir, REPLAY_CACHE_FILE);
@@ -50,9 +52,9 @@ export async function measureFirstResult(bench: BenchContext) {
         const { imported, recorded } = await enterDraw(service, period, bench.nextDigit());
         bench.timed("firstImportAfterStart", imports, imported);
         bench.timed("firstResultAfterStart", results, recorded);
-        // The page's next answer, then what the service keeps of it for the next start: the
-        // feedback index is written in the first pause of two seconds.
-        await bench.predict(service);
+        // Then what the service keeps for the next start: the feedback index is written in the
+        // first pause of two seconds.
+        bench.timed("firstAnswerAfterResult", answers, await bench.predict(service));
         await delay(INDEX_PAUSE_MS);
         await settledFile(cacheFile);
         await settledFile(indexFile);
@@ -74,5 +76,9 @@ export async function measureFirstResult(bench: BenchContext) {
   bench.record("firstResultAfterStart", {
     label: "POST /api/feedback right after that import",
     samples: results,
+  });
+  bench.record("firstAnswerAfterResult", {
+    label: "prediction right after that result",
+    samples: answers,
   });
 }
