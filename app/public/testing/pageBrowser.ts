@@ -193,7 +193,13 @@ export function sidewaysOverflow(page: Page) {
 /** The whole page, or with `fullPage` false only the window as the user sees it now. */
 export async function screenshot(page: Page, name: string, { fullPage = true } = {}) {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // Parts laid out only when scrolled near are drawn for the whole page, as a user scrolling
+  // down would see them.
+  const style = fullPage
+    ? await page.addStyleTag({ content: "* { content-visibility: visible !important; }" })
+    : null;
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), fullPage });
+  await style?.evaluate((element) => (element as Element).remove());
 }
 
 export { realDrawLines } from "../../testing/drawSeries.ts";
