@@ -25,8 +25,9 @@ import {
 } from "./historyOperations.ts";
 import { inTurns } from "./idleTurns.ts";
 import { OperationError } from "./operationError.ts";
+import { readBankrollOptions } from "./predictInput.ts";
 import type { PredictionRecord } from "./predictionContract.ts";
-import { keptBacktestReplays } from "./publicBacktests.ts";
+import { backtestReplays } from "./publicBacktests.ts";
 import type { ServiceContext } from "./serviceContext.ts";
 
 // The preparation of the next result waits for a pause in the requests (after the answer's own
@@ -261,9 +262,9 @@ export function createLearningOperations(
    * the feedback save, its typed row and reflection samples for the learning, its settled copy's
    * row for the summaries. Results then pay only for their own record; without this, the first
    * result after a start pays for all of them (hundreds of milliseconds at 3000 records).
-   * Before them it reads the replay cache file, and after them it runs the backtests a start
-   * took from that file, for their replays: the answer after the result then replays only the
-   * new record, as it does later on.
+   * Before them it reads the replay cache file, and after them it runs the backtests this run
+   * has not run yet over the rows read from that file, for their replays: the answer after the
+   * result then replays only the new record, as it does later on.
    * Nothing is written and nothing is decided here: the memos give what the result and the
    * answer would have worked out themselves. The run begins in the first pause after the reads
    * and answers that ask for it, so a page's burst of start-up reads does not wait for its turns.
@@ -307,7 +308,15 @@ export function createLearningOperations(
           prepared = stored as readonly unknown[];
           // One backtest a turn: each replays the stored records at once.
           if (replays === undefined) {
-            replays = keptBacktestReplays(context.experience);
+            // Only over rows a start read from the cache file: without them the replays would
+            // build every row, turns far too long to put in a pause.
+            replays = context.replayCache.holdsRows()
+              ? backtestReplays(
+                  context.experience,
+                  () => context.experience.loadPublicExperience(),
+                  readBankrollOptions({}),
+                )
+              : [];
             replayStarted = performance.now();
           }
           const replay = replays.shift();
@@ -315,7 +324,7 @@ export function createLearningOperations(
             replay();
             if (replays.length === 0) {
               const ms = Math.round(performance.now() - replayStarted);
-              logger.info(`[prepare] kept backtests replayed for the next answer (${ms} ms)`);
+              logger.info(`[prepare] backtests replayed for the next answer (${ms} ms)`);
             }
             return true;
           }

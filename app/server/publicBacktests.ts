@@ -125,24 +125,29 @@ export function getPublicBacktests(
   return backtests;
 }
 
-// Backtests taken from what an earlier run kept leave this run's replays of them unbuilt: the
-// first ones after a new result would then replay every stored record, not just the new one.
+// Backtests taken from what an earlier run kept, or not yet asked for, leave this run's replays
+// of them unbuilt: the first ones after a new result would then replay every stored record at
+// once, not just the new one.
 const replayedCaches = new WeakSet<ReplayCaches>();
 const unreplayed = new WeakMap<object, { snapshot: BacktestSnapshot; options: BankrollOptions }>();
 
 /**
- * The backtests that the last kept result stood for, one per step, run for their replays alone
- * (what they give is what was kept): after them, the backtests of the next result go on from
- * this run's replays. None when every backtest given was worked out here.
+ * The backtests this run has not worked out on its replay caches, one per step, run for their
+ * replays alone: those a kept result stood for (with its snapshot and options), else those of
+ * the `current` snapshot with the `usual` options. After them, the backtests of the next result
+ * go on from this run's replays. None once the backtests have run here.
  */
-export function keptBacktestReplays(
+export function backtestReplays(
   cache: Pick<ExperienceCache, "backtestMemo">,
+  current: () => BacktestSnapshot,
+  usual: BankrollOptions,
 ): Array<() => void> {
   const pending = unreplayed.get(cache.backtestMemo);
-  if (!pending) return [];
   unreplayed.delete(cache.backtestMemo);
-  const { snapshot, options } = pending;
+  const snapshot = pending?.snapshot ?? current();
+  const options = pending?.options ?? usual;
   const { caches } = snapshot;
+  if (replayedCaches.has(caches)) return [];
   let feedback: FeedbackRecord[] = [];
   // In the snapshot's replay scope, as its predictions replay: the keys worked out here are
   // the ones the next snapshot's replays look up.

@@ -110,59 +110,69 @@ describe("the quick entry's second settlement", () => {
 type Started = { test: TestService; learning: ReturnType<typeof createLearningOperations> };
 
 describe("the first result after a start", () => {
-  it("stores the same files and replies, and gives the same next answer, whether the service readied itself for it or not", async () => {
-    // Enough stored results for every backtest, worked out once and kept in the cache file:
-    // the starts below take them from there.
-    const before = await startTestService({ clock: () => FIXED });
-    services.push(before);
-    const { history, feedback } = generateFeedback({ count: 140, seed: 29, kept: "model" });
-    before.service.saveHistoryAndSyncDrawFile(history);
-    before.service.dataFiles.saveFeedback(feedback);
-    await predict(before);
-    await before.service.replayCache.flush();
-    await before.service.feedbackIndex.flush();
-    expect(fs.existsSync(path.join(before.dataDir, "replay.cache"))).toBe(true);
-    // Two starts on copies of the same folder: one readies itself, the other does not.
-    const copies = [0, 1].map(() => {
-      const root = makeTempDir();
-      folders.push(root);
-      const folder = path.join(root, "data");
-      fs.cpSync(before.dataDir, folder, { recursive: true });
-      return folder;
-    });
-    const [ready, plain] = (await Promise.all(
-      copies.map(async (folder) => {
-        const test = await startTestService({
-          clock: () => FIXED,
-          env: { VANTREL_DATA_DIR: folder },
-        });
-        services.push(test);
-        return {
-          test,
-          learning: createLearningOperations(test.service, createHistoryOperations(test.service)),
-        };
-      }),
-    )) as [Started, Started];
-    expect(stable(await predict(ready.test))).toEqual(stable(await predict(plain.test)));
-    await ready.learning.prepareNextResult();
-    const period = before.service.dataFiles.effectiveDraws().length + 1;
-    const steps = [
-      (own: Started["learning"]) => own.importHistory({ data: [{ period, number: 4 }] }),
-      (own: Started["learning"]) => own.recordFeedback({ period, actual: 4 }),
-      (own: Started["learning"]) => own.recordFeedback({ period: period + 1, actual: 7 }),
-    ];
-    // Each step's files are compared: a later write may cut away what an earlier one got wrong.
-    for (const step of steps) {
-      expect(stable(step(ready.learning))).toEqual(stable(step(plain.learning)));
+  it.each([
+    ["after an answer from the kept backtests", true],
+    ["with no answer before it", false],
+  ])(
+    "stores the same files and replies, and gives the same next answer, whether the service readied itself for it or not: %s",
+    async (_case, answerFirst) => {
+      // Enough stored results for every backtest, worked out once and kept in the cache file:
+      // the starts below take them from there.
+      const before = await startTestService({ clock: () => FIXED });
+      services.push(before);
+      const { history, feedback } = generateFeedback({ count: 140, seed: 29, kept: "model" });
+      before.service.saveHistoryAndSyncDrawFile(history);
+      before.service.dataFiles.saveFeedback(feedback);
+      await predict(before);
+      await before.service.replayCache.flush();
+      await before.service.feedbackIndex.flush();
+      expect(fs.existsSync(path.join(before.dataDir, "replay.cache"))).toBe(true);
+      // Two starts on copies of the same folder: one readies itself, the other does not.
+      const copies = [0, 1].map(() => {
+        const root = makeTempDir();
+        folders.push(root);
+        const folder = path.join(root, "data");
+        fs.cpSync(before.dataDir, folder, { recursive: true });
+        return folder;
+      });
+      const [ready, plain] = (await Promise.all(
+        copies.map(async (folder) => {
+          const test = await startTestService({
+            clock: () => FIXED,
+            env: { VANTREL_DATA_DIR: folder },
+          });
+          services.push(test);
+          return {
+            test,
+            learning: createLearningOperations(test.service, createHistoryOperations(test.service)),
+          };
+        }),
+      )) as [Started, Started];
+      if (answerFirst) {
+        expect(stable(await predict(ready.test))).toEqual(stable(await predict(plain.test)));
+      }
+      await ready.learning.prepareNextResult();
+      const period = before.service.dataFiles.effectiveDraws().length + 1;
+      const steps = [
+        (own: Started["learning"]) => own.importHistory({ data: [{ period, number: 4 }] }),
+        (own: Started["learning"]) => own.recordFeedback({ period, actual: 4 }),
+        (own: Started["learning"]) => own.recordFeedback({ period: period + 1, actual: 7 }),
+      ];
+      // Each step's files are compared: a later write may cut away what an earlier one got wrong.
+      for (const step of steps) {
+        expect(stable(step(ready.learning))).toEqual(stable(step(plain.learning)));
+        expect(dataFilesOf(ready.test)).toEqual(dataFilesOf(plain.test));
+      }
+      // The answer after them: the readied service replays only the new records, the other all.
+      const replayed = (test: TestService) =>
+        test.logLines.some((line) => line.text.includes("backtests replayed"));
+      expect(replayed(ready.test)).toBe(true);
+      // After an answer of its own the other one readies itself too, given a pause.
+      if (!answerFirst) expect(replayed(plain.test)).toBe(false);
+      expect(stable(await predict(ready.test))).toEqual(stable(await predict(plain.test)));
       expect(dataFilesOf(ready.test)).toEqual(dataFilesOf(plain.test));
-    }
-    // The answer after them: the readied service replays only the new records, the other all.
-    const replayed = (test: TestService) =>
-      test.logLines.some((line) => line.text.includes("kept backtests replayed"));
-    expect([replayed(ready.test), replayed(plain.test)]).toEqual([true, false]);
-    expect(stable(await predict(ready.test))).toEqual(stable(await predict(plain.test)));
-    expect(dataFilesOf(ready.test)).toEqual(dataFilesOf(plain.test));
-  });
+    },
+  );
 });
 
 function missOf(main6: readonly number[]): number {

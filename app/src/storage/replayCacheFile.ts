@@ -496,6 +496,8 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
 
   return {
     restore,
+    /** Whether the cache file holds the rows the caches hold: restored from it or saved to it. */
+    holdsRows: () => current !== null,
     /**
      * Lets go of every kept result: the service writes the feedback file, and a file system with
      * coarse times could give the new file the old one's signature.
