@@ -116,9 +116,9 @@ export function getPublicBacktests(
     const feedback = snapshot.normalizedFeedback ?? normalizeFeedback(snapshot.feedback);
     backtests = computePublicBacktests(feedback, snapshot.caches, options);
     kept?.set(keptName, backtests);
-    replayedCaches.add(snapshot.caches);
+    replayed.add(cache.backtestMemo);
     unreplayed.delete(cache.backtestMemo);
-  } else if (!replayedCaches.has(snapshot.caches)) {
+  } else if (!replayed.has(cache.backtestMemo)) {
     unreplayed.set(cache.backtestMemo, { snapshot, options });
   }
   cache.backtestMemo.set(key, backtests);
@@ -128,7 +128,8 @@ export function getPublicBacktests(
 // Backtests taken from what an earlier run kept, or not yet asked for, leave this run's replays
 // of them unbuilt: the first ones after a new result would then replay every stored record at
 // once, not just the new one.
-const replayedCaches = new WeakSet<ReplayCaches>();
+// Both by the experience cache's memo: one per service, as its replay caches are.
+const replayed = new WeakSet<object>();
 const unreplayed = new WeakMap<object, { snapshot: BacktestSnapshot; options: BankrollOptions }>();
 
 /**
@@ -142,12 +143,13 @@ export function backtestReplays(
   current: () => BacktestSnapshot,
   usual: BankrollOptions,
 ): Array<() => void> {
-  const pending = unreplayed.get(cache.backtestMemo);
-  unreplayed.delete(cache.backtestMemo);
+  const memo = cache.backtestMemo;
+  if (replayed.has(memo)) return [];
+  const pending = unreplayed.get(memo);
+  unreplayed.delete(memo);
   const snapshot = pending?.snapshot ?? current();
   const options = pending?.options ?? usual;
   const { caches } = snapshot;
-  if (replayedCaches.has(caches)) return [];
   let feedback: FeedbackRecord[] = [];
   // In the snapshot's replay scope, as its predictions replay: the keys worked out here are
   // the ones the next snapshot's replays look up.
@@ -161,7 +163,7 @@ export function backtestReplays(
     () => v59WalkForward(feedback, caches),
     () => {
       buildBankrollSummary(feedback, options, bankrollMemosOf(caches));
-      replayedCaches.add(caches);
+      replayed.add(memo);
     },
   ];
   return steps.map((step) => () => withReplayScope(step, snapshot.replayMemo));
