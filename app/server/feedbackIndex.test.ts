@@ -25,6 +25,16 @@ function copyOf(dataDir: string, withIndex = true) {
   return copy;
 }
 
+/** The data folder of a service holding generated draws and stored results. */
+async function seededFolder(count: number, seed: number) {
+  const seeding = await startTestService({ clock });
+  cleanups.push(() => seeding.close());
+  const { history, feedback } = generateFeedback({ count, seed, kept: "model" });
+  seeding.service.saveHistoryAndSyncDrawFile(history);
+  seeding.service.dataFiles.saveFeedback(feedback);
+  return seeding.dataDir;
+}
+
 /** A reply without what names the folder it was read from. */
 const withoutPlaces = (reply: unknown): unknown =>
   JSON.parse(
@@ -120,12 +130,7 @@ describe("the feedback index kept beside the data", () => {
   }, 180_000);
 
   it("is not used for a feedback file changed behind it, even at the same size", async () => {
-    const seeding = await startTestService({ clock });
-    cleanups.push(() => seeding.close());
-    const { history, feedback } = generateFeedback({ count: 90, seed: 41, kept: "model" });
-    seeding.service.saveHistoryAndSyncDrawFile(history);
-    seeding.service.dataFiles.saveFeedback(feedback);
-    const first = await startOn(copyOf(seeding.dataDir));
+    const first = await startOn(copyOf(await seededFolder(90, 41)));
 
     // One stored digit changed, the file's size kept: only its content tells it apart.
     const changed = copyOf(first.folder, false);
@@ -146,12 +151,7 @@ describe("the feedback index kept beside the data", () => {
   }, 120_000);
 
   it("keeps the records a start left unread whole through writes that reuse the bytes it read", async () => {
-    const seeding = await startTestService({ clock });
-    cleanups.push(() => seeding.close());
-    const { history, feedback } = generateFeedback({ count: 90, seed: 43, kept: "model" });
-    seeding.service.saveHistoryAndSyncDrawFile(history);
-    seeding.service.dataFiles.saveFeedback(feedback);
-    const folder = (await startOn(copyOf(seeding.dataDir))).folder;
+    const folder = (await startOn(copyOf(await seededFolder(90, 43)))).folder;
 
     const test = await startTestService({ clock });
     cleanups.push(() => test.close());
