@@ -25,9 +25,7 @@ import {
 } from "./historyOperations.ts";
 import { inTurns } from "./idleTurns.ts";
 import { OperationError } from "./operationError.ts";
-import { readBankrollOptions } from "./predictInput.ts";
 import type { PredictionRecord } from "./predictionContract.ts";
-import { backtestReplays } from "./publicBacktests.ts";
 import type { ServiceContext } from "./serviceContext.ts";
 
 // The preparation of the next result waits for a pause in the requests (after the answer's own
@@ -85,6 +83,11 @@ export interface LearningOptions {
    * default) skips its second write of the feedback and history files. False writes them again.
    */
   skipUnchangedWrites?: boolean;
+  /**
+   * The replays the answer after the next result would otherwise run at once, one per step
+   * (the prediction's own, see its operation); none by default.
+   */
+  answerReplays?: () => Array<() => void>;
 }
 
 export function createLearningOperations(
@@ -310,13 +313,7 @@ export function createLearningOperations(
           if (replays === undefined) {
             // Only over rows a start read from the cache file: without them the replays would
             // build every row, turns far too long to put in a pause.
-            replays = context.replayCache.holdsRows()
-              ? backtestReplays(
-                  context.experience,
-                  () => context.experience.loadPublicExperience(),
-                  readBankrollOptions({}),
-                )
-              : [];
+            replays = context.replayCache.holdsRows() ? (options.answerReplays?.() ?? []) : [];
             replayStarted = performance.now();
           }
           const replay = replays.shift();

@@ -36,7 +36,7 @@ import {
   policyOutcomes,
 } from "../algorithm/profit_selector.ts";
 import { buildV57Prediction, type V57Prediction } from "../algorithm/regime_v57.ts";
-import { markUnchanging } from "../algorithm/replay_rows.ts";
+import { markUnchanging, type ReplayMemo, withReplayScope } from "../algorithm/replay_rows.ts";
 import { buildStakePlan } from "../algorithm/stake_v56.ts";
 import { buildV55Prediction, type V55Prediction } from "../algorithm/trend_v55.ts";
 import type { KeptResults } from "../src/storage/replayCacheFile.ts";
@@ -307,12 +307,45 @@ export function createModelStage(deps: ModelStageDeps) {
     };
   }
 
+  /**
+   * What this stage works out from the stored records alone and keeps per record, one per
+   * step, for the `current` list, whose results were taken from what an earlier run kept: the
+   * rows the V5.8 evidence replays and the rows' policy outcomes. The answer after the next
+   * result then works out only the new record's. The values themselves are not kept.
+   */
+  function replaysForNextAnswer(
+    current: () => {
+      snapshot: StageSnapshot;
+      list: readonly StoredFeedback[];
+      memo: ReplayMemo | undefined;
+    },
+  ): Array<() => void> {
+    const inScope =
+      (step: (snapshot: StageSnapshot, list: readonly StoredFeedback[]) => void) => () => {
+        const { snapshot, list, memo } = current();
+        withReplayScope(() => step(snapshot, list), memo);
+      };
+    return [
+      inScope((snapshot, list) => {
+        buildCandidateEvidence({
+          priorFeedback: list,
+          rows: rowsOf(snapshot, list),
+          caches: snapshot.caches,
+        });
+      }),
+      inScope((snapshot, list) => {
+        profitEvidence(rowsOf(snapshot, list));
+      }),
+    ];
+  }
+
   type StageResult = ReturnType<typeof compute>;
   return {
     run,
     buildV511ReplayFrame,
     /** The typed rows of a snapshot's record list, read once per list. */
     rowsOf,
+    replaysForNextAnswer,
   };
 }
 

@@ -3,18 +3,15 @@ import { createHistoryOperations } from "./historyOperations.ts";
 import { createLearningOperations } from "./learningOperations.ts";
 import { getModelAudit } from "./modelAudit.ts";
 import { createModelStage } from "./modelStage.ts";
+import { readBankrollOptions } from "./predictInput.ts";
 import { createPredictionDeps } from "./predictRequest.ts";
-import { type BacktestSnapshot, getPublicBacktests } from "./publicBacktests.ts";
+import { type BacktestSnapshot, backtestReplays, getPublicBacktests } from "./publicBacktests.ts";
 import { getResearchView } from "./researchView.ts";
 import type { ServiceContext } from "./serviceContext.ts";
 import { createStatistics } from "./statistics.ts";
 
 /** The prediction's collaborators over a service, as the predict route runs them. */
-function createPredictionOperation(
-  context: ServiceContext,
-  answerTexts: AnswerTexts,
-  prepareNextResult: () => void,
-) {
+function createPredictionOperation(context: ServiceContext, answerTexts: AnswerTexts) {
   const keptResults = (snapshot: BacktestSnapshot) => {
     const signature = snapshot.feedbackDigest;
     return signature ? context.replayCache.results(signature) : undefined;
@@ -25,7 +22,28 @@ function createPredictionOperation(
       getPublicBacktests(context.experience, snapshot, bankroll, keptResults(snapshot)),
     keptResults,
   });
-  return { ...createPredictionDeps(context, modelStage, answerTexts), prepareNextResult };
+  const deps = createPredictionDeps(context, modelStage, answerTexts);
+
+  /**
+   * The replays a start has not run over the rows it read from the cache file, one per step:
+   * the backtests (those of a kept result, else those of the current snapshot with the usual
+   * options), then what the models keep per record. None once the backtests have run here.
+   */
+  function replaysForNextAnswer(): Array<() => void> {
+    const { experience } = context;
+    const backtests = backtestReplays(
+      experience,
+      () => experience.loadPublicExperience(),
+      readBankrollOptions({}),
+    );
+    if (backtests.length === 0) return [];
+    const models = modelStage.replaysForNextAnswer(() => {
+      const snapshot = experience.loadPublicExperience();
+      return { snapshot, list: deps.storedRecords(snapshot), memo: snapshot.replayMemo };
+    });
+    return [...backtests, ...models];
+  }
+  return { deps, replaysForNextAnswer };
 }
 
 /**
@@ -38,7 +56,10 @@ export function createOperations(context: ServiceContext) {
   // A result's reply carries the shown prediction whole: its frame trend rows are the ones the
   // prediction's answer wrote a moment before, and their texts serve both.
   const answerTexts = createAnswerTexts();
-  const learning = createLearningOperations(context, history);
+  const prediction = createPredictionOperation(context, answerTexts);
+  const learning = createLearningOperations(context, history, {
+    answerReplays: prediction.replaysForNextAnswer,
+  });
   // After the reads a page starts with and after each answer, the service readies itself for
   // the result the user types next.
   const prepareNextResult = () => void learning.prepareNextResult();
@@ -46,7 +67,7 @@ export function createOperations(context: ServiceContext) {
   return {
     logger: context.logger,
     answerTexts,
-    prediction: createPredictionOperation(context, answerTexts, prepareNextResult),
+    prediction: { ...prediction.deps, prepareNextResult },
     predictCapacity: () => context.predictionQueue.snapshot(),
     history,
     learning,

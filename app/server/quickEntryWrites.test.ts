@@ -7,6 +7,7 @@ import { folderContents } from "../testing/folderContents.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
 import { createHistoryOperations } from "./historyOperations.ts";
 import { createLearningOperations } from "./learningOperations.ts";
+import { createOperations } from "./operations.ts";
 import { stable } from "./testing/stableAnswer.ts";
 import { startTestService, type TestService } from "./testing/testService.ts";
 
@@ -144,7 +145,8 @@ describe("the first result after a start", () => {
           services.push(test);
           return {
             test,
-            learning: createLearningOperations(test.service, createHistoryOperations(test.service)),
+            // The service's operations, whose readying runs the prediction's replays too.
+            learning: createOperations(test.service).learning,
           };
         }),
       )) as [Started, Started];
