@@ -87,13 +87,19 @@ function lastRecords(snapshot: Snapshot, count: number): Fields[] {
 }
 
 /**
- * Every stored record's typed row: what the stake replays read of a settled copy (its shown six,
- * defense and digit) the row reads the same way, without settling or parsing every record.
+ * Every stored record's typed row, once per snapshot: what the stake replays read of a settled
+ * copy (its shown six, defense and digit) the row reads the same way, without settling or
+ * parsing every record.
  */
+const rowsBySnapshot = new WeakMap<Snapshot, FeedbackRow[]>();
 function allRows(snapshot: Snapshot): FeedbackRow[] {
-  const rows: FeedbackRow[] = [];
-  for (const record of snapshot.feedback) {
-    if (isRecord(record)) rows.push(snapshot.feedbackRow(record));
+  let rows = rowsBySnapshot.get(snapshot);
+  if (!rows) {
+    rows = [];
+    for (const record of snapshot.feedback) {
+      if (isRecord(record)) rows.push(snapshot.feedbackRow(record));
+    }
+    rowsBySnapshot.set(snapshot, rows);
   }
   return rows;
 }
