@@ -265,9 +265,10 @@ export function createLearningOperations(
    * the feedback save, its typed row and reflection samples for the learning, its settled copy's
    * row for the summaries. Results then pay only for their own record; without this, the first
    * result after a start pays for all of them (hundreds of milliseconds at 3000 records).
-   * Before them it reads the replay cache file, and after them it runs the backtests this run
-   * has not run yet over the rows read from that file, for their replays: the answer after the
-   * result then replays only the new record, as it does later on.
+   * Before them it reads the replay cache file, and after them it runs what the answer after
+   * the result would otherwise replay at once over the rows read from that file (the backtests
+   * this run has not run, what the models keep per record): that answer then replays only the
+   * new record, as it does later on.
    * Nothing is written and nothing is decided here: the memos give what the result and the
    * answer would have worked out themselves. The run begins in the first pause after the reads
    * and answers that ask for it, so a page's burst of start-up reads does not wait for its turns.
@@ -309,7 +310,7 @@ export function createLearningOperations(
           }
           if (index < records.length) return true;
           prepared = stored as readonly unknown[];
-          // One backtest a turn: each replays the stored records at once.
+          // One replay a turn: each goes over the stored records at once.
           if (replays === undefined) {
             // Only over rows a start read from the cache file: without them the replays would
             // build every row, turns far too long to put in a pause.
