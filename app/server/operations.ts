@@ -10,6 +10,8 @@ import { getResearchView } from "./researchView.ts";
 import type { ServiceContext } from "./serviceContext.ts";
 import { createStatistics } from "./statistics.ts";
 
+type Snapshot = ReturnType<ServiceContext["experience"]["loadPublicExperience"]>;
+
 /** The prediction's collaborators over a service, as the predict route runs them. */
 function createPredictionOperation(context: ServiceContext, answerTexts: AnswerTexts) {
   const keptResults = (snapshot: BacktestSnapshot) => {
@@ -43,7 +45,12 @@ function createPredictionOperation(context: ServiceContext, answerTexts: AnswerT
     });
     return [...backtests, ...models];
   }
-  return { deps, replaysForNextAnswer };
+  return {
+    deps,
+    replaysForNextAnswer,
+    /** The typed rows of the snapshot's stored records, the list the prediction reads. */
+    storedRows: (snapshot: Snapshot) => modelStage.rowsOf(snapshot, deps.storedRecords(snapshot)),
+  };
 }
 
 /**
@@ -63,7 +70,7 @@ export function createOperations(context: ServiceContext) {
   // After the reads a page starts with and after each answer, the service readies itself for
   // the result the user types next.
   const prepareNextResult = () => void learning.prepareNextResult();
-  const statistics = createStatistics(context);
+  const statistics = createStatistics(context, prediction.storedRows);
   return {
     logger: context.logger,
     answerTexts,

@@ -59,56 +59,42 @@ export function buildDeepSeekFrameAccuracy(
 /** How many of the latest records the recent summary counts. */
 const RECENT_WINDOW = 50;
 
-/**
- * The rows of the last `count` stored records whose rows pass `keep`, oldest first, reading only
- * the records at the end.
- */
-function lastRows(snapshot: Snapshot, count: number, keep: (row: FeedbackRow) => boolean) {
-  const rows: FeedbackRow[] = [];
-  const { feedback } = snapshot;
-  for (let index = feedback.length - 1; index >= 0 && rows.length < count; index -= 1) {
-    const record = feedback[index];
-    if (!isRecord(record)) continue;
-    const row = snapshot.feedbackRow(record);
-    if (keep(row)) rows.push(row);
-  }
-  return rows.reverse();
-}
-
-/** The last `count` stored records that are records, oldest first. */
-function lastRecords(snapshot: Snapshot, count: number): Fields[] {
+/** The last `count` stored records that are records and pass `keep`, oldest first. */
+function lastRecords(
+  snapshot: Snapshot,
+  count: number,
+  keep: (record: Fields) => boolean = () => true,
+): Fields[] {
   const records: Fields[] = [];
   const { feedback } = snapshot;
   for (let index = feedback.length - 1; index >= 0 && records.length < count; index -= 1) {
     const record = feedback[index];
-    if (isRecord(record)) records.push(record);
+    if (isRecord(record) && keep(record)) records.push(record);
   }
   return records.reverse();
 }
 
 /**
- * Every stored record's typed row, once per snapshot: what the stake replays read of a settled
- * copy (its shown six, defense and digit) the row reads the same way, without settling or
- * parsing every record.
+ * The rows of the last `count` stored records whose rows pass `keep`, oldest first, reading only
+ * the records at the end.
  */
-const rowsBySnapshot = new WeakMap<Snapshot, FeedbackRow[]>();
-function allRows(snapshot: Snapshot): FeedbackRow[] {
-  let rows = rowsBySnapshot.get(snapshot);
-  if (!rows) {
-    rows = [];
-    for (const record of snapshot.feedback) {
-      if (isRecord(record)) rows.push(snapshot.feedbackRow(record));
-    }
-    rowsBySnapshot.set(snapshot, rows);
-  }
-  return rows;
+function lastRows(snapshot: Snapshot, count: number, keep: (row: FeedbackRow) => boolean) {
+  return lastRecords(snapshot, count, (record) => keep(snapshot.feedbackRow(record))).map(
+    snapshot.feedbackRow,
+  );
 }
 
+/**
+ * `storedRows` gives every stored record's typed row, as the prediction reads them: what the
+ * stake replays read of a settled copy (its shown six, defense and digit) the row reads the same
+ * way, without settling or parsing every record.
+ */
 export function createStatistics(
   context: Pick<
     ServiceContext,
     "experience" | "dataFiles" | "predictionCache" | "reflectionConfig"
   >,
+  storedRows: (snapshot: Snapshot) => readonly FeedbackRow[],
 ) {
   const { experience, dataFiles, predictionCache } = context;
   // Each summary goes on from the stake replays of the last one.
@@ -120,7 +106,11 @@ export function createStatistics(
     const recent = summarizeFeedback(lastRows(snapshot, RECENT_WINDOW, () => true));
     const reflection = loadReflectionState(context.reflectionConfig);
     const backtestStarted = performance.now();
-    const bankrollBacktest = buildBankrollSummary(allRows(snapshot), STATS_BANKROLL, bankrollMemos);
+    const bankrollBacktest = buildBankrollSummary(
+      storedRows(snapshot),
+      STATS_BANKROLL,
+      bankrollMemos,
+    );
     const backtestMs = elapsed(backtestStarted);
     const statsMs = elapsed(started);
     const diagnostics = { ...snapshot.diagnostics, backtestMs, statsMs, totalMs: statsMs };

@@ -8,7 +8,7 @@ import { type FeedbackRow, labelOf } from "../../algorithm/model_input.ts";
 import { errorMessage, type Logger } from "../diagnostics/logger.ts";
 import { dataFileSignature } from "./dataFiles.ts";
 import { createLazyRecord, type RecordLayout, recordLayout } from "./lazyRecords.ts";
-import { survivesJson } from "./replayCacheFile.ts";
+import { cacheHeaderOf, survivesJson } from "./replayCacheFile.ts";
 
 /**
  * What a start reads of the stored feedback instead of parsing all of `feedback.json`: where each
@@ -351,17 +351,12 @@ export function createFeedbackIndexFile(options: FeedbackIndexOptions) {
       return undefined;
     }
     const headerEnd = text.indexOf("\n");
-    let header: Header | null = null;
-    try {
-      header = JSON.parse(text.slice(0, headerEnd)) as Header;
-    } catch {
-      header = null;
-    }
-    if (
-      header?.format !== FEEDBACK_INDEX_FORMAT ||
-      header.version !== FEEDBACK_INDEX_VERSION ||
-      header.code !== codeOf()
-    ) {
+    const header = cacheHeaderOf<Header>(text.slice(0, headerEnd), {
+      format: FEEDBACK_INDEX_FORMAT,
+      version: FEEDBACK_INDEX_VERSION,
+      code: codeOf,
+    });
+    if (!header) {
       logger.info(`[feedback-index] ${file} is not for this code, made again after the answer`);
       return undefined;
     }

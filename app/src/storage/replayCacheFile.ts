@@ -77,6 +77,27 @@ interface Header {
   code: string;
 }
 
+/**
+ * The header line of one of our cache files, when it parses and names this format, version and
+ * model code (asked for only then); null otherwise.
+ */
+export function cacheHeaderOf<Kept extends Header>(
+  line: string,
+  expected: { format: string; version: number; code: () => string },
+): Kept | null {
+  let header: Kept | null = null;
+  try {
+    header = JSON.parse(line) as Kept;
+  } catch {
+    return null;
+  }
+  return header?.format === expected.format &&
+    header.version === expected.version &&
+    header.code === expected.code()
+    ? header
+    : null;
+}
+
 /** Rows that read back as the same data: JSON drops undefined, -0 and the non-finite numbers. */
 export function survivesJson(value: unknown): boolean {
   if (value === null || typeof value === "string" || typeof value === "boolean") return true;
@@ -251,17 +272,12 @@ export function createReplayCacheFile(options: ReplayCacheFileOptions) {
     // Written in ASCII: a byte is a character. Other bytes are damage, which no check passes.
     const text = bytes.toString("latin1");
     const headerEnd = text.indexOf("\n");
-    let kept: Header | null = null;
-    try {
-      kept = JSON.parse(headerEnd < 0 ? text : text.slice(0, headerEnd)) as Header;
-    } catch {
-      kept = null;
-    }
-    if (
-      kept?.format !== REPLAY_CACHE_FORMAT ||
-      kept.version !== REPLAY_CACHE_VERSION ||
-      kept.code !== codeOf()
-    ) {
+    const kept = cacheHeaderOf(headerEnd < 0 ? text : text.slice(0, headerEnd), {
+      format: REPLAY_CACHE_FORMAT,
+      version: REPLAY_CACHE_VERSION,
+      code: codeOf,
+    });
+    if (!kept) {
       logger.info(`[replay-cache] ${file} is not for this code, rebuilding`);
       current = null;
       return;
