@@ -5,7 +5,7 @@ import { generateFeedback } from "../algorithm/hit_v510.fixture.ts";
 import { FEEDBACK_INDEX_FILE } from "../src/storage/feedbackIndexFile.ts";
 import { isUnread } from "../src/storage/lazyRecords.ts";
 import { makeTempDir } from "../testing/tempDir.ts";
-import { stable } from "./testing/stableAnswer.ts";
+import { stable, stableText } from "./testing/stableAnswer.ts";
 import { startTestService } from "./testing/testService.ts";
 
 const clock = () => new Date("2026-01-01T00:00:00.000Z");
@@ -77,7 +77,8 @@ async function startOn(dataDir: string) {
     feedbackList: stable(feedbackList),
     result: stable(result.body),
     after: stable(after.body),
-    feedbackFile: fs.readFileSync(path.join(test.dataDir, "feedback.json")),
+    // Its measured times aside, which work after one start's answer may stretch.
+    feedbackFile: stableText(fs.readFileSync(path.join(test.dataDir, "feedback.json"), "utf8")),
     folder,
   };
 }
@@ -106,7 +107,7 @@ describe("the feedback index kept beside the data", () => {
     expect(lazy.feedbackList).toEqual(full.feedbackList);
     expect(lazy.result).toEqual(full.result);
     expect(lazy.after).toEqual(full.after);
-    expect(lazy.feedbackFile.equals(full.feedbackFile)).toBe(true);
+    expect(lazy.feedbackFile).toBe(full.feedbackFile);
 
     const index = full.index!;
     const header = index.slice(0, index.indexOf("\n"));
@@ -124,7 +125,7 @@ describe("the feedback index kept beside the data", () => {
       const again = await startOn(folder);
       expect(again.unread, label).toBe(0);
       expect(again.answer, label).toEqual(full.answer);
-      expect(again.feedbackFile.equals(full.feedbackFile), label).toBe(true);
+      expect(again.feedbackFile, label).toBe(full.feedbackFile);
       expect(again.index, label).toBe(full.index);
     }
   }, 180_000);

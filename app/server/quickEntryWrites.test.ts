@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { generateFeedback } from "../algorithm/hit_v510.fixture.ts";
 import { seededHistory } from "../testing/drawSeries.ts";
 import { folderContents } from "../testing/folderContents.ts";
@@ -8,7 +8,7 @@ import { makeTempDir } from "../testing/tempDir.ts";
 import { createHistoryOperations } from "./historyOperations.ts";
 import { createLearningOperations } from "./learningOperations.ts";
 import { createOperations } from "./operations.ts";
-import { stable } from "./testing/stableAnswer.ts";
+import { stable, stableText } from "./testing/stableAnswer.ts";
 import { startTestService, type TestService } from "./testing/testService.ts";
 
 const services: TestService[] = [];
@@ -38,9 +38,6 @@ async function predict(test: TestService): Promise<{ period: number; main6: numb
   return response.json();
 }
 
-/** A measured time in a file's text (`…Ms` and latency fields), a placeholder in its place. */
-const TIMED_FIELD = /("[A-Za-z]*(?:Ms|[Ll]atency[A-Za-z]*)":\s*)-?[0-9][0-9.eE+-]*/g;
-
 /**
  * The data files without the backup chain and the replay cache, which hold no result, and with
  * their measured times left out: work one service does after its answer may fall into the
@@ -50,7 +47,7 @@ function dataFilesOf(test: TestService) {
   return Object.fromEntries(
     Object.entries(folderContents(test.dataDir, ["replay.cache"]))
       .filter(([name]) => !name.includes(".bak."))
-      .map(([name, text]) => [name, text.replace(TIMED_FIELD, "$10")]),
+      .map(([name, text]) => [name, stableText(text)]),
   );
 }
 
@@ -168,8 +165,9 @@ describe("the first result after a start", () => {
       // The answer after them: the readied service replays only the new records, the other all.
       const replayed = (test: TestService) =>
         test.logLines.some((line) => line.text.includes("backtests replayed"));
-      expect(replayed(ready.test)).toBe(true);
-      // After an answer of its own the other one readies itself too, given a pause.
+      // After an answer of its own either service also readies itself, given a pause; the
+      // readying that took the work may still be on its last turns.
+      await vi.waitFor(() => expect(replayed(ready.test)).toBe(true), { timeout: 10_000 });
       if (!answerFirst) expect(replayed(plain.test)).toBe(false);
       expect(stable(await predict(ready.test))).toEqual(stable(await predict(plain.test)));
       expect(dataFilesOf(ready.test)).toEqual(dataFilesOf(plain.test));

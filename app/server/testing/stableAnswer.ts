@@ -8,3 +8,9 @@ export function stable(value: unknown): unknown {
       .map(([name, field]) => [name, stable(field)]),
   );
 }
+
+/** A measured time in a file's text (`…Ms` and latency fields). */
+const TIMED_FIELD = /("[A-Za-z]*(?:Ms|[Ll]atency[A-Za-z]*)":\s*)-?[0-9][0-9.eE+-]*/g;
+
+/** A file's text with each measured time a placeholder: what two runs share. */
+export const stableText = (text: string) => text.replace(TIMED_FIELD, "$10");
